@@ -1,0 +1,127 @@
+/*
+ * The page's only way to the core: one async function per request and one subscription
+ * per event, all built from the table the core registers its handlers from.
+ */
+import {
+  EVENTS_PATH,
+  EVENT_NAMES,
+  INVOKE_PATH,
+  REQUEST_NAMES,
+  type EventName,
+  type EventPayload,
+  type RequestArgs,
+  type RequestName,
+  type RequestReply,
+} from '../../src/surface/requestTable';
+
+type RequestFns = { [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestReply<K>> };
+type Withdraw = () => void;
+type Subscriptions = {
+  [K in EventName as `on${Capitalize<K>}`]: K extends 'windowMaximized'
+    ? (listener: (payload: EventPayload<K>) => void) => void
+    : (listener: (payload: EventPayload<K>) => void) => Withdraw;
+};
+
+export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
+export type Bridge = RequestFns &
+  Subscriptions & {
+    onConnectionState(listener: (state: ConnectionState) => void): Withdraw;
+    connectionState(): ConnectionState;
+  };
+
+async function invoke(name: string, args: unknown[]): Promise<unknown> {
+  const response = await fetch(`${INVOKE_PATH}${encodeURIComponent(name)}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ args }),
+  });
+  let body: { result?: unknown; error?: unknown } | null = null;
+  try {
+    body = (await response.json()) as { result?: unknown; error?: unknown };
+  } catch {
+    body = null;
+  }
+  if (body && typeof body.error === 'string') throw new Error(body.error);
+  if (!response.ok || !body) throw new Error(`Request ${name} failed (HTTP ${response.status}).`);
+  return body.result;
+}
+
+function createBridge(): Bridge {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  let state: ConnectionState = 'connecting';
+  let retry = 250;
+
+  const setState = (next: ConnectionState) => {
+    if (next === state) return;
+    state = next;
+    for (const fn of [...stateListeners]) fn(next);
+  };
+
+  const connect = () => {
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new WebSocket(`${scheme}//${location.host}${EVENTS_PATH}`);
+    socket.onopen = () => {
+      retry = 250;
+      setState('connected');
+    };
+    socket.onmessage = (message) => {
+      let parsed: { event?: unknown; payload?: unknown };
+      try {
+        parsed = JSON.parse(String(message.data)) as { event?: unknown; payload?: unknown };
+      } catch {
+        return;
+      }
+      if (typeof parsed.event !== 'string') return;
+      for (const fn of [...(listeners.get(parsed.event) ?? [])]) {
+        try {
+          fn(parsed.payload);
+        } catch (error) {
+          console.error(`Listener for ${parsed.event} failed`, error);
+        }
+      }
+    };
+    socket.onclose = () => {
+      setState('disconnected');
+      setTimeout(connect, retry);
+      retry = Math.min(retry * 2, 5000);
+    };
+  };
+
+  const subscribe = (event: string, listener: unknown): Withdraw => {
+    if (typeof listener !== 'function') {
+      console.error(`Subscription to ${event} needs a function.`);
+      return () => {};
+    }
+    const set = listeners.get(event) ?? new Set();
+    listeners.set(event, set);
+    const fn = listener as (payload: unknown) => void;
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+    };
+  };
+
+  const bridge: Record<string, unknown> = {
+    onConnectionState(listener: (state: ConnectionState) => void): Withdraw {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    connectionState: () => state,
+  };
+  for (const name of REQUEST_NAMES) bridge[name] = (...args: unknown[]) => invoke(name, args);
+  for (const event of EVENT_NAMES) {
+    const key = `on${event[0]!.toUpperCase()}${event.slice(1)}`;
+    bridge[key] =
+      event === 'windowMaximized'
+        ? (listener: unknown) => {
+            subscribe(event, listener);
+          }
+        : (listener: unknown) => subscribe(event, listener);
+  }
+  connect();
+  return bridge as Bridge;
+}
+
+export const vantrel: Bridge = createBridge();

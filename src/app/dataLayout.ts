@@ -1,0 +1,125 @@
+import { constants } from 'node:fs';
+import { access, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeJsonAtomic } from './atomicWrite.js';
+import {
+  CONFIG_SET_FILES,
+  IGNORE_DIRS_NAME,
+  IGNORE_FILES_NAME,
+  INCLUDE_EXTENSIONS_NAME,
+  MODELS_NAME,
+  getDefaultConfig,
+  loadConfigSet,
+  lowerCaseSet,
+} from './configSets.js';
+import { FALLBACK_SYSTEM_PROMPT, setDefaultSystemPromptContent, updateConfigLists } from './coreState.js';
+import { logError, logInfo } from './log.js';
+import type { AppPaths } from './paths.js';
+
+export const STARTUP_SETTINGS_DEFAULTS = Object.freeze({
+  geminiModel: 'gemini-1.5-flash',
+  activeSystemPromptId: null,
+});
+
+/** Steps that other areas of the core fill in; each does nothing until its area exists. */
+export interface DataLayoutHooks {
+  /** Reads the settings once through the settings layer, which migrates legacy keys. */
+  loadSettings?: () => Promise<void>;
+  /** Stamps the model list so every record names its provider. */
+  migrateModelsConfig?: (models: unknown[]) => Promise<unknown[]>;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function ensureSettingsFile(path: string): Promise<void> {
+  let text: string | null = null;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  let stored: unknown = undefined;
+  if (text !== null) {
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = undefined;
+    }
+  }
+  // Only an object can be merged with the defaults; any other JSON value is as unusable as broken text.
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS, ...(stored as object) });
+    logInfo('Settings file verified and merged with defaults.');
+  } else {
+    logInfo(`Settings file not found or corrupt. Creating with defaults at ${path}`);
+    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS });
+  }
+}
+
+async function ensureUserConfigFile(paths: AppPaths, file: string, name: string): Promise<void> {
+  const destination = join(paths.userConfigs, file);
+  const source = join(paths.shippedConfig, file);
+  try {
+    try {
+      await access(destination, constants.F_OK);
+      logInfo(`User config file for ${name} found at ${destination}.`);
+      return;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    logInfo(`User config file for ${name} not found. Copying default from ${source} to ${destination}.`);
+    try {
+      // COPYFILE_EXCL: an existing user file is never overwritten, even by a racing writer.
+      await copyFile(source, destination, constants.COPYFILE_EXCL);
+    } catch {
+      logInfo(`Default config for ${name} not found at ${source}. Writing default fallback.`);
+      await writeJsonAtomic(destination, getDefaultConfig(name));
+    }
+  } catch (error) {
+    logError(`Error accessing or copying user config file ${destination} for ${name}:`, error);
+  }
+}
+
+export async function initializeAppDirectoriesAndFiles(paths: AppPaths, hooks: DataLayoutHooks = {}): Promise<void> {
+  try {
+    for (const dir of [paths.userData, paths.prompts, paths.sessions, paths.autoSaves, paths.userConfigs, paths.backups]) {
+      await mkdir(dir, { recursive: true });
+    }
+    await ensureSettingsFile(paths.settingsFile);
+    for (const { file, name } of CONFIG_SET_FILES) {
+      await ensureUserConfigFile(paths, file, name);
+    }
+    await hooks.loadSettings?.();
+  } catch (error) {
+    logError('Failed to initialize app directories or settings file', error);
+  }
+}
+
+export async function initializeConfigurations(paths: AppPaths, hooks: DataLayoutHooks = {}): Promise<void> {
+  const at = (file: string) => join(paths.userConfigs, file);
+  try {
+    logInfo('Initializing configurations...');
+    const models = await loadConfigSet(at('models.json'), MODELS_NAME);
+    updateConfigLists({ MODELS_CONFIG: hooks.migrateModelsConfig ? await hooks.migrateModelsConfig(models) : models });
+
+    const dirs = await loadConfigSet(at('ignore_dirs.json'), IGNORE_DIRS_NAME);
+    updateConfigLists({ IGNORE_DIRS_ARRAY: dirs, IGNORE_DIRS: lowerCaseSet(dirs) });
+    const files = await loadConfigSet(at('ignore_files.json'), IGNORE_FILES_NAME);
+    updateConfigLists({ IGNORE_FILES_ARRAY: files, IGNORE_FILES: lowerCaseSet(files) });
+    const exts = await loadConfigSet(at('include_extensions.json'), INCLUDE_EXTENSIONS_NAME);
+    updateConfigLists({ INCLUDE_FILES_EXTENSIONS_ARRAY: exts, INCLUDE_FILES_EXTENSIONS: lowerCaseSet(exts) });
+
+    try {
+      setDefaultSystemPromptContent(await readFile(paths.systemPromptFile, 'utf8'));
+      logInfo(`Default system prompt loaded from ${paths.systemPromptFile}.`);
+    } catch (error) {
+      logError(`Failed to load default system prompt from ${paths.systemPromptFile}.`, error);
+      setDefaultSystemPromptContent(FALLBACK_SYSTEM_PROMPT);
+    }
+    logInfo('Configurations initialized successfully.');
+  } catch (error) {
+    logError('Failed to initialize configurations.', error);
+  }
+}

@@ -1,0 +1,64 @@
+/** A core message as the page receives it: every log line of the core. */
+export interface CoreMessage {
+  type: string;
+  content: string;
+  details?: string;
+}
+
+type MessageSink = (message: CoreMessage) => void;
+type ErrorBox = (title: string, text: string) => void;
+
+let sink: MessageSink | null = null;
+let errorBox: ErrorBox | null = null;
+
+/** Where core messages go once the surface is up (it skips them while no page is connected). */
+export function setMessageSink(next: MessageSink | null): void {
+  sink = next;
+}
+
+/** Set by a development build once the application is ready. */
+export function setErrorBox(next: ErrorBox | null): void {
+  errorBox = next;
+}
+
+function timestamp(): string {
+  return new Date().toISOString();
+}
+
+function errorMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const m = (error as { message: unknown }).message;
+    if (typeof m === 'string') return m;
+  }
+  return '';
+}
+
+function deliver(message: CoreMessage): void {
+  if (!sink) return;
+  try {
+    sink(message);
+  } catch {
+    // A failing push must never turn a log line into a crash.
+  }
+}
+
+export function logInfo(message: string, type = 'info'): void {
+  process.stdout.write(`[INFO] ${timestamp()} - ${message}\n`);
+  deliver({ type, content: message });
+}
+
+export function logError(message: string, error?: unknown, type = 'error'): void {
+  const details = errorMessage(error);
+  const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
+  const stack = error instanceof Error && error.stack ? `${error.stack}\n` : '';
+  process.stderr.write(`${line}\n${stack}`);
+  if (errorBox && (message.includes('Failed to load') || message.includes('Failed to initialize'))) {
+    try {
+      errorBox('Error', line);
+    } catch {
+      // The error box is a courtesy; the line is already written.
+    }
+  }
+  deliver({ type, content: message, details });
+}

@@ -1,0 +1,178 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DialogService } from '../shell/dialogs.js';
+import { showErrorBox } from '../shell/errorBox.js';
+import { findBrowser, openAppWindow } from '../shell/window.js';
+import { WindowController } from '../shell/windowController.js';
+import { createToken } from '../surface/auth.js';
+import { EventHub } from '../surface/events.js';
+import { bindIndexProgress } from '../surface/indexProgress.js';
+import { createRegistry } from '../surface/registry.js';
+import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
+import { registerAllRequests } from '../requests/index.js';
+import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
+import { logError, logInfo, setErrorBox, setMessageSink } from './log.js';
+import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from './paths.js';
+import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
+
+export interface CoreOptions {
+  development: boolean;
+  noWindow: boolean;
+}
+
+export interface RunningCore {
+  paths: AppPaths;
+  port: number;
+  quit(code?: number): Promise<never>;
+}
+
+export const UPDATE_CHECK_DELAY_MS = 5000;
+
+async function appVersion(): Promise<string> {
+  try {
+    const pkg = JSON.parse(await readFile(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function developmentPage(): Promise<SurfaceServerPage> {
+  // Loaded only for --dev, so an installed build never needs the development server.
+  const { createServer } = await import('vite');
+  const vite = await createServer({
+    configFile: join(PACKAGE_ROOT, 'renderer', 'vite.config.ts'),
+    server: { middlewareMode: true, hmr: false },
+    appType: 'spa',
+  });
+  return { middleware: vite.middlewares, close: () => vite.close() };
+}
+
+interface SurfaceServerPage {
+  middleware: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, next: () => void) => void;
+  close(): Promise<void>;
+}
+
+/**
+ * The start-up sequence: what must hold before the application is ready (data paths,
+ * single-instance lock, quit rules), then the ready steps in their fixed order.
+ */
+export async function runCore(options: CoreOptions): Promise<RunningCore | null> {
+  // Before ready. The GTK 3 request is a flag of the window's browser on Linux.
+  const userData = resolveUserDataDir(options.development);
+  const paths = buildAppPaths(userData);
+  // The model-window table's two files (user, then shipped) are pointed at here once it exists.
+
+  const token = createToken();
+  const hub = new EventHub();
+  const registry = createRegistry();
+  const page = options.development ? await developmentPage() : null;
+  const surface: SurfaceServer = await startSurfaceServer({
+    token,
+    registry,
+    hub,
+    staticDir: paths.rendererDir,
+    pageMiddleware: page?.middleware,
+    // The development server injects an inline module preamble.
+    contentSecurityPolicy: page ? CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'") : undefined,
+    port: process.env.VANTREL_PORT ? Number(process.env.VANTREL_PORT) : 0,
+  });
+  const { port } = surface;
+
+  await mkdir(paths.userData, { recursive: true });
+  let lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
+  while (!lock.held) {
+    if (await askOtherInstanceToFocus(lock.other)) {
+      await surface.close();
+      await page?.close();
+      return null;
+    }
+    // The process named there is alive but is no Vantrel that answers: its lock is stale.
+    await removeStaleLock(paths.runtimeFile, lock.other);
+    lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
+  }
+  const releaseLock = lock.release;
+
+  let quitting = false;
+  const browserPath = options.noWindow ? null : findBrowser({ env: process.env });
+  const controller: WindowController = new WindowController({
+    open: browserPath
+      ? (events) =>
+          openAppWindow({
+            browserPath,
+            url: `http://127.0.0.1:${port}/?token=${token}`,
+            profileDir: paths.browserProfile,
+            events,
+            development: options.development,
+          })
+      : null,
+    displayUrl: `http://127.0.0.1:${port}/`,
+    pushMaximized: (maximized) => hub.push('windowMaximized', maximized),
+    onWindowClosed: () => {
+      if (process.platform !== 'darwin') void quit(0);
+    },
+    onNoWindow: () => printListening(port, token),
+  });
+
+  async function quit(code = 0): Promise<never> {
+    if (!quitting) {
+      quitting = true;
+      await controller.close().catch(() => {});
+      await surface.close().catch(() => {});
+      await page?.close().catch(() => {});
+      await releaseLock().catch(() => {});
+    }
+    process.exit(code);
+  }
+
+  process.on('uncaughtException', (error) => {
+    logError('UNCAUGHT EXCEPTION', error);
+    void quit(1);
+  });
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  try {
+    setMessageSink((message) => hub.push('coreMessage', message));
+    logInfo('Application is ready.');
+    if (process.platform !== 'linux') {
+      // The browser's page already carries the standard right-click menu.
+      logInfo('Context menu initialized successfully.');
+    }
+    await initializeAppDirectoriesAndFiles(paths);
+    await initializeConfigurations(paths);
+    // Built-in project tools register here once the tool registry exists.
+    const dialogs = new DialogService(hub);
+    registerAllRequests(registry, {
+      paths,
+      hub,
+      dialogs,
+      window: controller,
+      development: options.development,
+      stampModels: async (models) => models,
+    });
+    bindIndexProgress(hub);
+    // The auto-updater is set up here once it exists.
+    logInfo('IPC handlers setup complete.');
+    if (options.development) setErrorBox(showErrorBox);
+
+    await controller.create();
+    logInfo('createWindow call has finished.');
+
+    const version = await appVersion();
+    if (options.development) {
+      hub.push('updateStatus', { status: 'not-available', appVersion: version });
+    }
+    // An installed build checks for updates UPDATE_CHECK_DELAY_MS after this, once the updater exists.
+  } catch (error) {
+    logError('Start-up failed', error);
+    return quit(1);
+  }
+  return { paths, port, quit };
+}
+
+function printListening(port: number, token: string): void {
+  process.stdout.write(`Vantrel listening on http://127.0.0.1:${port}/\n`);
+  // The address with the token goes only to a person at a terminal, never into a log.
+  if (process.stdout.isTTY) process.stdout.write(`Open http://127.0.0.1:${port}/?token=${token} in a browser.\n`);
+}

@@ -1,0 +1,21 @@
+import { runCore } from './app/startup.js';
+
+const USAGE = `Usage: vantrel [--no-window] [--dev]
+
+  --no-window  start without opening a window; the address is printed instead
+  --dev        development build: separate data folder, page from the development server
+`;
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(USAGE);
+} else {
+  const unknown = args.filter((a) => a !== '--no-window' && a !== '--dev');
+  if (unknown.length > 0) {
+    process.stderr.write(`Unknown option: ${unknown.join(' ')}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else {
+    const core = await runCore({ development: args.includes('--dev'), noWindow: args.includes('--no-window') });
+    if (!core) process.exitCode = 0;
+  }
+}

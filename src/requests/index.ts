@@ -1,0 +1,12 @@
+import type { Registry } from '../surface/registry.js';
+import { configHandlers } from './config.js';
+import type { RequestContext } from './context.js';
+import { windowHandlers } from './window.js';
+
+export type { RequestContext } from './context.js';
+
+/** Every request handler of the core, registered once before the window exists. */
+export function registerAllRequests(registry: Registry, ctx: RequestContext): void {
+  registry.register(windowHandlers(ctx));
+  registry.register(configHandlers(ctx));
+}

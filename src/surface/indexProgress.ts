@@ -1,0 +1,70 @@
+import type { IndexProgressPayload } from './requestTable.js';
+
+export const INDEX_PROGRESS_MIN_INTERVAL_MS = 150;
+
+export interface ProgressReport {
+  phase?: unknown;
+  done?: unknown;
+  total?: unknown;
+  sourcePath?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ThrottleDeps {
+  now: () => number;
+  hasWindow: () => boolean;
+  send: (payload: IndexProgressPayload) => void;
+}
+
+function numeric(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return typeof value === 'number' || typeof value === 'string' ? (Number.isFinite(n) ? n : 0) : 0;
+}
+
+/** At most one event per 150 ms and per 2 % step, and always the final one. */
+export function createIndexProgressThrottle(deps: ThrottleDeps) {
+  let lastSent = 0;
+  let lastShare = -1;
+  return {
+    reset(): void {
+      lastSent = 0;
+      lastShare = -1;
+    },
+    report(report: ProgressReport): void {
+      if (!deps.hasWindow()) return;
+      const total = numeric(report.total);
+      const done = numeric(report.done);
+      const share = total === 0 ? 0 : Math.trunc((done / total) * 50);
+      const final = done >= total;
+      const now = deps.now();
+      if (!final && (now - lastSent < INDEX_PROGRESS_MIN_INTERVAL_MS || share === lastShare)) return;
+      deps.send({ ...report, done, total } as IndexProgressPayload);
+      lastSent = now;
+      lastShare = share;
+    },
+  };
+}
+
+interface ProgressHub {
+  hasWindow(): boolean;
+  push(event: 'indexProgress', payload: IndexProgressPayload): unknown;
+}
+
+let channel = createIndexProgressThrottle({ now: () => Date.now(), hasWindow: () => false, send: () => {} });
+
+/** Points the core's one throttle at the page's event socket. */
+export function bindIndexProgress(hub: ProgressHub): void {
+  channel = createIndexProgressThrottle({
+    now: () => Date.now(),
+    hasWindow: () => hub.hasWindow(),
+    send: (payload) => hub.push('indexProgress', payload),
+  });
+}
+
+export function sendIndexProgress(report: ProgressReport): void {
+  channel.report(report);
+}
+
+export function resetIndexProgressThrottle(): void {
+  channel.reset();
+}

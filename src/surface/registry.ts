@@ -1,0 +1,51 @@
+import { logError } from '../app/log.js';
+import type { RequestArgs, RequestName, RequestReply } from './requestTable.js';
+
+/**
+ * A request handler. Its arguments come off the wire, so they are typed `unknown` and the
+ * handler checks them; its reply is typed by the shared table.
+ */
+type Unknowns<T extends readonly unknown[]> = { [I in keyof T]: unknown };
+export type Handler<K extends RequestName> = (
+  ...args: Unknowns<RequestArgs<K>>
+) => RequestReply<K> | Promise<RequestReply<K>>;
+
+export type HandlerMap = { [K in RequestName]?: Handler<K> };
+
+export class UnknownRequestError extends Error {
+  constructor(name: string) {
+    super(`Unknown request: ${name}`);
+  }
+}
+
+export interface Registry {
+  register(handlers: HandlerMap): void;
+  has(name: string): boolean;
+  names(): string[];
+  /** Runs a handler. A failure that escapes it is logged and raised with its message. */
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+}
+
+export function createRegistry(): Registry {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  return {
+    register(map) {
+      for (const [name, fn] of Object.entries(map)) {
+        if (handlers.has(name)) throw new Error(`Request ${name} is registered twice.`);
+        if (fn) handlers.set(name, fn as (...args: unknown[]) => unknown);
+      }
+    },
+    has: (name) => handlers.has(name),
+    names: () => [...handlers.keys()],
+    async invoke(name, args) {
+      const fn = handlers.get(name);
+      if (!fn) throw new UnknownRequestError(name);
+      try {
+        return await fn(...args);
+      } catch (error) {
+        logError(`Request ${name} failed`, error);
+        throw error;
+      }
+    },
+  };
+}

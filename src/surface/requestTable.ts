@@ -1,0 +1,127 @@
+/*
+ * The one table of requests and events that core and page share. The core registers a
+ * handler for each request named here and the page's bridge builds one function per
+ * name from the same table, so a name cannot drift between the two.
+ * Nothing here may import Node.js: the page bundles this file.
+ */
+
+interface Spec<A extends unknown[], R> {
+  readonly args: A;
+  readonly reply: R;
+}
+const request = <A extends unknown[], R>(): Spec<A, R> => ({}) as Spec<A, R>;
+const event = <P>(): { readonly payload: P } => ({}) as { readonly payload: P };
+
+export interface Failure {
+  success: false;
+  error: string;
+}
+export type Outcome<T extends object = object> = ({ success: true } & T) | Failure;
+
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export type DialogKind = 'zip' | 'folder' | 'save';
+
+export interface DialogRequest {
+  dialogId: string;
+  kind: DialogKind;
+  title: string;
+  filters: DialogFilter[];
+  defaultName: string | null;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  kind: 'folder' | 'file';
+  size: number;
+}
+
+export type DirectoryListing = Outcome<{ path: string; parent: string | null; entries: DirectoryEntry[] }>;
+
+export interface CoreMessagePayload {
+  type: string;
+  content: string;
+  details?: string;
+}
+
+export interface ToolActivityPayload {
+  id: string;
+  round: number;
+  name: string;
+  arguments: unknown;
+  summary: string;
+  ok: boolean;
+  error?: string;
+  tokens: number;
+  ms: number;
+}
+
+export interface IndexProgressPayload {
+  phase: 'scan';
+  done: number;
+  total: number;
+  sourcePath: string;
+}
+
+export interface UpdateStatusPayload {
+  status: string;
+  appVersion: string;
+  info?: unknown;
+  error?: string;
+  progress?: unknown;
+}
+
+export const REQUESTS = {
+  // Window and start-up
+  minimizeWindow: request<[], void>(),
+  toggleMaximizeWindow: request<[], void>(),
+  closeWindow: request<[], void>(),
+  isWindowMaximized: request<[], boolean>(),
+  focusWindow: request<[], void>(),
+  chooseZipFile: request<[], string | null>(),
+  chooseFolder: request<[], string | null>(),
+  saveTextFile: request<[text: string], Outcome<{ path: string }>>(),
+  // Dialogs served by the page
+  answerDialog: request<[dialogId: string, path: string | null], boolean>(),
+  listDirectory: request<[path: string | null], DirectoryListing>(),
+  // Configuration sets
+  getIgnoreDirs: request<[], unknown[]>(),
+  setIgnoreDirs: request<[list: string[]], Outcome>(),
+  getIgnoreFiles: request<[], unknown[]>(),
+  setIgnoreFiles: request<[list: string[]], Outcome>(),
+  getIncludeExtensions: request<[], unknown[]>(),
+  setIncludeExtensions: request<[list: string[]], Outcome>(),
+  getModels: request<[], unknown[]>(),
+  setModels: request<[models: unknown[]], { success: boolean; error?: string; models: unknown[] }>(),
+  getDefaultSystemPrompt: request<[], string>(),
+} as const;
+
+export const EVENTS = {
+  windowMaximized: event<boolean>(),
+  coreMessage: event<CoreMessagePayload>(),
+  streamChunk: event<string>(),
+  toolActivity: event<ToolActivityPayload>(),
+  indexProgress: event<IndexProgressPayload>(),
+  updateStatus: event<UpdateStatusPayload>(),
+  dialogRequest: event<DialogRequest>(),
+} as const;
+
+export type Requests = typeof REQUESTS;
+export type RequestName = keyof Requests;
+export type RequestArgs<K extends RequestName> = Requests[K]['args'];
+export type RequestReply<K extends RequestName> = Requests[K]['reply'];
+
+export type Events = typeof EVENTS;
+export type EventName = keyof Events;
+export type EventPayload<K extends EventName> = Events[K]['payload'];
+
+export const REQUEST_NAMES = Object.keys(REQUESTS) as RequestName[];
+export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
+
+/** Paths of the transport, shared by core and page. */
+export const INVOKE_PATH = '/api/invoke/';
+export const EVENTS_PATH = '/api/events';

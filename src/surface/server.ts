@@ -1,0 +1,277 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { logError } from '../app/log.js';
+import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches } from './auth.js';
+import type { EventHub } from './events.js';
+import type { Registry } from './registry.js';
+import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
+import { serveStatic } from './static.js';
+
+export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** Strict: no remote or inline script, connections to this origin only. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+  "connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export interface SurfaceOptions {
+  token: string;
+  registry: Registry;
+  hub: EventHub;
+  /** Folder of the built page. */
+  staticDir: string;
+  /** Serves the page instead of `staticDir` (the development server). */
+  pageMiddleware?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+  /** A looser policy for the development server's injected scripts. */
+  contentSecurityPolicy?: string;
+  port?: number;
+  bodyLimit?: number;
+}
+
+export interface SurfaceServer {
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (error) {
+    status = 200;
+    text = JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+  }
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+  });
+  res.end(text);
+}
+
+function pathOf(url: string | undefined): string {
+  const raw = url ?? '/';
+  const q = raw.indexOf('?');
+  return q < 0 ? raw : raw.slice(0, q);
+}
+
+function refuse(req: IncomingMessage, status: number, reason: string): void {
+  // The path only: a query could carry a token.
+  logError(`Refused ${req.method ?? '?'} ${pathOf(req.url)} (${status})`, reason);
+}
+
+export async function startSurfaceServer(options: SurfaceOptions): Promise<SurfaceServer> {
+  const { token, registry, hub } = options;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const headers = { ...SECURITY_HEADERS };
+  if (options.contentSecurityPolicy) headers['Content-Security-Policy'] = options.contentSecurityPolicy;
+  let port = 0;
+
+  async function handleInvoke(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, bodyLimit);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        sendJson(res, 413, { error: `Request body larger than ${bodyLimit} bytes.` }, { Connection: 'close' });
+        req.resume();
+        return;
+      }
+      throw error;
+    }
+    let args: unknown;
+    try {
+      args = (JSON.parse(body.toString('utf8')) as { args?: unknown } | null)?.args;
+    } catch {
+      sendJson(res, 400, { error: 'The body must be JSON of the form {"args": [...]}.' });
+      return;
+    }
+    if (!Array.isArray(args)) {
+      sendJson(res, 400, { error: 'The body must be JSON of the form {"args": [...]}.' });
+      return;
+    }
+    if (!registry.has(name)) {
+      sendJson(res, 404, { error: `Unknown request: ${name}` });
+      return;
+    }
+    try {
+      const result = await registry.invoke(name, args);
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (error) {
+      sendJson(res, 200, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  function handlePage(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const given = url.searchParams.get('token');
+    if (given !== null && url.pathname === '/') {
+      if (!tokenMatches(given, token)) {
+        refuse(req, 401, 'wrong token in address');
+        res.writeHead(401, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Access denied: this address needs the token printed by Vantrel.');
+        return;
+      }
+      // Hand the token to an HttpOnly cookie and drop it from the address bar and history.
+      res.writeHead(302, {
+        ...headers,
+        'Set-Cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+        Location: '/',
+      });
+      res.end();
+      return;
+    }
+    const verdict = checkRequest(req, { token, port, checkOrigin: false });
+    if (!verdict.ok) {
+      refuse(req, verdict.status, verdict.reason);
+      res.writeHead(verdict.status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(verdict.status === 401 ? 'Access denied: open the address printed by Vantrel.' : 'Forbidden.');
+      return;
+    }
+    if (options.pageMiddleware) {
+      options.pageMiddleware(req, res, () => {
+        res.writeHead(404, headers);
+        res.end();
+      });
+      return;
+    }
+    void serveStatic(options.staticDir, url.pathname, req, res, headers);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host, port)) {
+      refuse(req, 403, 'foreign Host');
+      sendJson(res, 403, { error: 'Forbidden.' });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    } catch {
+      sendJson(res, 400, { error: 'Bad address.' });
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) {
+      if (req.method !== 'POST' || !url.pathname.startsWith(INVOKE_PATH)) {
+        sendJson(res, req.method === 'POST' ? 404 : 405, { error: 'Not found.' });
+        return;
+      }
+      const verdict = checkRequest(req, { token, port, checkOrigin: true });
+      if (!verdict.ok) {
+        refuse(req, verdict.status, verdict.reason);
+        sendJson(res, verdict.status, { error: verdict.status === 401 ? 'Unauthorized.' : 'Forbidden.' });
+        req.resume();
+        return;
+      }
+      await handleInvoke(req, res, decodeURIComponent(url.pathname.slice(INVOKE_PATH.length)));
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: 'Method not allowed.' });
+      return;
+    }
+    handlePage(req, res, url);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const sockets = new Set<WebSocket>();
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = pathOf(req.url);
+    const verdict: ReturnType<typeof checkRequest> =
+      path === EVENTS_PATH ? checkRequest(req, { token, port, checkOrigin: true }) : { ok: false, status: 403, reason: 'no such socket' };
+    if (!verdict.ok) {
+      refuse(req, verdict.status, verdict.reason);
+      const text = verdict.status === 401 ? '401 Unauthorized' : '403 Forbidden';
+      socket.end(`HTTP/1.1 ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const client = { send: (text: string) => ws.send(text) };
+      hub.add(client);
+      const drop = () => {
+        sockets.delete(ws);
+        hub.remove(client);
+      };
+      ws.on('close', drop);
+      ws.on('error', drop);
+      // The page only listens; anything it sends is ignored.
+      ws.on('message', () => {});
+    });
+  }
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch((error) => {
+      logError('Request failed in the transport', error);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error.' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', onUpgrade);
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.keepAliveTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port,
+    server,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
