@@ -1,0 +1,132 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startCore, type CoreProcess } from './helpers/core.js';
+
+const started: CoreProcess[] = [];
+const dirs: string[] = [];
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vantrel-core-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dir: string, options?: Parameters<typeof startCore>[1]): Promise<CoreProcess> {
+  const core = await startCore(dir, options);
+  started.push(core);
+  return core;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((c) => c.stop()));
+});
+afterAll(async () => {
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+function message(line: string): string {
+  return line.replace(/^\[(INFO|ERROR)\] \S+ - /, '');
+}
+
+describe('the core process', () => {
+  it('lays out a fresh data folder and runs the ready sequence in order', async () => {
+    const dir = await dataDir();
+    const core = await start(dir);
+
+    expect((await readdir(dir)).sort()).toEqual(
+      ['auto_saves', 'backups', 'prompts', 'runtime.json', 'sessions', 'settings.json', 'user_configs'].sort(),
+    );
+    expect(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'))).toEqual({
+      geminiModel: 'gemini-1.5-flash',
+      activeSystemPromptId: null,
+    });
+    for (const file of ['ignore_dirs.json', 'ignore_files.json', 'include_extensions.json', 'models.json']) {
+      expect(await readFile(join(dir, 'user_configs', file), 'utf8')).toBe(await readFile(join(REPO_ROOT, 'config', file), 'utf8'));
+    }
+    const runtime = await stat(join(dir, 'runtime.json'));
+    expect(runtime.mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(join(dir, 'runtime.json'), 'utf8'))).toEqual({ pid: core.child.pid, port: core.port, token: core.token });
+
+    const expected = [
+      'Application is ready.',
+      `Settings file not found or corrupt. Creating with defaults at ${join(dir, 'settings.json')}`,
+      `User config file for Ignore Directories not found. Copying default from ${join(REPO_ROOT, 'config', 'ignore_dirs.json')} to ${join(dir, 'user_configs', 'ignore_dirs.json')}.`,
+      'User config file for Ignore Files not found.',
+      'User config file for Include Extensions not found.',
+      'User config file for Models not found.',
+      'Initializing configurations...',
+      'Models loaded successfully from',
+      `Ignore Directories loaded successfully from ${join(dir, 'user_configs', 'ignore_dirs.json')} with 26 entries.`,
+      'Ignore Files loaded successfully',
+      'Include Extensions loaded successfully',
+      `Default system prompt loaded from ${join(REPO_ROOT, 'resources', 'system_prompt.txt')}.`,
+      'Configurations initialized successfully.',
+      'IPC handlers setup complete.',
+      'Creating main window...',
+      'createWindow call has finished.',
+    ];
+    await core.waitForLine(/createWindow call has finished\./);
+    const messages = core.stdout.filter((l) => l.startsWith('[INFO]')).map(message);
+    let at = 0;
+    for (const want of expected) {
+      const found = messages.findIndex((m, i) => i >= at && m.startsWith(want));
+      expect(found, `"${want}" after line ${at} in:\n${messages.join('\n')}`).toBeGreaterThanOrEqual(0);
+      at = found + 1;
+    }
+    expect(core.stderr.join('\n')).not.toContain('[ERROR]');
+
+    const dirsReply = await core.invoke('getIgnoreDirs');
+    expect(dirsReply).toEqual({ status: 200, body: { result: JSON.parse(await readFile(join(REPO_ROOT, 'config', 'ignore_dirs.json'), 'utf8')) } });
+    expect((dirsReply.body.result as string[]).length).toBe(26);
+    expect((await core.invoke('getDefaultSystemPrompt')).body.result).toBe(await readFile(join(REPO_ROOT, 'resources', 'system_prompt.txt'), 'utf8'));
+
+    // No page is connected: the dialogs and the window answer "no window".
+    expect((await core.invoke('chooseFolder')).body).toEqual({ result: null });
+    expect((await core.invoke('chooseZipFile')).body).toEqual({ result: null });
+    expect((await core.invoke('saveTextFile', ['text'])).body).toEqual({ result: { success: false, error: 'Window not available.' } });
+    expect((await core.invoke('isWindowMaximized')).body).toEqual({ result: false });
+
+    // The token never reaches a log line.
+    expect([...core.stdout, ...core.stderr].join('\n')).not.toContain(core.token);
+  });
+
+  it('replaces a corrupt settings file and falls back from an object in ignore_dirs.json, leaving it as it was', async () => {
+    const dir = await dataDir();
+    await mkdir(join(dir, 'user_configs'), { recursive: true });
+    await writeFile(join(dir, 'settings.json'), 'this is not JSON');
+    await writeFile(join(dir, 'user_configs', 'ignore_dirs.json'), '{"dirs": ["x"]}');
+    const core = await start(dir);
+
+    expect(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'))).toEqual({ geminiModel: 'gemini-1.5-flash', activeSystemPromptId: null });
+    await core.waitForLine(/Settings file not found or corrupt\. Creating with defaults at /);
+    const line = await core.waitForLine(/Failed to load Ignore Directories from/);
+    expect(message(line)).toBe(
+      `Failed to load Ignore Directories from ${join(dir, 'user_configs', 'ignore_dirs.json')}. Falling back to default. | Ignore Directories must be a JSON array.`,
+    );
+    expect(await readFile(join(dir, 'user_configs', 'ignore_dirs.json'), 'utf8')).toBe('{"dirs": ["x"]}');
+    expect(((await core.invoke('getIgnoreDirs')).body.result as string[]).length).toBe(26);
+  });
+
+  it('ends a second start and has the first one restore its window', async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const second = await start(dir, { waitListening: false });
+    expect(await second.exited).toBe(0);
+    await first.waitForLine(/Another start of Vantrel asked for the window/);
+    expect(second.stdout.join('\n')).not.toContain('Vantrel listening on');
+    // The first still holds the lock.
+    expect(JSON.parse(await readFile(join(dir, 'runtime.json'), 'utf8')).pid).toBe(first.child.pid);
+
+    await first.stop();
+    await expect(stat(join(dir, 'runtime.json'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const dir = await dataDir();
+    await writeFile(join(dir, 'runtime.json'), JSON.stringify({ pid: 2 ** 22 + 12345, port: 1, token: 'x' }));
+    const core = await start(dir);
+    expect(JSON.parse(await readFile(join(dir, 'runtime.json'), 'utf8')).pid).toBe(core.child.pid);
+  });
+});
