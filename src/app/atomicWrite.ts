@@ -32,6 +32,20 @@ export async function writeFileAtomic(
     await rm(tmp, { force: true }).catch(() => {});
     throw error;
   }
+  await syncFolder(dirname(path));
+}
+
+/** Makes the rename itself durable; some systems cannot sync a folder, which is no failure. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 /** JSON as every data file of the system is written: two-space indentation, UTF-8. */
