@@ -29,14 +29,32 @@ export type Bridge = RequestFns &
     connectionState(): ConnectionState;
   };
 
+/** Requests whose second argument is raw bytes: posted as the body, the first argument as `?name=`. */
+const BYTE_REQUESTS = new Set<string>(['openDroppedFile']);
+
+function requestInit(name: string, args: unknown[]): { url: string; init: RequestInit } {
+  const url = `${INVOKE_PATH}${encodeURIComponent(name)}`;
+  if (BYTE_REQUESTS.has(name)) {
+    return {
+      url: `${url}?name=${encodeURIComponent(String(args[0] ?? ''))}`,
+      init: {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: args[1] as BodyInit,
+      },
+    };
+  }
+  return {
+    url,
+    init: { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ args }) },
+  };
+}
+
 async function invoke(name: string, args: unknown[]): Promise<unknown> {
-  const response = await fetch(`${INVOKE_PATH}${encodeURIComponent(name)}`, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ args }),
-  });
-  let body: { result?: unknown; error?: unknown } | null = null;
+  const { url, init } = requestInit(name, args);
+  const response = await fetch(url, init);
+  let body: { result?: unknown; error?: unknown } | null;
   try {
     body = (await response.json()) as { result?: unknown; error?: unknown };
   } catch {

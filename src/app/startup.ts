@@ -93,7 +93,6 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   }
   const releaseLock = lock.release;
 
-  let quitting = false;
   const browserPath = options.noWindow ? null : findBrowser({ env: process.env });
   const controller: WindowController = new WindowController({
     open: browserPath
@@ -114,15 +113,17 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     onNoWindow: () => printListening(port, token),
   });
 
-  async function quit(code = 0): Promise<never> {
-    if (!quitting) {
-      quitting = true;
+  let quitting: Promise<never> | null = null;
+  /** Closes the window, the server and the lock once, whoever asks first, then ends the process. */
+  function quit(code = 0): Promise<never> {
+    quitting ??= (async () => {
       await controller.close().catch(() => {});
       await surface.close().catch(() => {});
       await page?.close().catch(() => {});
       await releaseLock().catch(() => {});
-    }
-    process.exit(code);
+      process.exit(code);
+    })();
+    return quitting;
   }
 
   process.on('uncaughtException', (error) => {

@@ -1,19 +1,35 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import fs from 'node:fs';
+import path from 'node:path';
 
-/** The first executable of that name on PATH (or the path itself when absolute), else null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = isAbsolute(name)
-    ? [name]
-    : (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
-  for (const file of candidates) {
-    try {
-      if (!statSync(file).isFile()) continue;
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function searchPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter((dir) => dir !== '');
+  const extensions =
+    process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)] : [''];
+  for (const dir of dirs) {
+    for (const ext of extensions) {
+      const file = path.resolve(dir, name + ext);
+      if (isExecutableFile(file)) return file;
     }
   }
   return null;
+}
+
+/**
+ * An executable by name or path. A bare name is looked up like a command on PATH;
+ * anything with a separator is a path, taken only when it is an executable file.
+ */
+export function findOnPath(value: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!value.includes('/') && !value.includes(path.sep)) return searchPath(value, env);
+  const file = path.resolve(value);
+  return isExecutableFile(file) ? file : null;
 }

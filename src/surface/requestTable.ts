@@ -4,6 +4,7 @@
  * name from the same table, so a name cannot drift between the two.
  * Nothing here may import Node.js: the page bundles this file.
  */
+import type { SourceReply } from '../intake/types.js';
 
 interface Spec<A extends unknown[], R> {
   readonly args: A;
@@ -98,6 +99,12 @@ export const REQUESTS = {
   getModels: request<[], unknown[]>(),
   setModels: request<[models: unknown[]], { success: boolean; error?: string; models: unknown[] }>(),
   getDefaultSystemPrompt: request<[], string>(),
+  // Project intake
+  openSource: request<[path: string], SourceReply>(),
+  /** Raw bytes: the bridge posts them as the body, the name in the address. */
+  openDroppedFile: request<[name: string, bytes: Blob | ArrayBuffer | Uint8Array], SourceReply>(),
+  readProjectFile: request<[relativePath: string], string | null>(),
+  buildContextString: request<[selectionMap?: [string, boolean][] | null], { text: string }>(),
 } as const;
 
 export const EVENTS = {

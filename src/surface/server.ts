@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logError } from '../app/log.js';
 import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches } from './auth.js';
 import type { EventHub } from './events.js';
-import type { Registry } from './registry.js';
+import type { Registry, StreamHandler } from './registry.js';
 import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
 import { serveStatic } from './static.js';
 
@@ -104,6 +104,21 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
   if (options.contentSecurityPolicy) headers['Content-Security-Policy'] = options.contentSecurityPolicy;
   let port = 0;
 
+  async function handleStream(req: IncomingMessage, res: ServerResponse, url: URL, stream: StreamHandler): Promise<void> {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > stream.limit) {
+      sendJson(res, 413, { error: `Request body larger than ${stream.limit} bytes.` }, { Connection: 'close' });
+      req.resume();
+      return;
+    }
+    try {
+      const result = await stream.handle(url.searchParams, req);
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (error) {
+      sendJson(res, 200, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
   async function handleInvoke(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     let body: Buffer;
     try {
@@ -200,7 +215,16 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
         req.resume();
         return;
       }
-      await handleInvoke(req, res, decodeURIComponent(url.pathname.slice(INVOKE_PATH.length)));
+      let name: string;
+      try {
+        name = decodeURIComponent(url.pathname.slice(INVOKE_PATH.length));
+      } catch {
+        sendJson(res, 404, { error: 'Unknown request.' });
+        return;
+      }
+      const stream = registry.stream(name);
+      if (stream) await handleStream(req, res, url, stream);
+      else await handleInvoke(req, res, name);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -22,13 +22,15 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Wait for the listening line (false for a start that is expected to end at once). */
   waitListening?: boolean;
+  /** Wait for this line instead of the listening line (a start that opens a window prints none). */
+  readyLine?: RegExp;
 }
 
 /** Starts the real core in a child process on the given data folder. */
 export async function startCore(dataDir: string, options: StartOptions = {}): Promise<CoreProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts'), ...(options.args ?? ['--no-window'])], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VANTREL_DATA_DIR: dataDir, VANTREL_BROWSER: '', ...options.env },
+    env: { ...process.env, VANTREL_BROWSER: '', ...options.env, VANTREL_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];
@@ -41,7 +43,11 @@ export async function startCore(dataDir: string, options: StartOptions = {}): Pr
       rest = lines.pop() ?? '';
       for (const line of lines) {
         into.push(line);
-        for (const w of [...waiters]) if (w.pattern.test(line)) (waiters.delete(w), w.resolve(line));
+        for (const w of [...waiters]) {
+          if (!w.pattern.test(line)) continue;
+          waiters.delete(w);
+          w.resolve(line);
+        }
       }
     };
   };
@@ -65,9 +71,9 @@ export async function startCore(dataDir: string, options: StartOptions = {}): Pr
   let port = 0;
   let token = '';
   if (options.waitListening !== false) {
-    const line = await waitForLine(/^Vantrel listening on http:\/\/127\.0\.0\.1:\d+\/$/);
-    port = Number(/:(\d+)\/$/.exec(line)![1]);
+    await waitForLine(options.readyLine ?? /^Vantrel listening on http:\/\/127\.0\.0\.1:\d+\/$/);
     const runtime = JSON.parse(await readFile(join(dataDir, 'runtime.json'), 'utf8')) as { port: number; token: string };
+    port = runtime.port;
     token = runtime.token;
   }
 

@@ -1,0 +1,335 @@
+/*
+ * The scan worker on a generated tree of 50,000 files and on this project's node_modules,
+ * against a bare synchronous walk measured in the same run; request latency through the
+ * surface while a scan runs; resident memory per MB of included source.
+ *   npx tsx bench/scan.ts  [--files 50000] [--rounds 2] [--keep]
+ */
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { loadLlmignorePatterns, matchesLlmignore, MAX_FILE_SIZE_BYTES, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
+import { runScanWorker } from '../src/intake/runScan.js';
+import type { ScanResult, ScanStartData } from '../src/intake/scanSource.js';
+import { EventHub } from '../src/surface/events.js';
+import { createRegistry } from '../src/surface/registry.js';
+import { startSurfaceServer } from '../src/surface/server.js';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const FILES = option('files', 50_000);
+const ROUNDS = option('rounds', 2);
+const KEEP = process.argv.includes('--keep');
+const REPO = resolve(import.meta.dirname, '..');
+const MB = 1024 * 1024;
+
+const readConfig = (name: string): string[] => (JSON.parse(readFileSync(join(REPO, 'config', name), 'utf8')) as string[]).map((s) => s.toLowerCase());
+const CONFIG = {
+  ignoreDirs: readConfig('ignore_dirs.json'),
+  ignoreFiles: readConfig('ignore_files.json'),
+  includeExtensions: readConfig('include_extensions.json'),
+};
+
+// ---------------------------------------------------------------- the generated tree
+
+/** A small seeded generator, so every run builds the same tree. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rnd = random(42);
+const between = (lo: number, hi: number) => Math.floor(lo + rnd() * (hi - lo));
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+
+const WORDS = ['core', 'util', 'model', 'view', 'api', 'store', 'auth', 'net', 'ui', 'data', 'parse', 'render', 'cache', 'task', 'io'];
+
+function filler(lines: (i: number) => string): string {
+  let text = '';
+  for (let i = 0; text.length < 120_000; i++) text += `${lines(i)}\n`;
+  return text;
+}
+const FILLER: Record<string, string> = {
+  ts: filler((i) => (i % 20 === 0 ? `// naïve pass ${i}: keep it — simple` : `export function ${pick(WORDS)}${i}(a: number, b: string): string { return b.repeat(a % ${i + 3}); }`)),
+  js: filler((i) => `export const ${pick(WORDS)}${i} = (x) => ({ value: x * ${i}, label: \`item ${i}\` });`),
+  py: filler((i) => (i % 2 ? `def ${pick(WORDS)}_${i}(x):\n    return x * ${i}` : `class C${i}:\n    pass`)),
+  go: filler((i) => `func ${pick(WORDS)}${i}(x int) int { return x * ${i} }`),
+  md: filler((i) => `Paragraph ${i} — the café's naïve résumé of ${pick(WORDS)} and ${pick(WORDS)}.`),
+  json: filler((i) => `  "${pick(WORDS)}${i}": { "id": ${i}, "tags": ["${pick(WORDS)}", "${pick(WORDS)}"], "ok": true },`),
+  css: filler((i) => `.${pick(WORDS)}-${i} { margin: ${i % 16}px; color: #${(i * 2654435761 % 16777216).toString(16).padStart(6, '0')}; }`),
+  txt: filler((i) => `line ${i} of plain notes about ${pick(WORDS)}`),
+};
+
+function header(ext: string, count: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const mod = `${pick(WORDS)}${between(0, 500)}`;
+    if (ext === 'ts' || ext === 'js') lines.push(i % 3 === 0 ? `import ${mod} from '${mod}';` : `import { ${pick(WORDS)}, ${pick(WORDS)}A } from './${mod}.js';`);
+    else if (ext === 'py') lines.push(i % 2 ? `import ${mod}` : `from ${pick(WORDS)}.${mod} import ${pick(WORDS)}`);
+  }
+  if (ext === 'go') lines.push(`package main\n\nimport (\n\t"fmt"\n\t"strings"\n)`);
+  return lines.length ? `${lines.join('\n')}\n` : '';
+}
+
+function textOf(ext: string, size: number): string {
+  const body = FILLER[ext]!;
+  const head = header(ext, between(0, 12));
+  let rest = '';
+  while (head.length + rest.length < size) {
+    const start = between(0, body.length - 1);
+    const end = body.lastIndexOf('\n', Math.min(body.length, start + size - head.length - rest.length));
+    const from = body.indexOf('\n', start) + 1;
+    rest += end > from ? body.slice(from, end + 1) : body.slice(0, 200);
+  }
+  // One script in fifty does not parse: that costs the parser too.
+  return head + rest + (ext === 'ts' && rnd() < 0.02 ? 'const = ;\n' : '');
+}
+
+function textSize(): number {
+  const r = rnd();
+  if (r < 0.7) return between(150, 2_500);
+  if (r < 0.97) return between(2_500, 16_000);
+  return between(16_000, 80_000);
+}
+
+interface Generated {
+  root: string;
+  files: number;
+  bytes: number;
+}
+
+function generate(total: number): Generated {
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-scan-'));
+  let files = 0;
+  let bytes = 0;
+  const write = (path: string, content: string | Buffer) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+    files++;
+    bytes += Buffer.byteLength(content);
+  };
+
+  write('.llmignore', '# generated for the benchmark\r\n*.snap\r\nfixtures/\r\n**/generated/\r\n!keep.log\r\n*.log\r\n');
+  // Folders refused by name: their files are on disk but must never be listed.
+  const ignored = ['node_modules/left-pad', 'node_modules/@scope/pkg/lib', 'dist/assets', 'packages/web/node_modules/react', 'packages/api/dist'];
+  for (let i = 0; files < total * 0.05; i++) write(`${pick(ignored)}/m${i}.js`, textOf('js', textSize()));
+  for (let i = 0; i < 300; i++) write(`fixtures/case${i}.json`, textOf('json', textSize()));
+
+  const folders = ['src', 'lib', 'packages/web/src', 'packages/api/src', 'docs', 'scripts', 'tests'];
+  while (folders.length < total / 20) {
+    const parent = pick(folders);
+    if (parent.split('/').length >= 8) continue;
+    folders.push(`${parent}/${rnd() < 0.03 ? 'generated' : pick(WORDS)}${folders.length}`);
+  }
+  const kinds: [string, number][] = [['ts', 0.3], ['js', 0.13], ['py', 0.1], ['md', 0.1], ['json', 0.1], ['go', 0.05], ['css', 0.07], ['txt', 0.05], ['snap', 0.02], ['log', 0.02], ['png', 0.03], ['bin', 0.03]];
+  let large = 0;
+  for (let i = 0; files < total; i++) {
+    const folder = pick(folders);
+    let r = rnd();
+    const kind = kinds.find(([, w]) => (r -= w) < 0)?.[0] ?? 'ts';
+    if (kind === 'png' || kind === 'bin') {
+      // Binary data: pictures the file rule refuses by name, and dumps only the zero-byte sniff catches.
+      const data = Buffer.alloc(between(2_000, 100_000));
+      for (let j = 0; j < data.length; j += 7) data[j] = between(0, 256);
+      write(`${folder}/${kind === 'png' ? `img${i}.png` : `dump${i}.txt`}`, data);
+    } else if (kind === 'snap' || kind === 'log') {
+      write(`${folder}/${i % 50 === 0 && kind === 'log' ? 'keep' : `out${i}`}.${kind}`, textOf('txt', textSize()));
+    } else if (large < 20 && rnd() < 0.002) {
+      large++; // a few large files, some over the 2 MiB limit
+      write(`${folder}/big${i}.${kind === 'md' ? 'md' : 'json'}`, textOf('txt', between(1_800_000, 2_400_000)));
+    } else {
+      write(`${folder}/${pick(WORDS)}${i}.${kind}`, textOf(kind, textSize()));
+    }
+  }
+  return { root, files, bytes };
+}
+
+// ---------------------------------------------------------------- the floor
+
+/** A bare walk: same include decisions, every included file's bytes read once, nothing decoded or parsed. */
+function floorWalk(basePath: string, sets: typeof CONFIG): { files: number; bytes: number } {
+  const ignoreDirs = new Set(sets.ignoreDirs);
+  const ignoreFiles = new Set(sets.ignoreFiles);
+  const include = new Set(sets.includeExtensions);
+  const patterns = loadLlmignorePatterns(basePath);
+  let files = 0;
+  let bytes = 0;
+  const stack: { abs: string; rel: string; entries: Dirent[]; next: number }[] = [];
+  const enter = (abs: string, rel: string) => {
+    if (rel && matchesLlmignore(`${rel}/`, patterns)) return;
+    try {
+      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
+    } catch {}
+  };
+  enter(resolve(basePath), '');
+  while (stack.length) {
+    const frame = stack[stack.length - 1]!;
+    const entry = frame.entries[frame.next++];
+    if (!entry) {
+      stack.pop();
+      continue;
+    }
+    const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
+    const abs = frame.abs + sep + entry.name;
+    if (entry.isDirectory()) {
+      if (!shouldIgnoreDir(entry.name, ignoreDirs)) enter(abs, rel);
+    } else if (entry.isFile() && !matchesLlmignore(rel, patterns) && shouldIncludeFile(entry.name, ignoreFiles, include)) {
+      const fd = openSync(abs, 'r');
+      const size = fstatSync(fd).size;
+      if (size > 0 && size <= MAX_FILE_SIZE_BYTES) {
+        bytes += readSync(fd, Buffer.allocUnsafe(size), 0, size, 0);
+        files++;
+      }
+      closeSync(fd);
+    }
+  }
+  return { files, bytes };
+}
+
+// ---------------------------------------------------------------- measuring
+
+let rssPeak = 0;
+const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
+
+function includedBytes(result: ScanResult): number {
+  if (!result.success) throw new Error(`scan failed: ${result.error}`);
+  let sum = 0;
+  for (const f of result.files) sum += Buffer.byteLength(f.content);
+  return sum;
+}
+
+interface Measured {
+  scanMs: number;
+  floorMs: number;
+  files: number;
+  bytes: number;
+  floorFiles: number;
+  rssBefore: number;
+  rssPeak: number;
+  stats: unknown;
+}
+
+async function measure(start: ScanStartData): Promise<Measured> {
+  const floorTimes: number[] = [];
+  const scanTimes: number[] = [];
+  let floorFiles = 0;
+  let files = 0;
+  let bytes = 0;
+  let stats: unknown;
+  const rssBefore = process.memoryUsage.rss();
+  rssPeak = rssBefore;
+  for (let round = 0; round < ROUNDS; round++) {
+    let t0 = performance.now();
+    floorFiles = floorWalk(start.basePath, start).files;
+    floorTimes.push(performance.now() - t0);
+    t0 = performance.now();
+    const result = await runScanWorker(start);
+    scanTimes.push(performance.now() - t0);
+    bytes = includedBytes(result);
+    if (result.success) {
+      stats = result.stats;
+      files = result.files.length;
+    }
+  }
+  return { scanMs: Math.min(...scanTimes), floorMs: Math.min(...floorTimes), files, bytes, floorFiles, rssBefore, rssPeak, stats };
+}
+
+function post(agent: Agent, port: number, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolvePost, reject) => {
+    const body = '{"args":[]}';
+    const req = request(
+      { host: '127.0.0.1', port, path: '/api/invoke/isWindowMaximized', method: 'POST', agent, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolvePost(text));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
+
+async function hammer(agent: Agent, port: number, headers: Record<string, string>, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const t0 = performance.now();
+    const reply = await post(agent, port, headers);
+    times.push(performance.now() - t0);
+    if (reply !== '{"result":false}') throw new Error(`Unexpected reply: ${reply}`);
+  }
+  return times;
+}
+
+function report(label: string, m: Measured): boolean {
+  const s = m.scanMs / 1000;
+  const f = m.floorMs / 1000;
+  const ratio = m.scanMs / m.floorMs;
+  const mb = m.bytes / MB;
+  console.log(`${label}`);
+  console.log(`  included ${m.files} files, ${mb.toFixed(1)} MB   stats ${JSON.stringify(m.stats)}`);
+  console.log(`  floor (bare sync walk + read)  ${m.floorMs.toFixed(0)} ms   ${(m.floorFiles / f).toFixed(0)} files/s   ${(mb / f).toFixed(0)} MB/s`);
+  console.log(`  scan worker                    ${m.scanMs.toFixed(0)} ms   ${(m.files / s).toFixed(0)} files/s   ${(mb / s).toFixed(0)} MB/s`);
+  console.log(`  ratio scan / floor: ${ratio.toFixed(2)}  (target <= 2.5)`);
+  console.log(`  RSS peak ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${(m.rssPeak / MB / mb).toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
+  return ratio <= 2.5;
+}
+
+async function main(): Promise<void> {
+  let t0 = performance.now();
+  const tree = generate(FILES);
+  console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
+
+  const token = 'b'.repeat(43);
+  const registry = createRegistry();
+  registry.register({ isWindowMaximized: () => false });
+  const surface = await startSurfaceServer({ token, registry, hub: new EventHub(), staticDir: '/nonexistent' });
+  const headers = { Host: `127.0.0.1:${surface.port}`, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+  try {
+    const generated = await measure({ basePath: tree.root, ...CONFIG });
+    const modules = await measure({ basePath: join(REPO, 'node_modules'), ...CONFIG, ignoreDirs: [] });
+
+    // Latency: idle first, then sequential requests for as long as one scan of the big tree runs.
+    const warm = Date.now() + 500;
+    await hammer(agent, surface.port, headers, () => Date.now() > warm);
+    const idleEnd = Date.now() + 3000;
+    const idle = await hammer(agent, surface.port, headers, () => Date.now() > idleEnd);
+    let scanning = true;
+    t0 = performance.now();
+    const scan = runScanWorker({ basePath: tree.root, ...CONFIG }).finally(() => (scanning = false));
+    const busy = await hammer(agent, surface.port, headers, () => !scanning);
+    const busyMs = performance.now() - t0;
+    if (!(await scan).success) throw new Error('scan under load failed');
+    const maxRss = process.resourceUsage().maxRSS * 1024;
+
+    console.log('');
+    const okGenerated = report(`generated tree (${tree.files} files on disk, best of ${ROUNDS})`, generated);
+    const okModules = report(`this project's node_modules (no folder refused, default extensions, best of ${ROUNDS})`, modules);
+    const ratio = p99(busy) / p99(idle);
+    console.log('surface latency, sequential isWindowMaximized requests');
+    console.log(`  idle          ${idle.length} requests   p99 ${p99(idle).toFixed(3)} ms`);
+    console.log(`  during scan   ${busy.length} requests over ${busyMs.toFixed(0)} ms   p99 ${p99(busy).toFixed(3)} ms   max ${Math.max(...busy).toFixed(1)} ms`);
+    console.log(`  ratio p99 scan / idle: ${ratio.toFixed(2)}  (target <= 5)`);
+    console.log(`process max RSS over the whole run: ${(maxRss / MB).toFixed(0)} MB`);
+    if (!okGenerated || !okModules || ratio > 5) process.exitCode = 1;
+  } finally {
+    clearInterval(sampler);
+    agent.destroy();
+    await surface.close();
+    if (!KEEP) rmSync(tree.root, { recursive: true, force: true });
+  }
+}
+
+await main();

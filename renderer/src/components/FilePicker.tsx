@@ -1,0 +1,250 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import type { DialogRequest, DirectoryEntry, DirectoryListing } from '../../../src/surface/requestTable';
+import { vantrel } from '../bridge';
+import { describeFilters, joinPath, matchesFilters, splitPath } from '../pickerPaths';
+import { EntryList } from './EntryList';
+
+type Listing = Extract<DirectoryListing, { success: true }>;
+
+interface Props {
+  request: DialogRequest;
+  /** Rejects when the answer did not reach the core; the picker then stays open. */
+  onAnswer(path: string | null): Promise<void>;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const byKindThenName = (a: DirectoryEntry, b: DirectoryEntry) =>
+  a.kind === b.kind ? a.name.localeCompare(b.name, undefined, { sensitivity: 'base', numeric: true }) : a.kind === 'folder' ? -1 : 1;
+
+const sameName = (entries: DirectoryEntry[], name: string) =>
+  entries.find((e) => e.name === name) ?? entries.find((e) => e.name.toLowerCase() === name.toLowerCase());
+
+export function FilePicker({ request, onAnswer }: Props) {
+  const { kind, title, filters } = request;
+  const dialog = useRef<HTMLDialogElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  const [listing, setListing] = useState<Listing | null>(null);
+  const [typed, setTyped] = useState('');
+  const [selected, setSelected] = useState<string | null>(null);
+  const [fileName, setFileName] = useState(request.defaultName ?? '');
+  const [replacing, setReplacing] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const answering = useRef(false);
+  // Only the newest listing request may update the view; older replies are dropped.
+  const ticket = useRef(0);
+
+  const finish = async (path: string | null) => {
+    if (answering.current) return;
+    answering.current = true;
+    try {
+      await onAnswer(path);
+    } catch (err) {
+      answering.current = false;
+      setError(`Could not send the answer to Vantrel: ${message(err)}`);
+      if (dialog.current && !dialog.current.open) dialog.current.showModal();
+    }
+  };
+
+  const list = useCallback(async (target: string | null): Promise<DirectoryListing | null> => {
+    const mine = ++ticket.current;
+    setBusy(true);
+    let reply: DirectoryListing;
+    try {
+      reply = await vantrel.listDirectory(target);
+    } catch (err) {
+      reply = { success: false, error: message(err) };
+    }
+    if (mine !== ticket.current) return null;
+    setBusy(false);
+    return reply;
+  }, []);
+
+  const show = (next: Listing) => {
+    setListing(next);
+    setTyped(next.path);
+    setSelected(null);
+    setReplacing(null);
+    setError(null);
+  };
+
+  const navigate = useCallback(
+    async (target: string | null) => {
+      const reply = await list(target);
+      if (!reply) return;
+      if (reply.success) show(reply);
+      else setError(reply.error);
+    },
+    [list],
+  );
+
+  useEffect(() => {
+    const el = dialog.current;
+    if (el && !el.open) el.showModal();
+    if (kind === 'save' && nameField.current) {
+      const field = nameField.current;
+      field.focus();
+      const dot = field.value.lastIndexOf('.');
+      field.setSelectionRange(0, dot > 0 ? dot : field.value.length);
+    }
+    void navigate(null);
+  }, [kind, navigate]);
+
+  const isEnabled = (entry: DirectoryEntry) => entry.kind === 'folder' || (kind !== 'folder' && matchesFilters(entry.name, filters));
+  const entries = useMemo(
+    () =>
+      (listing?.entries ?? [])
+        .filter((e) => !(kind === 'zip' && e.kind === 'file' && !matchesFilters(e.name, filters)))
+        .sort(byKindThenName),
+    [listing, kind, filters],
+  );
+
+  // A typed path to a file is taken as the choice itself when the dialog picks files.
+  const submitTyped = async () => {
+    const target = typed.trim();
+    if (!target) return;
+    const reply = await list(target);
+    if (!reply) return;
+    if (reply.success) return show(reply);
+    const parts = kind === 'folder' ? null : splitPath(target);
+    const around = parts ? await list(parts.folder) : null;
+    if (parts && around?.success) {
+      const entry = sameName(around.entries, parts.name);
+      if (kind === 'zip' && entry?.kind === 'file') {
+        if (matchesFilters(entry.name, filters)) return void finish(entry.path);
+        return setError(`${entry.name} is not a ${describeFilters(filters)} file.`);
+      }
+      if (kind === 'save' && entry?.kind !== 'folder') {
+        show(around);
+        setFileName(parts.name);
+        nameField.current?.focus();
+        return;
+      }
+    }
+    setError(reply.error);
+  };
+
+  const onSelect = (entry: DirectoryEntry) => {
+    setSelected(entry.path);
+    if (kind === 'save' && entry.kind === 'file') setFileName(entry.name);
+  };
+  const onActivate = (entry: DirectoryEntry) => {
+    if (entry.kind === 'folder') void navigate(entry.path);
+    else if (kind === 'zip') void finish(entry.path);
+    else onSelect(entry);
+  };
+  const goUp = () => {
+    if (listing?.parent) void navigate(listing.parent);
+  };
+
+  const selectedEntry = entries.find((e) => e.path === selected) ?? null;
+  const name = fileName.trim();
+  const nameProblem = !name ? null : /[\\/]/.test(name) ? 'A file name cannot contain / or \\.' : null;
+
+  const save = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!listing || !name || nameProblem) return;
+    const existing = sameName(listing.entries, name);
+    if (existing?.kind === 'folder') return setError(`${existing.name} is a folder.`);
+    const path = joinPath(listing.path, name);
+    // Overwriting asks once: a second Save on the same name confirms it.
+    if (existing && replacing !== path) {
+      setReplacing(path);
+      return setError(`${existing.name} already exists. Save again to replace it.`);
+    }
+    void finish(path);
+  };
+
+  return (
+    <dialog
+      ref={dialog}
+      className="picker"
+      aria-label={title}
+      onCancel={(event) => {
+        event.preventDefault();
+        void finish(null);
+      }}
+      onClose={() => void finish(null)}
+    >
+      <header className="picker-head">
+        <h2>{title}</h2>
+        <button type="button" className="icon-button" aria-label="Close dialog" onClick={() => void finish(null)}>
+          ×
+        </button>
+      </header>
+      <div className="picker-path">
+        <button type="button" onClick={goUp} disabled={!listing?.parent} title="Parent folder (Backspace)">
+          ↑ Up
+        </button>
+        <input
+          type="text"
+          aria-label="Folder path"
+          spellCheck={false}
+          autoComplete="off"
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            void submitTyped();
+          }}
+        />
+        <button type="button" onClick={() => void submitTyped()}>
+          Go
+        </button>
+      </div>
+      <EntryList
+        entries={entries}
+        selected={selected}
+        busy={busy}
+        emptyText={kind === 'zip' ? 'No folders or matching files here.' : 'This folder is empty.'}
+        isEnabled={isEnabled}
+        onSelect={onSelect}
+        onActivate={onActivate}
+        onUp={goUp}
+      />
+      <p className="picker-error" role="alert">
+        {error ?? nameProblem ?? ''}
+      </p>
+      <form className="picker-foot" onSubmit={save}>
+        {kind === 'save' && (
+          <label className="picker-name">
+            File name
+            <input
+              ref={nameField}
+              type="text"
+              spellCheck={false}
+              autoComplete="off"
+              value={fileName}
+              onChange={(event) => {
+                setFileName(event.target.value);
+                setReplacing(null);
+              }}
+            />
+          </label>
+        )}
+        {kind !== 'folder' && filters.length > 0 && <span className="muted picker-filter">{describeFilters(filters)}</span>}
+        <span className="titlebar-spacer" />
+        <button type="button" onClick={() => void finish(null)}>
+          Cancel
+        </button>
+        {kind === 'folder' && (
+          <button type="button" className="primary" disabled={!listing} onClick={() => listing && void finish(listing.path)}>
+            Choose this folder
+          </button>
+        )}
+        {kind === 'zip' && (
+          <button type="button" className="primary" disabled={!selectedEntry} onClick={() => selectedEntry && onActivate(selectedEntry)}>
+            Open
+          </button>
+        )}
+        {kind === 'save' && (
+          <button type="submit" className="primary" disabled={!listing || !name || nameProblem !== null}>
+            Save
+          </button>
+        )}
+      </form>
+    </dialog>
+  );
+}

@@ -1,0 +1,102 @@
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { logError, logInfo } from '../app/log.js';
+import type { ScanResult, ScanStartData } from './scanSource.js';
+import { replaceProjectCache } from './projectCache.js';
+import type { SourceReply } from './types.js';
+import { extractZipStable, type ZipLimits } from './zipExtract.js';
+
+export const UNSUPPORTED_TYPE = 'Type de fichier non supporté. Veuillez sélectionner un dossier ou un fichier .zip.';
+export const DROPPED_FILE_FAILED = 'Failed to process dropped file.';
+/** A dropped file is streamed to disk, so it may be far larger than an ordinary request body. */
+export const DROPPED_FILE_LIMIT_BYTES = 2 * 1024 ** 3;
+
+export type { SourceReply } from './types.js';
+
+export interface SourceDeps {
+  extractedRoot: string;
+  /** The three lower-cased selection sets as they are at this moment. */
+  selectionSets(): Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'>;
+  runScan(start: ScanStartData): Promise<ScanResult>;
+  zipLimits?: ZipLimits;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'An unexpected error occurred.';
+}
+
+/** Opens a folder or a ZIP archive into the project cache; a failed open leaves the cache as it was. */
+export async function processSource(path: unknown, deps: SourceDeps): Promise<SourceReply> {
+  const shown = typeof path === 'string' ? path : String(path);
+  logInfo(`Processing source: ${shown}`);
+  let info;
+  try {
+    if (typeof path !== 'string' || path === '') throw new Error('no path given');
+    info = await stat(path);
+  } catch (error) {
+    logError(`Failed to access source path: ${shown}`, error);
+    return { success: false, error: `Le chemin '${shown}' est introuvable ou inaccessible.` };
+  }
+  try {
+    let folder: string;
+    if (info.isDirectory()) folder = path;
+    else if (info.isFile() && path.toLowerCase().endsWith('.zip')) folder = await extractZipStable(path, deps.extractedRoot, deps.zipLimits);
+    else {
+      logError(UNSUPPORTED_TYPE);
+      return { success: false, error: UNSUPPORTED_TYPE };
+    }
+    const result = await deps.runScan({ basePath: folder, ...deps.selectionSets() });
+    if (!result.success) return { success: false, error: result.error };
+    replaceProjectCache(folder, result.files);
+    return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };
+  } catch (error) {
+    logError('Source Processing failed:', error);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+export class BodyLimitError extends Error {}
+
+class Limit extends Transform {
+  private seen = 0;
+  constructor(private readonly max: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.max) done(new BodyLimitError(`Le fichier déposé dépasse ${Math.round(this.max / 1024 ** 2)} Mio.`));
+    else done(null, chunk);
+  }
+}
+
+/**
+ * A dropped file: streamed into its own temporary folder under its last name component,
+ * opened as a source, and the folder removed before the reply.
+ */
+export async function openDroppedFile(
+  name: unknown,
+  body: Readable,
+  deps: SourceDeps,
+  limit = DROPPED_FILE_LIMIT_BYTES,
+): Promise<SourceReply> {
+  const dropDir = await mkdtemp(join(tmpdir(), 'vantrel-drop-'));
+  try {
+    const raw = typeof name === 'string' ? name : '';
+    const fileName = basename(raw.replace(/\\/g, '/'));
+    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(`bad file name ${JSON.stringify(raw)}`);
+    const target = join(dropDir, fileName);
+    await pipeline(body, new Limit(limit), createWriteStream(target, { flags: 'wx' }));
+    logInfo(`Dropped file saved to temporary location: ${target}`);
+    return await processSource(target, deps);
+  } catch (error) {
+    logError('Failed to handle dropped file', error);
+    if (error instanceof BodyLimitError) return { success: false, error: error.message };
+    return { success: false, error: DROPPED_FILE_FAILED };
+  } finally {
+    await rm(dropDir, { recursive: true, force: true }).catch((error) => logError('Failed to cleanup dropped file temp dir', error));
+  }
+}
