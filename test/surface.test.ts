@@ -30,6 +30,14 @@ beforeAll(async () => {
     },
     setIgnoreDirs: (list) => ({ success: true, echoed: list }) as never,
   });
+  registry.registerStream('openDroppedFile', {
+    limit: 10,
+    handle: async (query, body) => {
+      let size = 0;
+      for await (const chunk of body) size += (chunk as Buffer).length;
+      return { name: query.get('name'), size };
+    },
+  });
   server = await startSurfaceServer({ token: TOKEN, registry, hub, staticDir, bodyLimit: 1024 });
 });
 
@@ -105,6 +113,23 @@ describe('request transport', () => {
     expect(JSON.parse(broken.body)).toEqual({ error: 'handler broke' });
     const after = await invoke(bearer, '{"args":[["x",1]]}', 'setIgnoreDirs');
     expect(JSON.parse(after.body)).toEqual({ result: { success: true, echoed: ['x', 1] } });
+  });
+});
+
+describe('raw byte requests', () => {
+  it('streams the body to the handler with the name from the address, and refuses a body over its limit with 413', async () => {
+    const post = (body: Buffer) =>
+      rawRequest(server.port, {
+        method: 'POST',
+        path: '/api/invoke/openDroppedFile?name=a%20b.zip',
+        headers: { host: host(), authorization: `Bearer ${TOKEN}`, 'content-type': 'application/octet-stream' },
+        body,
+      });
+    expect(JSON.parse((await post(Buffer.alloc(7))).body)).toEqual({ result: { name: 'a b.zip', size: 7 } });
+    const big = await post(Buffer.alloc(11));
+    expect(big.status).toBe(413);
+    const anonymous = await rawRequest(server.port, { method: 'POST', path: '/api/invoke/openDroppedFile?name=x', headers: { host: host() }, body: 'x' });
+    expect(anonymous.status).toBe(401);
   });
 });
 
