@@ -9,9 +9,11 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { loadLlmignorePatterns, matchesLlmignore, MAX_FILE_SIZE_BYTES, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
 import { runScanWorker } from '../src/intake/runScan.js';
-import type { ScanResult, ScanStartData } from '../src/intake/scanSource.js';
+import { extractImports, scanFolder, type ScanResult, type ScanStartData } from '../src/intake/scanSource.js';
 import { EventHub } from '../src/surface/events.js';
 import { createRegistry } from '../src/surface/registry.js';
 import { startSurfaceServer } from '../src/surface/server.js';
@@ -56,7 +58,7 @@ function filler(lines: (i: number) => string): string {
   return text;
 }
 const FILLER: Record<string, string> = {
-  ts: filler((i) => (i % 20 === 0 ? `// naïve pass ${i}: keep it — simple` : `export function ${pick(WORDS)}${i}(a: number, b: string): string { return b.repeat(a % ${i + 3}); }`)),
+  ts: filler((i) => (i % 20 === 0 ? `// pass ${i}: keep it simple` : `export function ${pick(WORDS)}${i}(a: number, b: string): string { return b.repeat(a % ${i + 3}); }`)),
   js: filler((i) => `export const ${pick(WORDS)}${i} = (x) => ({ value: x * ${i}, label: \`item ${i}\` });`),
   py: filler((i) => (i % 2 ? `def ${pick(WORDS)}_${i}(x):\n    return x * ${i}` : `class C${i}:\n    pass`)),
   go: filler((i) => `func ${pick(WORDS)}${i}(x int) int { return x * ${i} }`),
@@ -87,8 +89,10 @@ function textOf(ext: string, size: number): string {
     const from = body.indexOf('\n', start) + 1;
     rest += end > from ? body.slice(from, end + 1) : body.slice(0, 200);
   }
-  // One script in fifty does not parse: that costs the parser too.
-  return head + rest + (ext === 'ts' && rnd() < 0.02 ? 'const = ;\n' : '');
+  // Prose carries accents; about one code file in twenty has a non-ASCII character too, and
+  // one script in fifty does not parse.
+  const accent = ext !== 'md' && rnd() < 0.05 ? `// naïve — café\n` : '';
+  return head + accent + rest + (ext === 'ts' && rnd() < 0.02 ? 'const = ;\n' : '');
 }
 
 function textSize(): number {
@@ -194,6 +198,10 @@ function floorWalk(basePath: string, sets: typeof CONFIG): { files: number; byte
 
 // ---------------------------------------------------------------- measuring
 
+// A collection before each measured scan, so the memory a scan adds is read from a clean start.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 let rssPeak = 0;
 const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
 
@@ -222,6 +230,7 @@ async function measure(start: ScanStartData): Promise<Measured> {
   let files = 0;
   let bytes = 0;
   let stats: unknown;
+  collect();
   const rssBefore = process.memoryUsage.rss();
   rssPeak = rssBefore;
   for (let round = 0; round < ROUNDS; round++) {
@@ -271,7 +280,37 @@ async function hammer(agent: Agent, port: number, headers: Record<string, string
   return times;
 }
 
-function report(label: string, m: Measured): boolean {
+interface Breakdown {
+  workerStartMs: number;
+  inProcessMs: number;
+  importsMs: number;
+  cloneMs: number;
+}
+
+/** Where a scan's time goes: thread start, the walk in this thread, import extraction alone, the result's copy. */
+async function breakdown(start: ScanStartData): Promise<Breakdown> {
+  const empty = mkdtempSync(join(tmpdir(), 'vantrel-bench-empty-'));
+  const starts: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await runScanWorker({ ...start, basePath: empty });
+    starts.push(performance.now() - t);
+  }
+  rmSync(empty, { recursive: true });
+  let t = performance.now();
+  const result = scanFolder({ basePath: start.basePath, ignoreDirs: new Set(start.ignoreDirs), ignoreFiles: new Set(start.ignoreFiles), includeExtensions: new Set(start.includeExtensions) });
+  const inProcessMs = performance.now() - t;
+  if (!result.success) throw new Error(result.error);
+  t = performance.now();
+  for (const f of result.files) extractImports(f.content, f.path);
+  const importsMs = performance.now() - t;
+  t = performance.now();
+  structuredClone(result);
+  const cloneMs = performance.now() - t;
+  return { workerStartMs: Math.min(...starts), inProcessMs, importsMs, cloneMs };
+}
+
+function report(label: string, m: Measured, b: Breakdown): boolean {
   const s = m.scanMs / 1000;
   const f = m.floorMs / 1000;
   const ratio = m.scanMs / m.floorMs;
@@ -281,6 +320,10 @@ function report(label: string, m: Measured): boolean {
   console.log(`  floor (bare sync walk + read)  ${m.floorMs.toFixed(0)} ms   ${(m.floorFiles / f).toFixed(0)} files/s   ${(mb / f).toFixed(0)} MB/s`);
   console.log(`  scan worker                    ${m.scanMs.toFixed(0)} ms   ${(m.files / s).toFixed(0)} files/s   ${(mb / s).toFixed(0)} MB/s`);
   console.log(`  ratio scan / floor: ${ratio.toFixed(2)}  (target <= 2.5)`);
+  console.log(
+    `  breakdown: worker start+end (empty folder) ${b.workerStartMs.toFixed(0)} ms; same scan in this thread ${b.inProcessMs.toFixed(0)} ms, ` +
+      `of which import extraction alone ${b.importsMs.toFixed(0)} ms; structured clone of the result ${b.cloneMs.toFixed(0)} ms`,
+  );
   console.log(`  RSS peak ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${(m.rssPeak / MB / mb).toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
   return ratio <= 2.5;
 }
@@ -298,8 +341,11 @@ async function main(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
   try {
+    // node_modules first: the memory readings of the smaller scan start from a clean process.
+    const modulesStart = { basePath: join(REPO, 'node_modules'), ...CONFIG, ignoreDirs: [] };
+    const modules = await measure(modulesStart);
     const generated = await measure({ basePath: tree.root, ...CONFIG });
-    const modules = await measure({ basePath: join(REPO, 'node_modules'), ...CONFIG, ignoreDirs: [] });
+    const maxRss = process.resourceUsage().maxRSS * 1024;
 
     // Latency: idle first, then sequential requests for as long as one scan of the big tree runs.
     const warm = Date.now() + 500;
@@ -312,17 +358,20 @@ async function main(): Promise<void> {
     const busy = await hammer(agent, surface.port, headers, () => !scanning);
     const busyMs = performance.now() - t0;
     if (!(await scan).success) throw new Error('scan under load failed');
-    const maxRss = process.resourceUsage().maxRSS * 1024;
+
+    // Last, as it holds whole results in this thread and would spoil the memory readings.
+    const generatedParts = await breakdown({ basePath: tree.root, ...CONFIG });
+    const modulesParts = await breakdown(modulesStart);
 
     console.log('');
-    const okGenerated = report(`generated tree (${tree.files} files on disk, best of ${ROUNDS})`, generated);
-    const okModules = report(`this project's node_modules (no folder refused, default extensions, best of ${ROUNDS})`, modules);
+    const okGenerated = report(`generated tree (${tree.files} files on disk, best of ${ROUNDS})`, generated, generatedParts);
+    const okModules = report(`this project's node_modules (no folder refused, default extensions, best of ${ROUNDS})`, modules, modulesParts);
     const ratio = p99(busy) / p99(idle);
     console.log('surface latency, sequential isWindowMaximized requests');
     console.log(`  idle          ${idle.length} requests   p99 ${p99(idle).toFixed(3)} ms`);
     console.log(`  during scan   ${busy.length} requests over ${busyMs.toFixed(0)} ms   p99 ${p99(busy).toFixed(3)} ms   max ${Math.max(...busy).toFixed(1)} ms`);
     console.log(`  ratio p99 scan / idle: ${ratio.toFixed(2)}  (target <= 5)`);
-    console.log(`process max RSS over the whole run: ${(maxRss / MB).toFixed(0)} MB`);
+    console.log(`process max RSS over the measured scans: ${(maxRss / MB).toFixed(0)} MB`);
     if (!okGenerated || !okModules || ratio > 5) process.exitCode = 1;
   } finally {
     clearInterval(sampler);

@@ -40,10 +40,13 @@ async function dropFolders(): Promise<string[]> {
   return (await readdir(tmpdir())).filter((n) => n.startsWith('vantrel-drop-'));
 }
 
+// Replies are checked field by field; a loose record type keeps that readable.
+type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 describe('opening sources through the surface', () => {
   it('opens a folder: tree, statistics, files with imports, and the cache behind the file and context requests', async () => {
     const { body } = await core.invoke('openSource', [project]);
-    const reply = body.result as Record<string, any>;
+    const reply = body.result as Loose;
     expect(reply.success).toBe(true);
     expect(reply.basePath).toBe(project);
     expect(reply.structuredData.map((f: { path: string }) => f.path).sort()).toEqual(['notes.txt', 'src/app.ts', 'src/util.ts']);
@@ -75,7 +78,7 @@ describe('opening sources through the surface', () => {
   it('opens a ZIP archive (any case of .zip) from its stable extraction folder', async () => {
     const zipPath = join(root, 'Archive.ZIP');
     await writeFile(zipPath, await makeZip([{ name: 'pkg/main.py', content: 'import os, sys\n' }]));
-    const reply = (await core.invoke('openSource', [zipPath])).body.result as Record<string, any>;
+    const reply = (await core.invoke('openSource', [zipPath])).body.result as Loose;
     expect(reply.success).toBe(true);
     expect(reply.basePath).toMatch(new RegExp(`${join(root, 'data', 'extracted')}/[0-9a-f]{32}-\\d+$`));
     expect(reply.structuredData).toEqual([

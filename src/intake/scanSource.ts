@@ -58,7 +58,11 @@ const SCRIPT_EXTENSIONS = new Set(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs']
 export function extractImports(content: string, relPath: string): ImportRecord[] {
   const extension = posix.extname(relPath).toLowerCase();
   try {
-    if (SCRIPT_EXTENSIONS.has(extension)) return extractScriptImports(content, relPath);
+    if (SCRIPT_EXTENSIONS.has(extension)) {
+      // An import declaration needs the keyword spelled out (a keyword may not be escaped),
+      // so a script without the word has none, parsed or not; most CommonJS files skip the parser.
+      return content.includes('import') ? extractScriptImports(content, relPath) : [];
+    }
     if (LANGUAGE_EXTENSIONS.has(extension)) return extractImportsByLanguage(content, relPath);
   } catch {
     // The extractors are meant never to throw; if one does, that file alone loses its imports.

@@ -19,11 +19,15 @@ export interface ScriptParse {
   /** Offset of the earliest error, null when the text parsed cleanly. */
   firstErrorOffset: number | null;
   /** The grammar that produced this result. */
-  lang: 'tsx' | 'ts';
+  lang: ScriptLang;
 }
+
+export type ScriptLang = 'tsx' | 'ts' | 'dts';
 
 const SCRIPT_EXTENSIONS = ['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs'];
 const PLAIN_TS_EXTENSIONS = ['.ts', '.mts', '.cts'];
+// Declaration files, foo.d.ts and foo.d.css.ts alike, may declare `export const x: T;`.
+const DECLARATION_FILE = /\.d\.([^./]+\.)?[cm]?ts$/i;
 
 /**
  * Deeper than this, a file is not handed to the parser. oxc's parser is recursive and its
@@ -47,7 +51,7 @@ export function isScriptPath(relPath: string): boolean {
   return typeof relPath === 'string' && endsWithAny(relPath, SCRIPT_EXTENSIONS);
 }
 
-function failure(message: string, offset: number, lang: 'tsx' | 'ts'): ScriptParse {
+function failure(message: string, offset: number, lang: ScriptLang): ScriptParse {
   return { program: null, errors: [{ message, offset }], firstErrorOffset: offset, lang };
 }
 
@@ -57,12 +61,14 @@ function errorOffset(error: OxcError): number {
   return Number.isFinite(offset) ? offset : 0;
 }
 
-function attempt(content: string, relPath: string, lang: 'tsx' | 'ts'): ScriptParse {
+function attempt(content: string, relPath: string, lang: ScriptLang): ScriptParse {
   try {
     const result = parseSync(relPath, content, { lang, sourceType: 'module', rawTransfer: useRawTransfer });
     const errors = result.errors.map((error) => ({ message: error.message, offset: errorOffset(error) }));
-    if (errors.length === 0) return { program: result.program, errors, firstErrorOffset: null, lang };
-    const firstErrorOffset = Math.min(...errors.map((error) => error.offset));
+    const firstErrorOffset = errors.reduce<number | null>(
+      (first, error) => (first === null ? error.offset : Math.min(first, error.offset)),
+      null,
+    );
     return { program: result.program, errors, firstErrorOffset, lang };
   } catch (error) {
     // Long left-leaning chains (a + a + … or a.b.b.…) parse natively but can exhaust the
@@ -74,9 +80,10 @@ function attempt(content: string, relPath: string, lang: 'tsx' | 'ts'): ScriptPa
 /**
  * Parses `content` as a module with JSX and TypeScript both on, whatever the extension.
  * A .ts, .mts or .cts file that fails that way is parsed again as plain TypeScript, since
- * a generic arrow `<T>(x) => x` or a cast `<number>v` is valid there but reads as JSX.
- * When both fail, the attempt whose first error stands later is kept, as it has the
- * longer readable beginning.
+ * a generic arrow `<T>(x) => x` or a cast `<number>v` is valid there but reads as JSX;
+ * a declaration file is parsed again under the declaration rules, which allow a `const`
+ * without a value. When both fail, the attempt whose first error stands later is kept,
+ * as it has the longer readable beginning.
  */
 export function parseScript(content: string, relPath: string): ScriptParse {
   if (typeof content !== 'string') return failure('content is not text', 0, 'tsx');
@@ -85,7 +92,7 @@ export function parseScript(content: string, relPath: string): ScriptParse {
   if (tooDeep >= 0) return failure(`nesting deeper than ${MAX_SCRIPT_NESTING} levels`, tooDeep, 'tsx');
   const asTsx = attempt(content, path, 'tsx');
   if (asTsx.errors.length === 0 || !endsWithAny(path, PLAIN_TS_EXTENSIONS)) return asTsx;
-  const asTs = attempt(content, path, 'ts');
+  const asTs = attempt(content, path, DECLARATION_FILE.test(path) ? 'dts' : 'ts');
   if (asTs.errors.length === 0) return asTs;
   return (asTs.firstErrorOffset ?? 0) > (asTsx.firstErrorOffset ?? 0) ? asTs : asTsx;
 }
@@ -115,7 +122,6 @@ export function importsOfProgram(program: Program): ImportRecord[] {
   const records: ImportRecord[] = [];
   const nodes: AnyNode[] = [program as unknown as AnyNode];
   const depths: number[] = [0];
-  const children: AnyNode[] = [];
   while (nodes.length > 0) {
     const node = nodes.pop()!;
     const depth = depths.pop()!;
@@ -124,22 +130,24 @@ export function importsOfProgram(program: Program): ImportRecord[] {
       continue;
     }
     if (depth >= MAX_WALK_DEPTH) continue;
-    children.length = 0;
     // The parser's own list of the fields that hold nodes, in source order; a type it does
     // not list has all of its fields looked at.
     const keys: readonly string[] = visitorKeys[node.type] ?? Object.keys(node).filter((key) => key !== 'parent');
-    for (const key of keys) {
-      const value = node[key];
+    // Pushed last field first, last item first, so that the first child is visited first.
+    for (let k = keys.length - 1; k >= 0; k--) {
+      const value = node[keys[k]!];
       if (Array.isArray(value)) {
-        for (const item of value) if (isNode(item)) children.push(item);
+        for (let index = value.length - 1; index >= 0; index--) {
+          const item: unknown = value[index];
+          if (isNode(item)) {
+            nodes.push(item);
+            depths.push(depth + 1);
+          }
+        }
       } else if (isNode(value)) {
-        children.push(value);
+        nodes.push(value);
+        depths.push(depth + 1);
       }
-    }
-    // Reversed onto the stack, so the first child is visited first.
-    for (let index = children.length - 1; index >= 0; index--) {
-      nodes.push(children[index]!);
-      depths.push(depth + 1);
     }
   }
   return records;

@@ -1,0 +1,226 @@
+import { spawn } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSettingsCodec } from '../app/settingsFile.js';
+import { setMessageSink, type CoreMessage } from '../app/log.js';
+import { decryptStoredValue, encryptStoredValue, ENCRYPTED_PREFIX } from '../providers/settings.js';
+import {
+  KEY_FILE_NAME,
+  SECRET_FORMAT_VERSION,
+  SecretUnreadableError,
+  keyFolderFor,
+  openCredentialStore,
+  secretToolKeyring,
+} from './credentialStore.js';
+
+const roots: string[] = [];
+afterAll(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function tempRoot(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-credentials-'));
+  roots.push(dir);
+  return dir;
+}
+
+/** A data folder path in a fresh root; its key folder lands beside it, inside the same root. */
+function dataFolder(): string {
+  return join(tempRoot(), 'data');
+}
+
+const open = (userData: string) => openCredentialStore({ userData, keyring: null });
+
+let messages: CoreMessage[] = [];
+beforeEach(() => {
+  messages = [];
+  setMessageSink((message) => messages.push(message));
+});
+afterEach(() => setMessageSink(null));
+
+describe('the credential store', () => {
+  it('round-trips a text under a fresh IV each time, as version | IV | tag | ciphertext with the version authenticated', async () => {
+    const userData = dataFolder();
+    const store = await open(userData);
+    const text = 'sk-live-ÄÖ-🔑-0123';
+    const a = store.encrypt(text);
+    const b = store.encrypt(text);
+    expect(a.length).toBe(1 + 12 + 16 + Buffer.byteLength(text));
+    expect(a.subarray(1, 13).equals(b.subarray(1, 13))).toBe(false);
+    expect(store.decrypt(a)).toBe(text);
+    expect(store.decrypt(b)).toBe(text);
+    expect(store.decrypt(store.encrypt(''))).toBe('');
+
+    // The layout, read with nothing but the key file and the cipher.
+    const key = Buffer.from(readFileSync(join(keyFolderFor(userData), KEY_FILE_NAME), 'utf8').trim(), 'hex');
+    const decipherWith = (aad: Buffer | null) => {
+      const decipher = createDecipheriv('aes-256-gcm', key, a.subarray(1, 13), { authTagLength: 16 });
+      if (aad) decipher.setAAD(aad);
+      decipher.setAuthTag(a.subarray(13, 29));
+      return Buffer.concat([decipher.update(a.subarray(29)), decipher.final()]).toString('utf8');
+    };
+    expect(a[0]).toBe(SECRET_FORMAT_VERSION);
+    expect(decipherWith(Buffer.from([SECRET_FORMAT_VERSION]))).toBe(text);
+    expect(() => decipherWith(null)).toThrow();
+  });
+
+  it.each([
+    ['the IV', 5],
+    ['the tag', 20],
+    ['the ciphertext', 30],
+  ])('a value whose %s was changed is unreadable, never a crash', async (_part, index) => {
+    const store = await open(dataFolder());
+    const value = store.encrypt('sk-tamper-me');
+    value[index] = value[index]! ^ 0x01;
+    expect(() => store.decrypt(value)).toThrow(SecretUnreadableError);
+    const codec = createSettingsCodec(store);
+    expect(decryptStoredValue(ENCRYPTED_PREFIX + value.toString('hex'), { codec })).toEqual({
+      value: '',
+      plain: false,
+      unreadable: true,
+    });
+  });
+
+  it('a replaced key file makes earlier values unreadable, in this session and the next, and says so', async () => {
+    const userData = dataFolder();
+    const store = await open(userData);
+    const value = store.encrypt('sk-before-replacement');
+    const keyFile = join(keyFolderFor(userData), KEY_FILE_NAME);
+    writeFileSync(keyFile, `${'ab'.repeat(32)}\n`);
+    expect(() => store.decrypt(value)).toThrow(SecretUnreadableError);
+    const next = await open(userData);
+    expect(() => next.decrypt(value)).toThrow(SecretUnreadableError);
+    expect(next.decrypt(next.encrypt('new'))).toBe('new');
+    expect(messages.some((m) => m.type === 'error' && m.content.includes(keyFile) && m.content.includes('pasted again'))).toBe(true);
+  });
+
+  it('a missing key file with stored values is logged, the values stay unreadable, and a new key serves new values', async () => {
+    const userData = dataFolder();
+    const store = await open(userData);
+    const value = store.encrypt('sk-orphaned');
+    const keyFile = join(keyFolderFor(userData), KEY_FILE_NAME);
+    rmSync(keyFile);
+    expect(() => store.decrypt(value)).toThrow(SecretUnreadableError);
+    expect(messages.filter((m) => m.type === 'error' && m.content.includes('is missing')).map((m) => m.content)).toEqual([
+      `The key file ${keyFile} is missing: API keys stored with it cannot be read and must be pasted again.`,
+    ]);
+    const fresh = store.encrypt('sk-new');
+    expect(store.decrypt(fresh)).toBe('sk-new');
+    expect(() => store.decrypt(value)).toThrow(SecretUnreadableError);
+  });
+
+  it('keeps the key beside the data folder, folder 0700 and file 0600 even under umask 0', async () => {
+    const userData = dataFolder();
+    mkdirSync(userData);
+    const previous = process.umask(0);
+    try {
+      const store = await open(userData);
+      store.encrypt('x');
+    } finally {
+      process.umask(previous);
+    }
+    const folder = keyFolderFor(userData);
+    expect(folder).toBe(`${userData}.keys`);
+    expect(readdirSync(userData)).toEqual([]);
+    expect(readdirSync(folder)).toEqual([KEY_FILE_NAME]);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(folder, KEY_FILE_NAME), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+  });
+
+  it('tightens a key folder and file that were left open to others', async () => {
+    const userData = dataFolder();
+    const first = await open(userData);
+    const value = first.encrypt('sk-kept');
+    const folder = keyFolderFor(userData);
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, KEY_FILE_NAME), 0o644);
+    const store = await open(userData);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(store.decrypt(value)).toBe('sk-kept');
+  });
+
+  it('makes one key when several processes use the store for the first time together', async () => {
+    const userData = dataFolder();
+    const startAt = Date.now() + 1500;
+    const script = `
+      const { openCredentialStore } = await import(${JSON.stringify(new URL('./credentialStore.ts', import.meta.url).href)});
+      const store = await openCredentialStore({ userData: ${JSON.stringify(userData)}, keyring: null });
+      while (Date.now() < ${startAt}) {}
+      process.stdout.write(store.encrypt('sk-race-' + process.pid).toString('hex'));
+    `;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.on('close', (code) => (code === 0 ? resolve(out.slice(out.search(/01[0-9a-f]+$/))) : reject(new Error(err))));
+      });
+    const values = await Promise.all(Array.from({ length: 8 }, run));
+    const store = await open(userData);
+    const texts = values.map((hex) => store.decrypt(Buffer.from(hex, 'hex')));
+    expect(texts).toHaveLength(8);
+    texts.forEach((text) => expect(text).toMatch(/^sk-race-\d+$/));
+    expect(readdirSync(keyFolderFor(userData))).toEqual([KEY_FILE_NAME]);
+  });
+
+  it('is unavailable when no key can be read or created, and the settings codec then keeps its values safe', async () => {
+    const root = tempRoot();
+    const blocker = join(root, 'not-a-folder');
+    writeFileSync(blocker, '');
+    const store = await openCredentialStore({ userData: join(root, 'data'), keyFolder: join(blocker, 'keys'), keyring: null });
+    expect(store.isAvailable()).toBe(false);
+    expect(() => store.encrypt('x')).toThrow();
+
+    const codec = createSettingsCodec(store);
+    expect(codec.isAvailable()).toBe(false);
+    // New keys are stored marked but unencrypted, and read back as they are.
+    const marked = encryptStoredValue('sk-plain-while-unavailable', { codec });
+    expect(marked).toBe(`${ENCRYPTED_PREFIX}sk-plain-while-unavailable`);
+    expect(decryptStoredValue(marked, { codec }).value).toBe('sk-plain-while-unavailable');
+    // Ciphertext written while a key was there is unreadable now, never taken for a key.
+    const elsewhere = await open(dataFolder());
+    const cipher = encryptStoredValue('sk-real', { codec: createSettingsCodec(elsewhere) });
+    expect(cipher).not.toContain('sk-real');
+    expect(decryptStoredValue(cipher, { codec }).unreadable).toBe(true);
+    expect(messages.some((m) => m.content.includes('cannot be used; API keys will be stored unencrypted'))).toBe(true);
+  });
+});
+
+describe('the keyring', () => {
+  function fakeSecretTool(body: string): string {
+    const file = join(tempRoot(), 'secret-tool');
+    writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  it('keeps the master key in a keyring that answers, and finds it there next time', async () => {
+    const db = join(tempRoot(), 'keyring-entry');
+    const bin = fakeSecretTool(
+      `case "$1" in lookup) [ -f '${db}' ] && exec cat '${db}'; exit 1;; store) exec cat > '${db}';; esac`,
+    );
+    const userData = dataFolder();
+    const store = await openCredentialStore({ userData, keyring: secretToolKeyring(bin, userData) });
+    expect(store.backend).toBe('keyring');
+    const value = store.encrypt('sk-in-keyring');
+    const again = await openCredentialStore({ userData, keyring: secretToolKeyring(bin, userData) });
+    expect(again.decrypt(value)).toBe('sk-in-keyring');
+    expect(() => statSync(keyFolderFor(userData))).toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['hangs', 'exec sleep 30'],
+    ['fails', 'echo "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2; exit 1'],
+  ])('falls back to the key file within the wait bound when the keyring %s', async (_what, body) => {
+    const userData = dataFolder();
+    const started = Date.now();
+    const store = await openCredentialStore({ userData, keyring: secretToolKeyring(fakeSecretTool(body), userData) });
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(store.backend).toBe('key-file');
+    expect(store.decrypt(store.encrypt('sk-file'))).toBe('sk-file');
+  });
+});
