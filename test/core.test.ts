@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { PROVIDER_IDS } from '../src/providers/index.js';
 import { REPO_ROOT, startCore, type CoreProcess } from './helpers/core.js';
 
 const started: CoreProcess[] = [];
@@ -23,7 +24,8 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((c) => c.stop()));
 });
 afterAll(async () => {
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  // The key folder sits beside each data folder.
+  await Promise.all(dirs.flatMap((d) => [rm(d, { recursive: true, force: true }), rm(`${d}.keys`, { recursive: true, force: true })]));
 });
 
 function message(line: string): string {
@@ -38,10 +40,11 @@ describe('the core process', () => {
     expect((await readdir(dir)).sort()).toEqual(
       ['auto_saves', 'backups', 'prompts', 'runtime.json', 'sessions', 'settings.json', 'user_configs'].sort(),
     );
-    expect(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'))).toEqual({
-      geminiModel: 'gemini-1.5-flash',
-      activeSystemPromptId: null,
-    });
+    const settings = JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'));
+    expect(settings).toMatchObject({ geminiModel: 'gemini-1.5-flash', activeSystemPromptId: null });
+    // The settings layer's first read adds one entry per provider.
+    expect(Object.keys(settings.providers)).toEqual([...PROVIDER_IDS]);
+    expect((await stat(join(dir, 'settings.json'))).mode & 0o777).toBe(0o600);
     for (const file of ['ignore_dirs.json', 'ignore_files.json', 'include_extensions.json', 'models.json']) {
       expect(await readFile(join(dir, 'user_configs', file), 'utf8')).toBe(await readFile(join(REPO_ROOT, 'config', file), 'utf8'));
     }
@@ -99,7 +102,7 @@ describe('the core process', () => {
     await writeFile(join(dir, 'user_configs', 'ignore_dirs.json'), '{"dirs": ["x"]}');
     const core = await start(dir);
 
-    expect(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'))).toEqual({ geminiModel: 'gemini-1.5-flash', activeSystemPromptId: null });
+    expect(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ geminiModel: 'gemini-1.5-flash', activeSystemPromptId: null });
     await core.waitForLine(/Settings file not found or corrupt\. Creating with defaults at /);
     const line = await core.waitForLine(/Failed to load Ignore Directories from/);
     expect(message(line)).toBe(

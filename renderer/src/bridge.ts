@@ -23,8 +23,19 @@ type Subscriptions = {
 };
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
+/** Providers with a key shortcut, by the name part the shortcut uses. */
+const KEY_SHORTCUTS = { Gemini: 'gemini', OpenRouter: 'openrouter', OpenAI: 'openai', Cerebras: 'cerebras', Zai: 'zai' } as const;
+type KeyShortcuts = {
+  [P in keyof typeof KEY_SHORTCUTS as `get${P}ApiKey`]: () => Promise<string | null>;
+} & {
+  [P in keyof typeof KEY_SHORTCUTS as `set${P}ApiKey`]: (key: string) => Promise<boolean>;
+};
+
 export type Bridge = RequestFns &
-  Subscriptions & {
+  Subscriptions &
+  KeyShortcuts & {
+    getGeminiTemperature(): Promise<number>;
+    setGeminiTemperature(temperature: number): Promise<boolean>;
     onConnectionState(listener: (state: ConnectionState) => void): Withdraw;
     connectionState(): ConnectionState;
   };
@@ -129,6 +140,13 @@ function createBridge(): Bridge {
     connectionState: () => state,
   };
   for (const name of REQUEST_NAMES) bridge[name] = (...args: unknown[]) => invoke(name, args);
+  // Shortcuts that only fill in a provider id for the provider-scoped requests.
+  for (const [part, id] of Object.entries(KEY_SHORTCUTS)) {
+    bridge[`get${part}ApiKey`] = () => invoke('getProviderApiKey', [id]);
+    bridge[`set${part}ApiKey`] = (key: unknown) => invoke('setProviderApiKey', [id, key]);
+  }
+  bridge.getGeminiTemperature = () => invoke('getProviderTemperature', ['gemini']);
+  bridge.setGeminiTemperature = (temperature: unknown) => invoke('setProviderTemperature', ['gemini', temperature]);
   for (const event of EVENT_NAMES) {
     const key = `on${event[0]!.toUpperCase()}${event.slice(1)}`;
     bridge[key] =

@@ -1,3 +1,5 @@
+import type { ModelRecord } from '../providers/models.js';
+
 /** The configuration lists as held in memory: the lists keep the user's case, the sets are lower-cased. */
 export interface ConfigLists {
   IGNORE_DIRS_ARRAY: unknown[];
@@ -6,7 +8,7 @@ export interface ConfigLists {
   IGNORE_FILES: Set<string>;
   INCLUDE_FILES_EXTENSIONS_ARRAY: unknown[];
   INCLUDE_FILES_EXTENSIONS: Set<string>;
-  MODELS_CONFIG: unknown[];
+  MODELS_CONFIG: ModelRecord[];
 }
 
 export const FALLBACK_SYSTEM_PROMPT = 'You are a helpful AI assistant.';

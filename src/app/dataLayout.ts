@@ -15,6 +15,7 @@ import {
 import { FALLBACK_SYSTEM_PROMPT, setDefaultSystemPromptContent, updateConfigLists } from './coreState.js';
 import { logError, logInfo } from './log.js';
 import type { AppPaths } from './paths.js';
+import { stampUserModels, type ModelRecord } from '../providers/models.js';
 
 export const STARTUP_SETTINGS_DEFAULTS = Object.freeze({
   geminiModel: 'gemini-1.5-flash',
@@ -26,7 +27,7 @@ export interface DataLayoutHooks {
   /** Reads the settings once through the settings layer, which migrates legacy keys. */
   loadSettings?: () => Promise<void>;
   /** Stamps the model list so every record names its provider. */
-  migrateModelsConfig?: (models: unknown[]) => Promise<unknown[]>;
+  migrateModelsConfig?: (models: unknown[]) => Promise<ModelRecord[]>;
 }
 
 function isMissing(error: unknown): boolean {
@@ -50,11 +51,11 @@ async function ensureSettingsFile(path: string): Promise<void> {
   }
   // Only an object can be merged with the defaults; any other JSON value is as unusable as broken text.
   if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS, ...(stored as object) });
+    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS, ...(stored as object) }, { mode: 0o600 });
     logInfo('Settings file verified and merged with defaults.');
   } else {
     logInfo(`Settings file not found or corrupt. Creating with defaults at ${path}`);
-    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS });
+    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS }, { mode: 0o600 });
   }
 }
 
@@ -102,7 +103,9 @@ export async function initializeConfigurations(paths: AppPaths, hooks: DataLayou
   try {
     logInfo('Initializing configurations...');
     const models = await loadConfigSet(at('models.json'), MODELS_NAME);
-    updateConfigLists({ MODELS_CONFIG: hooks.migrateModelsConfig ? await hooks.migrateModelsConfig(models) : models });
+    // Without the provider layer (tests of the layout alone) the list is stamped with the default provider.
+    const stamp = hooks.migrateModelsConfig ?? (async (list: unknown[]) => stampUserModels(list, null));
+    updateConfigLists({ MODELS_CONFIG: await stamp(models) });
 
     const dirs = await loadConfigSet(at('ignore_dirs.json'), IGNORE_DIRS_NAME);
     updateConfigLists({ IGNORE_DIRS_ARRAY: dirs, IGNORE_DIRS: lowerCaseSet(dirs) });

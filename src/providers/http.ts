@@ -24,3 +24,126 @@ export function normalizeBaseUrl(baseUrl: unknown, label: string = DEFAULT_LABEL
   }
   return address.replace(/\/+$/, '');
 }
+
+/** The longest error detail carried into a message: enough for a real API error, short enough for a notification. */
+export const MAX_ERROR_DETAIL_CHARS = 800;
+
+/**
+ * A base address joined to an API path. A base that already ends with the path is kept
+ * as it is: users paste both a version root and the full endpoint copied from the docs.
+ */
+export function joinUrl(baseUrl: string | null | undefined, pathSuffix: string): string {
+  const base = (baseUrl ?? '').replace(/\/+$/, '');
+  const suffix = pathSuffix.startsWith('/') ? pathSuffix : `/${pathSuffix}`;
+  if (base.toLowerCase().endsWith(suffix.toLowerCase())) return base;
+  return base + suffix;
+}
+
+/** The model listing of an OpenAI-compatible base; a base naming the chat endpoint lists from its sibling. */
+export function modelsUrlFor(baseUrl: string | null | undefined): string {
+  const root = (baseUrl ?? '').replace(/\/+$/, '').replace(/\/chat\/completions$/i, '');
+  return joinUrl(root, '/models');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function filledText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+// Where services put the real message, first match wins: OpenAI and OpenRouter in the error
+// record, Ollama in `error` as text, proxies in `detail`.
+const DETAIL_PLACES: readonly ((body: Record<string, unknown>) => unknown)[] = [
+  (body) => (isRecord(body.error) ? body.error.message : undefined),
+  (body) => body.error,
+  (body) => (isRecord(body.vendor) && isRecord(body.vendor.error) ? body.vendor.error.message : undefined),
+  (body) => body.detail,
+  (body) => body.title,
+  (body) => body.message,
+  (body) => (isRecord(body.error) ? body.error.type : undefined),
+];
+
+function parsedRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The readable part of an error body, cut to `MAX_ERROR_DETAIL_CHARS`. */
+export function extractErrorDetail(bodyText: unknown): string {
+  const text = typeof bodyText === 'string' ? bodyText.trim() : '';
+  if (text === '') return '';
+  const record = parsedRecord(text);
+  let detail: string | null = null;
+  if (record) {
+    for (const place of DETAIL_PLACES) {
+      detail = filledText(place(record));
+      if (detail !== null) break;
+    }
+  }
+  // An HTML error page or a proxy's plain refusal is its own message.
+  detail ??= text;
+  return detail.length > MAX_ERROR_DETAIL_CHARS ? `${detail.slice(0, MAX_ERROR_DETAIL_CHARS)}…` : detail;
+}
+
+export interface HttpErrorInfo {
+  label: string;
+  status?: number | null;
+  statusText?: string | null;
+  body?: string | null;
+  url?: string | null;
+}
+
+/**
+ * The one sentence for any status other than 2xx, for every adapter alike: the status and
+ * its text, the service's own detail when it gave one, and the address it came from.
+ */
+export function describeHttpError({ label, status, statusText, body, url }: HttpErrorInfo): string {
+  let line = `${label} a répondu ${typeof status === 'number' ? status : 'sans code'}`;
+  if (statusText) line += ` ${statusText}`;
+  const detail = extractErrorDetail(body);
+  if (detail !== '') line += `: ${detail}`;
+  if (url) line += ` (${url})`;
+  return line;
+}
+
+/** What `readErrorBody` needs of a response. */
+export interface ReadableResponse {
+  body: unknown;
+  text(): Promise<string>;
+}
+
+/** The whole error body, or the empty text: a broken or odd error body must never break the error path. */
+export async function readErrorBody(response: ReadableResponse | null | undefined): Promise<string> {
+  if (!response?.body) return '';
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+// A refused connection says so in the system code of the underlying cause; fetch's own
+// message ("fetch failed") is the last resort.
+function causeOf(error: unknown): string {
+  const cause = isRecord(error) ? error.cause : undefined;
+  const candidates = isRecord(cause) ? [cause.code, cause.message] : [];
+  if (isRecord(error)) candidates.push(error.message);
+  for (const candidate of candidates) {
+    const text = filledText(candidate);
+    if (text !== null) return text;
+  }
+  return 'cause inconnue';
+}
+
+/** A request that never reached the server. It names the address: for a local server that is what the user can fix. */
+export function describeFetchFailure(label: string, url: string, error: unknown): string {
+  return `Impossible de joindre ${label} à ${url} (${causeOf(error)}). Vérifiez l'adresse de base du fournisseur et votre connexion.`;
+}

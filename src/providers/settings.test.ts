@@ -20,14 +20,14 @@ import {
  * stored form never shows the key. Like the real one it gives a text that is not its
  * hexadecimal back unchanged, and it can be switched to "unavailable".
  */
+const xor = (bytes: Buffer) => Buffer.from(bytes.map((b) => b ^ 0x5a));
+
 function xorCodec(available = true): SettingsCodec {
   return {
     isAvailable: () => available,
-    encrypt: (plain) => (available ? Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a).toString('hex') : plain),
+    encrypt: (plain) => (available ? xor(Buffer.from(plain, 'utf8')).toString('hex') : plain),
     decrypt: (stored) =>
-      available && /^(?:[0-9a-f]{2})+$/.test(stored)
-        ? Buffer.from(stored, 'hex').map((b) => b ^ 0x5a).toString('utf8')
-        : stored,
+      available && /^(?:[0-9a-f]{2})+$/.test(stored) ? xor(Buffer.from(stored, 'hex')).toString('utf8') : stored,
   };
 }
 
@@ -99,8 +99,9 @@ describe('migrating a legacy file', () => {
   it('keeps a legacy ciphertext that this session cannot read, byte for byte, and reports it', () => {
     const codec = xorCodec(false);
     const file = legacyFile();
-    const { settings } = migrateSettings(file, { codec });
+    const { settings, changes } = migrateSettings(file, { codec });
 
+    expect(changes).toContain('la clé API de Gemini a été reprise de « geminiApiKey » mais cette session ne peut pas la lire');
     const view = providerView(settings, 'gemini');
     expect(view).toMatchObject({ keyStatus: 'unreadable', hasApiKey: true, apiKey: '' });
     expect(keyProblemMessage('gemini', getProviderSettings(settings, 'gemini'))).toBe(PASTE_AGAIN);
@@ -109,12 +110,16 @@ describe('migrating a legacy file', () => {
     expect(getProviderSettings(settings, 'openrouter').apiKey).toBe(OPENROUTER_KEY);
   });
 
-  it('lets the provider entry win over a flat key and says so', () => {
+  it('lets the provider entry win over the flat key and the shared temperature, and says so', () => {
     const codec = xorCodec();
-    const file = { providers: { gemini: { apiKey: encodeForDisk({ k: 'x', providers: { gemini: { apiKey: 'sk-entry' } } }, { codec }).providers!.gemini } }, geminiApiKey: 'sk-flat' };
-    (file.providers as Record<string, unknown>).gemini = { apiKey: `${ENCRYPTED_PREFIX}${codec.encrypt('sk-entry')}` };
+    const file = {
+      providers: { gemini: { apiKey: `${ENCRYPTED_PREFIX}${codec.encrypt('sk-entry')}`, temperature: 0.3 } },
+      geminiApiKey: 'sk-flat',
+      geminiTemperature: 0.7,
+    };
     const { settings, changes } = migrateSettings(file, { codec });
-    expect(entry(settings, 'gemini').apiKey).toBe('sk-entry');
+    expect(entry(settings, 'gemini')).toMatchObject({ apiKey: 'sk-entry', temperature: 0.3 });
+    expect(entry(settings, 'openai').temperature).toBe(0.7);
     expect(settings).not.toHaveProperty('geminiApiKey');
     expect(changes).toContain('« geminiApiKey » a été ignoré : providers.gemini.apiKey fait foi');
   });
@@ -191,7 +196,7 @@ describe('reading a file that is corrupt or edited by hand', () => {
 describe('reading one stored secret', () => {
   const codec = xorCodec();
   const throwing: SettingsCodec = { ...codec, decrypt: () => { throw new Error('no'); } };
-  const controlChars = Buffer.from('\u0001\u0002', 'utf8').map((b) => b ^ 0x5a).toString('hex');
+  const controlChars = xor(Buffer.from('\u0001\u0002', 'utf8')).toString('hex');
 
   it.each([
     ['an empty text', '', codec, { value: '', plain: false, unreadable: false }],
@@ -256,8 +261,10 @@ describe('patching a provider', () => {
     ]],
   ])('stores %s given as %j as %j, leaving the other providers untouched', (field, value, stored) => {
     const settings = base();
+    const before = structuredClone(settings);
     const result = applyProviderPatch(settings, ' OpenAI ', { [field]: value });
     if (!result.ok) throw new Error(result.error);
+    expect(settings).toEqual(before);
     expect(result.entry[field as 'enabled']).toEqual(stored);
     expect(entry(result.settings, 'openai')).toBe(result.entry);
     expect(entry(result.settings, 'gemini')).toEqual(entry(settings, 'gemini'));

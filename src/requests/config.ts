@@ -5,6 +5,7 @@ import {
   saveConfigSet,
 } from '../app/configSets.js';
 import { configLists, defaultSystemPromptContent, updateConfigLists, type ConfigLists } from '../app/coreState.js';
+import type { ModelRecord } from '../providers/models.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 
@@ -35,7 +36,7 @@ export function configHandlers(ctx: RequestContext): HandlerMap {
     setIncludeExtensions: listSetter(ctx, 'include_extensions.json', 'INCLUDE_FILES_EXTENSIONS_ARRAY', 'INCLUDE_FILES_EXTENSIONS'),
     getModels: () => structuredClone(configLists().MODELS_CONFIG),
     setModels: async (models: unknown) => {
-      if (!Array.isArray(models)) return { success: false, error: NOT_A_MODEL_LIST, models: [] };
+      if (!Array.isArray(models)) return { success: false, error: NOT_A_MODEL_LIST, models: [] as ModelRecord[] };
       const stamped = await ctx.stampModels(models);
       const result = await saveConfigSet(join(ctx.paths.userConfigs, 'models.json'), stamped);
       if (result.success) updateConfigLists({ MODELS_CONFIG: stamped });

@@ -2,6 +2,7 @@ import type { AppPaths } from '../app/paths.js';
 import type { DialogService } from '../shell/dialogs.js';
 import type { WindowController } from '../shell/windowController.js';
 import type { EventHub } from '../surface/events.js';
+import type { ModelRecord } from '../providers/models.js';
 
 /** What the request handlers are given: the core's parts, passed in rather than imported. */
 export interface RequestContext {
@@ -10,6 +11,6 @@ export interface RequestContext {
   dialogs: DialogService;
   window: WindowController;
   development: boolean;
-  /** Gives every model record its provider; the list as given until the provider registry exists. */
-  stampModels(models: unknown[]): Promise<unknown[]>;
+  /** Gives every model record its provider (the `aiProvider` setting, or the default one, for those without). */
+  stampModels(models: unknown[]): Promise<ModelRecord[]>;
 }

@@ -2,6 +2,7 @@ import type { Registry } from '../surface/registry.js';
 import { configHandlers } from './config.js';
 import type { RequestContext } from './context.js';
 import { projectHandlers, registerDroppedFile } from './project.js';
+import { settingsHandlers } from './settings.js';
 import { windowHandlers } from './window.js';
 
 export type { RequestContext } from './context.js';
@@ -10,6 +11,7 @@ export type { RequestContext } from './context.js';
 export function registerAllRequests(registry: Registry, ctx: RequestContext): void {
   registry.register(windowHandlers(ctx));
   registry.register(configHandlers(ctx));
+  registry.register(settingsHandlers());
   registry.register(projectHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

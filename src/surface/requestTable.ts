@@ -5,6 +5,8 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { SourceReply } from '../intake/types.js';
+import type { ModelRecord } from '../providers/models.js';
+import type { ProviderView } from '../providers/settings.js';
 
 interface Spec<A extends unknown[], R> {
   readonly args: A;
@@ -96,9 +98,21 @@ export const REQUESTS = {
   setIgnoreFiles: request<[list: string[]], Outcome>(),
   getIncludeExtensions: request<[], unknown[]>(),
   setIncludeExtensions: request<[list: string[]], Outcome>(),
-  getModels: request<[], unknown[]>(),
-  setModels: request<[models: unknown[]], { success: boolean; error?: string; models: unknown[] }>(),
+  getModels: request<[], ModelRecord[]>(),
+  setModels: request<[models: unknown[]], { success: boolean; error?: string; models: ModelRecord[] }>(),
   getDefaultSystemPrompt: request<[], string>(),
+  // Settings
+  listProviderViews: request<[], Outcome<{ providers: ProviderView[] }>>(),
+  setProviderSettings: request<[providerId: string, patch: Record<string, unknown>], Outcome<{ provider: ProviderView }>>(),
+  getProviderApiKey: request<[providerId: string], string | null>(),
+  setProviderApiKey: request<[providerId: string, key: string], boolean>(),
+  getProviderTemperature: request<[providerId: string], number>(),
+  setProviderTemperature: request<[providerId: string, temperature: number], boolean>(),
+  selectProvider: request<[providerId: string], boolean>(),
+  getGeminiModel: request<[], string | null>(),
+  setGeminiModel: request<[model: string], boolean>(),
+  getSystemPrompt: request<[], string>(),
+  setSystemPrompt: request<[text: string], boolean>(),
   // Project intake
   openSource: request<[path: string], SourceReply>(),
   /** Raw bytes: the bridge posts them as the body, the name in the address. */

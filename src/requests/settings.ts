@@ -1,0 +1,58 @@
+import { defaultSystemPromptContent } from '../app/coreState.js';
+import { logError } from '../app/log.js';
+import { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } from '../app/settingsFile.js';
+import { findProvider } from '../providers/index.js';
+import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
+import type { HandlerMap } from '../surface/registry.js';
+
+/** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
+export function settingsHandlers(): HandlerMap {
+  return {
+    listProviderViews: async () => {
+      try {
+        return { success: true, providers: await getProviderViews() };
+      } catch (error) {
+        logError('Failed to read provider settings:', error);
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    setProviderSettings: (providerId, patch) => setProviderSettings(providerId, patch),
+    getProviderApiKey: async (providerId) => {
+      try {
+        return (await getProviderSettings(providerId as string)).apiKey;
+      } catch (error) {
+        logError(`Failed to read the API key for ${String(providerId)}:`, error);
+        return null;
+      }
+    },
+    setProviderApiKey: async (providerId, key) =>
+      (await setProviderSettings(providerId, { apiKey: typeof key === 'string' ? key : '' })).success,
+    getProviderTemperature: async (providerId) => {
+      try {
+        return (await getProviderSettings(providerId as string)).temperature;
+      } catch (error) {
+        logError(`Failed to read the temperature for ${String(providerId)}:`, error);
+        return DEFAULT_TEMPERATURE;
+      }
+    },
+    setProviderTemperature: async (providerId, temperature) => (await setProviderSettings(providerId, { temperature })).success,
+    selectProvider: async (providerId) => {
+      const provider = findProvider(providerId);
+      if (!provider) {
+        logError(`Rejected unknown provider: ${String(providerId)}`);
+        return false;
+      }
+      return setSetting('aiProvider', provider.id);
+    },
+    getGeminiModel: async () => {
+      const value = await getSetting('geminiModel');
+      return typeof value === 'string' ? value : null;
+    },
+    setGeminiModel: async (model) => (typeof model === 'string' ? setSetting('geminiModel', model) : false),
+    getSystemPrompt: async () => {
+      const value = await getSetting('systemPrompt');
+      return typeof value === 'string' && value !== '' ? value : defaultSystemPromptContent();
+    },
+    setSystemPrompt: async (text) => (typeof text === 'string' ? setSetting('systemPrompt', text) : false),
+  };
+}
