@@ -115,9 +115,23 @@ export function matchesLlmignore(relPath: string, patterns: readonly string[]): 
   return false;
 }
 
+// Not fatal: a malformed sequence becomes U+FFFD. A leading byte-order mark is dropped.
 const utf8 = new TextDecoder('utf-8');
 
-function readInto(fd: number, buffer: Buffer, offset: number, length: number): number {
+/**
+ * A file's text from its bytes: UTF-8 with replacement, or Latin-1 should decoding fail.
+ * The scan worker, its parse threads and the core all decode through this one function, so
+ * a text reads the same wherever it is decoded.
+ */
+export function decodeFileText(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+}
+
+function readInto(fd: number, buffer: Uint8Array, offset: number, length: number): number {
   let done = 0;
   while (done < length) {
     const n = readSync(fd, buffer, offset + done, length - done, null);
@@ -128,11 +142,13 @@ function readInto(fd: number, buffer: Buffer, offset: number, length: number): n
 }
 
 /**
- * The text of a file, or null to skip it: empty, over the size limit, binary, or unreadable.
- * The file is opened once; the sniffed bytes are the start of the buffer the text is decoded
- * from, so nothing is read twice and a binary file costs at most 8000 bytes.
+ * The bytes of a file, or null to skip it: empty, over the size limit, binary, or
+ * unreadable. `reserve` hands out room for the file's size, and the bytes are read straight
+ * into it: the scan worker packs files side by side this way. The file is opened once; the
+ * sniffed bytes are the start of the room, so nothing is read twice and a binary file costs
+ * at most 8000 bytes. The answer is the part of the room that was filled.
  */
-export function readFileContent(absPath: string): { content: string } | null {
+export function readFileBytes(absPath: string, reserve: (size: number) => Buffer): Buffer | null {
   let fd: number;
   try {
     fd = openSync(absPath, 'r');
@@ -142,17 +158,12 @@ export function readFileContent(absPath: string): { content: string } | null {
   try {
     const size = fstatSync(fd).size;
     if (size === 0 || size > MAX_FILE_SIZE_BYTES) return null;
-    const bytes = Buffer.allocUnsafe(size);
+    const bytes = reserve(size);
     const head = Math.min(size, BINARY_CHECK_BUFFER_SIZE);
     let length = readInto(fd, bytes, 0, head);
     if (length === 0 || bytes.subarray(0, length).includes(0)) return null;
     if (length === head && head < size) length += readInto(fd, bytes, length, size - length);
-    const data = bytes.subarray(0, length);
-    try {
-      return { content: utf8.decode(data) };
-    } catch {
-      return { content: data.toString('latin1') };
-    }
+    return bytes.subarray(0, length);
   } catch {
     return null;
   } finally {
@@ -160,4 +171,10 @@ export function readFileContent(absPath: string): { content: string } | null {
       closeSync(fd);
     } catch {}
   }
+}
+
+/** The text of a file, or null to skip it, under the rules of readFileBytes. */
+export function readFileContent(absPath: string): { content: string } | null {
+  const bytes = readFileBytes(absPath, (size) => Buffer.allocUnsafe(size));
+  return bytes === null ? null : { content: decodeFileText(bytes) };
 }

@@ -2,42 +2,16 @@
  * Starts one scan worker and waits for its single message. Whatever happens to the worker,
  * the promise settles with a result and the thread is gone afterwards.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../lib/moduleWorker.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Built code starts the compiled worker beside it. Run from sources (tsx, vitest) this module
- * is a .ts file, and the thread must load the TypeScript worker itself: threads inherit no
- * loader from the parent, vitest's transform never reaches them, and on Node 20 tsx ignores
- * `--import tsx` in a worker's arguments. A small bootstrap registers tsx inside the thread
- * and then imports the worker.
- */
-/**
- * The ES-module entry of tsx's register API, found from this module rather than the working
- * folder. A plain require.resolve would pick the CommonJS build, which cannot register here.
- */
-function tsxEsmApi(): string {
-  const manifestPath = createRequire(import.meta.url).resolve('tsx/package.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
-  const entry = manifest.exports['./esm/api']?.import.default;
-  if (!entry) throw new Error('tsx does not provide its ES module register API.');
-  return pathToFileURL(join(dirname(manifestPath), entry)).href;
-}
-
 function startWorker(start: ScanStartData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./scanWorker.js', import.meta.url), { workerData: start });
-  const tsxApi = tsxEsmApi();
-  const entry = new URL('./scanWorker.ts', import.meta.url).href;
-  const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: start });
+  return startModuleWorker(new URL('./scanWorker.js', import.meta.url), { workerData: start });
 }
 
 export function runScanWorker(start: ScanStartData): Promise<ScanResult> {

@@ -7,20 +7,16 @@ import { posix, resolve, sep } from 'node:path';
 import { extractImportsByLanguage, type ImportRecord } from '../parsers/languageParsers.js';
 import { extractScriptImports } from '../parsers/scriptImports.js';
 import { loadLlmignorePatterns, matchesLlmignore, readFileContent, shouldIgnoreDir, shouldIncludeFile } from './fileRules.js';
+import { buildLightweightTree, type FolderNode } from './fileTree.js';
 
 export type { ImportRecord, ImportSpecifier } from '../parsers/languageParsers.js';
+export { buildLightweightTree, TreeBuilder, type FileTreeNode, type FolderNode } from './fileTree.js';
 
 export interface ProjectFileEntry {
   path: string;
   content: string;
   imports: ImportRecord[];
 }
-
-export type FileTreeNode =
-  | { type: 'folder'; name: string; path: string; children: Record<string, FileTreeNode>; included: boolean }
-  | { type: 'file'; name: string; path: string; included: boolean };
-
-export type FolderNode = Extract<FileTreeNode, { type: 'folder' }>;
 
 export interface ScanStats {
   filesIncluded: number;
@@ -54,48 +50,27 @@ export interface ScanOptions {
 const LANGUAGE_EXTENSIONS = new Set(['.py', '.go', '.rs', '.java', '.cs']);
 const SCRIPT_EXTENSIONS = new Set(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs']);
 
+/** Which extraction a file's extension calls for: the script parser, another language's rules, or none. */
+export function importKindOf(relPath: string): 'script' | 'language' | null {
+  const extension = posix.extname(relPath).toLowerCase();
+  if (SCRIPT_EXTENSIONS.has(extension)) return 'script';
+  return LANGUAGE_EXTENSIONS.has(extension) ? 'language' : null;
+}
+
 /** The import records of one file, chosen by its extension; a file that does not parse has none. */
 export function extractImports(content: string, relPath: string): ImportRecord[] {
-  const extension = posix.extname(relPath).toLowerCase();
   try {
-    if (SCRIPT_EXTENSIONS.has(extension)) {
+    const kind = importKindOf(relPath);
+    if (kind === 'script') {
       // An import declaration needs the keyword spelled out (a keyword may not be escaped),
       // so a script without the word has none, parsed or not; most CommonJS files skip the parser.
       return content.includes('import') ? extractScriptImports(content, relPath) : [];
     }
-    if (LANGUAGE_EXTENSIONS.has(extension)) return extractImportsByLanguage(content, relPath);
+    if (kind === 'language') return extractImportsByLanguage(content, relPath);
   } catch {
     // The extractors are meant never to throw; if one does, that file alone loses its imports.
   }
   return [];
-}
-
-function newFolder(name: string, path: string): FolderNode {
-  // No prototype, so a file named "__proto__" or "constructor" is just another child.
-  return { type: 'folder', name, path, children: Object.create(null) as Record<string, FileTreeNode>, included: true };
-}
-
-/** The tree of the given files: only folders holding an included file appear, children in first-met order. */
-export function buildLightweightTree(files: readonly { path: string }[]): FolderNode {
-  const root = newFolder('.', '');
-  for (const { path } of files) {
-    const parts = path.split('/');
-    let folder = root;
-    let soFar = '';
-    for (let i = 0; i < parts.length - 1; i++) {
-      const name = parts[i]!;
-      soFar = soFar === '' ? name : `${soFar}/${name}`;
-      let child = folder.children[name];
-      if (child === undefined || child.type !== 'folder') {
-        child = newFolder(name, soFar);
-        folder.children[name] = child;
-      }
-      folder = child;
-    }
-    const name = parts[parts.length - 1]!;
-    folder.children[name] = { type: 'file', name, path, included: true };
-  }
-  return root;
 }
 
 function messageOf(error: unknown): string {
@@ -109,21 +84,36 @@ interface Frame {
   next: number;
 }
 
-/**
- * The whole scan. Entries are taken in the order the file system lists them and a folder is
- * walked as soon as it is met, so files come out depth first in listing order.
- */
+/** The whole scan, in this thread: the files with their text and imports, the tree and the counts. */
 export function scanFolder(options: ScanOptions): ScanResult {
   try {
-    return walk(options);
+    const files: ProjectFileEntry[] = [];
+    const stats = walkFolder(options, (abs, rel) => {
+      const read = readFileContent(abs);
+      if (read === null) return false;
+      files.push({ path: rel, content: read.content, imports: extractImports(read.content, rel) });
+      return true;
+    });
+    return { success: true, files, fileTree: buildLightweightTree(files), stats };
   } catch (error) {
     return { success: false, error: messageOf(error) };
   }
 }
 
-function walk({ basePath, ignoreDirs, ignoreFiles, includeExtensions }: ScanOptions): ScanResult {
+/**
+ * Reads one file that passed the selection rules, given its absolute and relative paths;
+ * false when the read is skipped (empty, too large, binary, unreadable).
+ */
+export type FileReader = (abs: string, rel: string) => boolean;
+
+/**
+ * The walk of a scan, and its counts. Entries are taken in the order the file system lists
+ * them and a folder is walked as soon as it is met, so files reach `read` depth first in
+ * listing order. The in-thread scan and the scan worker share it, so both meet the same
+ * files in the same order.
+ */
+export function walkFolder({ basePath, ignoreDirs, ignoreFiles, includeExtensions }: ScanOptions, read: FileReader): ScanStats {
   const patterns = loadLlmignorePatterns(basePath);
-  const files: ProjectFileEntry[] = [];
   const stats: ScanStats = {
     filesIncluded: 0,
     filesSkippedOrError: 0,
@@ -179,15 +169,9 @@ function walk({ basePath, ignoreDirs, ignoreFiles, includeExtensions }: ScanOpti
         stats.filesIgnoredConfig++;
         continue;
       }
-      const read = readFileContent(abs);
-      if (read === null) {
-        stats.filesSkippedOrError++;
-        continue;
-      }
-      files.push({ path: rel, content: read.content, imports: extractImports(read.content, rel) });
-      stats.filesIncluded++;
+      if (read(abs, rel)) stats.filesIncluded++;
+      else stats.filesSkippedOrError++;
     }
   }
-
-  return { success: true, files, fileTree: buildLightweightTree(files), stats };
+  return stats;
 }

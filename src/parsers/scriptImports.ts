@@ -2,8 +2,8 @@
  * Imports of JavaScript and TypeScript files, read from an oxc syntax tree. The parse is
  * kept apart from the extraction so that the index can reuse one tree for other purposes.
  */
-import { parseSync, rawTransferSupported, visitorKeys } from 'oxc-parser';
-import type { ImportDeclaration, ModuleExportName, OxcError, Program } from 'oxc-parser';
+import { parseSync, rawTransferSupported } from 'oxc-parser';
+import type { ImportDeclaration, ModuleExportName, OxcError, ParserOptions, Program } from 'oxc-parser';
 import type { ImportRecord, ImportSpecifier } from './languageParsers.js';
 
 export interface ScriptParseError {
@@ -99,9 +99,22 @@ export function parseScript(content: string, relPath: string): ScriptParse {
 
 /** The import records of a script; a file that does not parse has none. */
 export function extractScriptImports(content: string, relPath: string): ImportRecord[] {
-  const parsed = parseScript(content, relPath);
-  if (parsed.program === null || parsed.errors.length > 0) return [];
-  return importsOfProgram(parsed.program);
+  if (!useRawTransfer || typeof content !== 'string') {
+    const parsed = parseScript(content, relPath);
+    if (parsed.program === null || parsed.errors.length > 0) return [];
+    return importsOfProgram(parsed.program);
+  }
+  const path = typeof relPath === 'string' ? relPath : '';
+  if (nestingLimitOffset(content, MAX_SCRIPT_NESTING) >= 0) return [];
+  // The same grammars, in the same order, as parseScript; only a clean parse has imports.
+  let found = lazyImports(content, path, 'tsx');
+  if (found === NOT_CLEAN && endsWithAny(path, PLAIN_TS_EXTENSIONS)) {
+    found = lazyImports(content, path, DECLARATION_FILE.test(path) ? 'dts' : 'ts');
+  }
+  if (found === NOT_CLEAN) return [];
+  if (found !== NEEDS_FULL_TREE) return found;
+  const parsed = parseScript(content, path);
+  return parsed.program === null || parsed.errors.length > 0 ? [] : importsOfProgram(parsed.program);
 }
 
 interface AnyNode {
@@ -112,11 +125,22 @@ interface AnyNode {
 const isNode = (value: unknown): value is AnyNode =>
   typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
 
+/** The fields through which a statement list, and so an import declaration, can be reached. */
+const STATEMENT_HOLDERS: Readonly<Record<string, string>> = {
+  Program: 'body',
+  ExportNamedDeclaration: 'declaration',
+  TSModuleDeclaration: 'body',
+  TSGlobalDeclaration: 'body',
+  TSModuleBlock: 'body',
+};
+
 /**
- * Every import declaration of a tree, in source order. The walk is depth-first over every
- * field holding a node or a list of nodes, iterative so a deep tree cannot overflow the
- * stack, and stops 50 levels down: declarations stand at the top level, or one module
- * block down in a `declare module`, well within reach.
+ * Every import declaration of a cleanly parsed tree, in source order, no deeper than 50
+ * levels below the program. The parser accepts an import declaration only in the program's
+ * body or in the block of a `declare module` or `declare global` (anywhere else is a
+ * syntax error), so the walk enters only the nodes that can lead to a statement list:
+ * it finds what a walk through every field finds, without touching expressions or types.
+ * It is iterative, and counts levels as that full walk would.
  */
 export function importsOfProgram(program: Program): ImportRecord[] {
   const records: ImportRecord[] = [];
@@ -129,25 +153,21 @@ export function importsOfProgram(program: Program): ImportRecord[] {
       records.push(recordOf(node as unknown as ImportDeclaration));
       continue;
     }
-    if (depth >= MAX_WALK_DEPTH) continue;
-    // The parser's own list of the fields that hold nodes, in source order; a type it does
-    // not list has all of its fields looked at.
-    const keys: readonly string[] = visitorKeys[node.type] ?? Object.keys(node).filter((key) => key !== 'parent');
-    // Pushed last field first, last item first, so that the first child is visited first.
-    for (let k = keys.length - 1; k >= 0; k--) {
-      const value = node[keys[k]!];
-      if (Array.isArray(value)) {
-        for (let index = value.length - 1; index >= 0; index--) {
-          const item: unknown = value[index];
-          if (isNode(item)) {
-            nodes.push(item);
-            depths.push(depth + 1);
-          }
+    const key = STATEMENT_HOLDERS[node.type];
+    if (key === undefined || depth >= MAX_WALK_DEPTH) continue;
+    const value = node[key];
+    if (Array.isArray(value)) {
+      // Last item first, so that the first is visited first.
+      for (let index = value.length - 1; index >= 0; index--) {
+        const item: unknown = value[index];
+        if (isNode(item)) {
+          nodes.push(item);
+          depths.push(depth + 1);
         }
-      } else if (isNode(value)) {
-        nodes.push(value);
-        depths.push(depth + 1);
       }
+    } else if (isNode(value)) {
+      nodes.push(value);
+      depths.push(depth + 1);
     }
   }
   return records;
@@ -168,6 +188,110 @@ function recordOf(declaration: ImportDeclaration): ImportRecord {
     }
   });
   return { source: declaration.source.value, specifiers };
+}
+
+// What a lazy reading gives instead of records: the text does not parse cleanly under that
+// grammar, or the tree has a shape the lazy reading does not follow, so the full tree decides.
+const NOT_CLEAN: unique symbol = Symbol('not clean');
+const NEEDS_FULL_TREE: unique symbol = Symbol('needs the full tree');
+type LazyOutcome = ImportRecord[] | typeof NOT_CLEAN | typeof NEEDS_FULL_TREE;
+
+/**
+ * The members of oxc's lazily read nodes that the import reading uses. A lazy parse leaves
+ * the tree in the parser's buffer and builds a node only when it is asked for, so reading
+ * the top-level statements costs a small part of rebuilding the whole tree. Its nodes follow
+ * the parser's own types (ExportDeclaration, TSExternalModuleDeclaration), not the ESTree
+ * shape of `parseScript`.
+ */
+interface LazyNode {
+  readonly type: string;
+  readonly start: number;
+  readonly end: number;
+  readonly [field: string]: unknown;
+}
+
+interface LazyParse {
+  readonly program: { readonly body: ArrayLike<LazyNode> };
+  readonly errors: ArrayLike<unknown>;
+  dispose(): void;
+}
+
+const LAZY_MODULE_TYPES = new Set(['TSExternalModuleDeclaration', 'TSNamespaceDeclaration', 'TSGlobalDeclaration']);
+
+function lazyImports(content: string, path: string, lang: ScriptLang): LazyOutcome {
+  let parsed: LazyParse;
+  try {
+    // The option is not in the package's typings; it is what `experimentalGetLazyVisitor` builds on.
+    parsed = parseSync(path, content, { lang, sourceType: 'module', experimentalLazy: true } as ParserOptions) as unknown as LazyParse;
+  } catch {
+    return NOT_CLEAN;
+  }
+  try {
+    if (parsed.errors.length > 0) return NOT_CLEAN;
+    const records: ImportRecord[] = [];
+    return lazyStatements(parsed.program.body, 1, records, keywordFinder(content)) ? records : NEEDS_FULL_TREE;
+  } catch {
+    return NEEDS_FULL_TREE;
+  } finally {
+    parsed.dispose();
+  }
+}
+
+/**
+ * Whether the text between two offsets holds the word "import", asked with ever later
+ * starts: the search goes once through the text however many statements ask.
+ */
+function keywordFinder(text: string): (start: number, end: number) => boolean {
+  let next = -2;
+  return (start, end) => {
+    if (next !== -1 && next < start) next = text.indexOf('import', start);
+    return next !== -1 && next < end;
+  };
+}
+
+/**
+ * The imports of one statement list at `depth` levels below the program, counted as
+ * importsOfProgram counts them. A statement without the keyword in its text holds no
+ * import declaration, so most are passed over on their type and span alone. False when a
+ * module's body is not a plain block, a shape the full tree is left to read.
+ */
+function lazyStatements(list: ArrayLike<LazyNode>, depth: number, records: ImportRecord[], hasKeyword: (start: number, end: number) => boolean): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const statement = list[i]!;
+    if (statement.type === 'ImportDeclaration') {
+      records.push(lazyRecordOf(statement));
+      continue;
+    }
+    const exported = statement.type === 'ExportDeclaration';
+    if ((!exported && !LAZY_MODULE_TYPES.has(statement.type)) || !hasKeyword(statement.start, statement.end)) continue;
+    const declaration = exported ? (statement.declaration as LazyNode | null) : statement;
+    if (declaration === null || !LAZY_MODULE_TYPES.has(declaration.type)) continue;
+    const moduleDepth = exported ? depth + 1 : depth;
+    const body = declaration.body as LazyNode | null;
+    if (body === null) continue;
+    if (body.type !== 'TSModuleBlock') return false;
+    // The block is one level below its module and its statements one more.
+    if (moduleDepth + 2 > MAX_WALK_DEPTH) continue;
+    if (!lazyStatements(body.body as ArrayLike<LazyNode>, moduleDepth + 2, records, hasKeyword)) return false;
+  }
+  return true;
+}
+
+function lazyRecordOf(declaration: LazyNode): ImportRecord {
+  const list = declaration.specifiers as ArrayLike<LazyNode> | null;
+  const specifiers: ImportSpecifier[] = [];
+  // A side-effect import has no list at all here, where the ESTree shape has an empty one.
+  for (let i = 0; list !== null && i < list.length; i++) {
+    const specifier = list[i]!;
+    const local = (specifier.local as { name: string }).name;
+    if (specifier.type === 'ImportDefaultSpecifier') specifiers.push({ type: 'default', local });
+    else if (specifier.type === 'ImportNamespaceSpecifier') specifiers.push({ type: 'namespace', local });
+    else {
+      const imported = specifier.imported as LazyNode & { name?: string; value?: unknown };
+      specifiers.push({ type: 'named', imported: imported.type === 'StringLiteral' ? String(imported.value) : String(imported.name), local });
+    }
+  }
+  return { source: (declaration.source as { value: string }).value, specifiers };
 }
 
 // Character codes the nesting scan looks at.
@@ -197,7 +321,6 @@ const BACKTICK = 96;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 const BANG = 33;
-const LOWER_E = 101;
 
 const isBlank = (code: number): boolean => code === SPACE || code === TAB || code === LF || code === CR;
 
@@ -216,8 +339,21 @@ const isWordAt = (text: string, at: number, word: string): boolean =>
   !isIdentifierPart(text.charCodeAt(at - 1)) &&
   !isIdentifierPart(text.charCodeAt(at + word.length));
 
+/** A table over the ASCII codes, 1 for each character of `chars`. */
+function asciiTable(chars: string): Uint8Array {
+  const table = new Uint8Array(128);
+  for (const char of chars) table[char.charCodeAt(0)] = 1;
+  return table;
+}
+
 // An operator at a line's end, or at the next line's start, carries the expression on.
-const CARRIES_ON = new Set([...'=?:,([{&|+-*/%^!~<>.'].map((char) => char.charCodeAt(0)));
+const CARRIES_ON = asciiTable('=?:,([{&|+-*/%^!~<>.');
+const carriesOn = (code: number): boolean => code < 128 && CARRIES_ON[code] === 1;
+
+// The characters the nesting scan acts on; the run of code between two of them is passed
+// over in a tight loop. The letters of "else" are not among them: an else word holds none
+// of these, so it is looked for separately (see nestingLimitOffset).
+const ACTS_ON = asciiTable('/\'"`([{)]},\n;=?');
 
 /**
  * Whether the line feed at `at` ends a statement in code written without semicolons:
@@ -226,9 +362,9 @@ const CARRIES_ON = new Set([...'=?:,([{&|+-*/%^!~<>.'].map((char) => char.charCo
 function endsStatementLine(text: string, at: number): boolean {
   let before = at - 1;
   while (before >= 0 && isBlank(text.charCodeAt(before))) before--;
-  if (before >= 0 && CARRIES_ON.has(text.charCodeAt(before))) return false;
+  if (before >= 0 && carriesOn(text.charCodeAt(before))) return false;
   const after = skipBlanks(text, at + 1);
-  if (after < text.length && CARRIES_ON.has(text.charCodeAt(after))) return false;
+  if (after < text.length && carriesOn(text.charCodeAt(after))) return false;
   return !isWordAt(text, after, 'else');
 }
 
@@ -268,34 +404,52 @@ function skipTemplateText(text: string, from: number): number {
  */
 export function nestingLimitOffset(text: string, limit: number): number {
   // Per open level: chain links since the level's last reset, and whether it is a "${".
-  const chains: number[] = [0];
-  const templates: boolean[] = [false];
+  // The level's state is kept in locals and the stacks hold the levels below it; the scan
+  // runs over every script of a project, so it avoids closures and calls in its loop.
+  const chainsBelow: number[] = [];
+  const templatesBelow: boolean[] = [];
+  let chain = 0;
+  let template = false;
   let pressure = 0;
   let at = 0;
-  const open = (template: boolean): boolean => {
-    chains.push(0);
-    templates.push(template);
-    return ++pressure > limit;
-  };
-  const link = (): boolean => {
-    chains[chains.length - 1]!++;
-    return ++pressure > limit;
-  };
-  const reset = (): void => {
-    pressure -= chains[chains.length - 1]!;
-    chains[chains.length - 1] = 0;
-  };
-  while (at < text.length) {
-    const code = text.charCodeAt(at);
+  const length = text.length;
+  // Where the next "else" stands at or after `at`, or `length` when there is none. Every
+  // else word lies wholly inside a run of code the loop passes over, so the runs are checked
+  // against it; one that sits in a string or a comment is left behind by the jump past it.
+  let nextElse = -1;
+  while (at < length) {
+    let code = text.charCodeAt(at);
+    if (code >= 128 || ACTS_ON[code] === 0) {
+      const from = at;
+      do code = text.charCodeAt(++at);
+      while (at < length && (code >= 128 || ACTS_ON[code] === 0));
+      if (nextElse < from) {
+        nextElse = text.indexOf('else', from);
+        if (nextElse < 0) nextElse = length;
+      }
+      while (nextElse < at) {
+        // An else branch is one more link of the chain it continues.
+        if (isWordAt(text, nextElse, 'else')) {
+          chain++;
+          if (++pressure > limit) return nextElse;
+          nextElse += 4;
+        } else {
+          nextElse++;
+        }
+        nextElse = text.indexOf('else', nextElse);
+        if (nextElse < 0) nextElse = length;
+      }
+      if (at >= length) break;
+    }
     switch (code) {
       case SLASH: {
         const next = text.charCodeAt(at + 1);
         if (next === SLASH) {
           const end = text.indexOf('\n', at);
-          at = end < 0 ? text.length : end;
+          at = end < 0 ? length : end;
         } else if (next === STAR) {
           const end = text.indexOf('*/', at + 2);
-          at = end < 0 ? text.length : end + 2;
+          at = end < 0 ? length : end + 2;
         } else {
           at++;
         }
@@ -307,40 +461,67 @@ export function nestingLimitOffset(text: string, limit: number): number {
         continue;
       case BACKTICK:
         at = skipTemplateText(text, at + 1);
-        if (text.charCodeAt(at - 1) === OPEN_BRACE && open(true)) return at;
+        if (text.charCodeAt(at - 1) === OPEN_BRACE) {
+          chainsBelow.push(chain);
+          templatesBelow.push(template);
+          chain = 0;
+          template = true;
+          if (++pressure > limit) return at;
+        }
         continue;
       case OPEN_PAREN:
       case OPEN_BRACKET:
       case OPEN_BRACE:
-        if (open(false)) return at;
+        chainsBelow.push(chain);
+        templatesBelow.push(template);
+        chain = 0;
+        template = false;
+        if (++pressure > limit) return at;
         break;
       case CLOSE_PAREN:
       case CLOSE_BRACKET:
       case CLOSE_BRACE:
-        if (chains.length > 1) {
-          pressure -= 1 + chains.pop()!;
-          if (templates.pop() && code === CLOSE_BRACE) {
+        if (chainsBelow.length > 0) {
+          pressure -= 1 + chain;
+          const closesTemplate = template;
+          chain = chainsBelow.pop()!;
+          template = templatesBelow.pop()!;
+          if (closesTemplate && code === CLOSE_BRACE) {
             at = skipTemplateText(text, at + 1);
-            if (text.charCodeAt(at - 1) === OPEN_BRACE && open(true)) return at;
+            if (text.charCodeAt(at - 1) === OPEN_BRACE) {
+              chainsBelow.push(chain);
+              templatesBelow.push(template);
+              chain = 0;
+              template = true;
+              if (++pressure > limit) return at;
+            }
             continue;
           }
         }
         break;
       case COMMA:
-        reset();
+        pressure -= chain;
+        chain = 0;
         break;
       case LF:
-        if (endsStatementLine(text, at)) reset();
+        if (endsStatementLine(text, at)) {
+          pressure -= chain;
+          chain = 0;
+        }
         break;
       case SEMICOLON: {
         // `if (a) b; else …` is still one chain of branches.
-        if (!isWordAt(text, skipBlanks(text, at + 1), 'else')) reset();
+        if (!isWordAt(text, skipBlanks(text, at + 1), 'else')) {
+          pressure -= chain;
+          chain = 0;
+        }
         break;
       }
       case EQUALS: {
         const next = text.charCodeAt(at + 1);
         if (next === GREATER) {
-          if (link()) return at;
+          chain++;
+          if (++pressure > limit) return at;
           at += 2;
           continue;
         }
@@ -352,7 +533,10 @@ export function nestingLimitOffset(text: string, limit: number): number {
         if (previous === BANG || previous === LESS || previous === GREATER) break;
         // A quoted or braced right-hand side ends the chain there: JSX attributes take this form.
         const value = text.charCodeAt(skipBlanks(text, at + 1));
-        if (value !== DQUOTE && value !== QUOTE && value !== BACKTICK && value !== OPEN_BRACE && link()) return at;
+        if (value !== DQUOTE && value !== QUOTE && value !== BACKTICK && value !== OPEN_BRACE) {
+          chain++;
+          if (++pressure > limit) return at;
+        }
         break;
       }
       case QUESTION: {
@@ -362,16 +546,12 @@ export function nestingLimitOffset(text: string, limit: number): number {
           continue;
         }
         const notConditional = next === DOT || next === COLON || next === COMMA || next === CLOSE_PAREN || next === EQUALS;
-        if (!notConditional && link()) return at;
-        break;
-      }
-      case LOWER_E:
-        if (isWordAt(text, at, 'else')) {
-          if (link()) return at;
-          at += 4;
-          continue;
+        if (!notConditional) {
+          chain++;
+          if (++pressure > limit) return at;
         }
         break;
+      }
     }
     at++;
   }

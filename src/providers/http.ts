@@ -147,3 +147,8 @@ function causeOf(error: unknown): string {
 export function describeFetchFailure(label: string, url: string, error: unknown): string {
   return `Impossible de joindre ${label} à ${url} (${causeOf(error)}). Vérifiez l'adresse de base du fournisseur et votre connexion.`;
 }
+
+/** A response whose body broke off after the service had started answering. */
+export function describeStreamFailure(label: string, url: string, error: unknown): string {
+  return `La connexion avec ${label} s'est interrompue pendant la réponse, à ${url} (${causeOf(error)}). Réessayez dans un instant.`;
+}

@@ -168,7 +168,13 @@ describe('isOpenAIChatModel', () => {
 describe('before the adapters are in', () => {
   const chat: ChatOptions = { model: 'm', messages: [{ role: 'user', content: 'hi' }], settings: { apiKey: 'k' } };
 
-  it.each(listProviders().map((p) => [p.id, p] as const))(
+  // The OpenAI-compatible family has its adapter; the others still answer that they are not there.
+  const withoutAdapter = listProviders().filter((p) => !['openai', 'openrouter', 'cerebras', 'zai'].includes(p.id));
+  it('leaves three providers without an adapter', () => {
+    expect(withoutAdapter.map((p) => p.id)).toEqual(['gemini', 'anthropic', 'ollama']);
+  });
+
+  it.each(withoutAdapter.map((p) => [p.id, p] as const))(
     '%s refuses listing and chat with a sentence saying the service is not available yet',
     async (_id, provider) => {
       const sentence = `Le service ${provider.label} n'est pas encore disponible dans cette version de Vantrel.`;

@@ -1,4 +1,6 @@
+import { PROVIDER_IDS, providerLookupKey, type ProviderId } from './ids.js';
 import type { ModelRecord } from './models.js';
+import { createOpenAICompatibleProvider } from './openaiCompatible.js';
 
 /*
  * The one place that knows which model services exist. Everything else reaches a service
@@ -130,10 +132,7 @@ export interface ProviderEntry {
   modelFilter?: (record: ModelRecord, entry: unknown, context: ListingContext) => boolean;
 }
 
-export const PROVIDER_IDS = ['gemini', 'openai', 'openrouter', 'cerebras', 'zai', 'anthropic', 'ollama'] as const;
-export type ProviderId = (typeof PROVIDER_IDS)[number];
-
-export const DEFAULT_PROVIDER_ID: ProviderId = 'gemini';
+export { DEFAULT_PROVIDER_ID, PROVIDER_IDS, isKnownProvider, type ProviderId } from './ids.js';
 
 // An id that is a bare o-series name (o1, o3-mini, o4_…) is a chat model; o10 is not.
 const O_SERIES = /^o[134](?![A-Za-z0-9_])/i;
@@ -232,7 +231,12 @@ const ENTRIES: readonly ProviderEntry[] = [
  * Adapter factories by provider id. Each adapter, when it lands, adds its line here and
  * its provider stops answering with the placeholder; nothing else in the registry changes.
  */
-const ADAPTER_FACTORIES: { readonly [K in ProviderId]?: (entry: ProviderEntry) => ProviderAdapter } = {};
+const ADAPTER_FACTORIES: { readonly [K in ProviderId]?: (entry: ProviderEntry) => ProviderAdapter } = {
+  openai: createOpenAICompatibleProvider,
+  openrouter: createOpenAICompatibleProvider,
+  cerebras: createOpenAICompatibleProvider,
+  zai: createOpenAICompatibleProvider,
+};
 
 function unavailableAdapter(label: string): ProviderAdapter {
   const refuse = async (): Promise<never> => {
@@ -265,18 +269,10 @@ function buildProvider(entry: ProviderEntry): Provider {
 const PROVIDERS: readonly Provider[] = Object.freeze(ENTRIES.map(buildProvider));
 const BY_ID = new Map<string, Provider>(PROVIDERS.map((provider) => [provider.id, provider]));
 
-function lookupKey(id: unknown): string | null {
-  return typeof id === 'string' ? id.trim().toLowerCase() : null;
-}
-
-/** True when `id`, trimmed and lower-cased, names a registered provider. */
-export function isKnownProvider(id: unknown): boolean {
-  return findProvider(id) !== null;
-}
 
 /** The provider an id names under the same normalisation, or null. */
 export function findProvider(id: unknown): Provider | null {
-  const key = lookupKey(id);
+  const key = providerLookupKey(id);
   return key === null ? null : (BY_ID.get(key) ?? null);
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_PROVIDER_ID, isKnownProvider } from './index.js';
+import { DEFAULT_PROVIDER_ID, isKnownProvider } from './ids.js';
 
 /**
  * One model as the rest of the system knows it. The field order is part of the stored

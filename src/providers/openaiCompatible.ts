@@ -12,7 +12,6 @@ import type {
   ChatOptions,
   ChatResult,
   ListingContext,
-  NeutralTurn,
   ProviderCapabilities,
   ToolCallRecord,
   ToolResultTurn,
@@ -195,6 +194,19 @@ function apiKeyOf(settings: AdapterSettings | null | undefined): string {
   return typeof key === 'string' ? key.trim() : '';
 }
 
+// What a header can carry as it is. fetch refuses anything else with a message that
+// quotes the whole header, key included, so such a key never reaches fetch.
+const SENDABLE_KEY = /^[\x21-\x7e]*$/;
+
+/**
+ * The failure as the caller may show and log it: should a service or proxy echo the key
+ * back in its error body, the key is masked, and the cause that quoted it is dropped.
+ */
+function withoutKey(error: unknown, apiKey: string): unknown {
+  if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
+  return new Error(error.message.split(apiKey).join('***'));
+}
+
 /** The provider object for one OpenAI-compatible service. */
 export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): OpenAICompatibleProvider {
   if (!isRecord(config) || !filledText(config.id) || !filledText(config.label) || !filledText(config.defaultBaseUrl)) {
@@ -207,8 +219,18 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
   const requiresApiKeyForListing = config.requiresApiKeyForListing ?? requiresApiKey;
   const appUrlSetting = config.appUrl ?? DEFAULT_APP_URL;
 
-  const missingKey = (): Error =>
-    new Error(`Clé API manquante pour ${label}. Veuillez la configurer dans les paramètres.`);
+  const keyFrom = (settings: AdapterSettings | null | undefined, required: boolean): string => {
+    const apiKey = apiKeyOf(settings);
+    if (required && apiKey === '') {
+      throw new Error(`Clé API manquante pour ${label}. Veuillez la configurer dans les paramètres.`);
+    }
+    if (!SENDABLE_KEY.test(apiKey)) {
+      throw new Error(
+        `La clé API de ${label} contient un espace, un retour à la ligne ou un caractère non ASCII. Recopiez-la dans les paramètres.`,
+      );
+    }
+    return apiKey;
+  };
 
   const baseOf = (settings: AdapterSettings | null | undefined): string =>
     normalizeBaseUrl(settings?.baseUrl, label) || defaultBaseUrl;
@@ -225,8 +247,15 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
   };
 
   async function listModels(settings: AdapterSettings): Promise<ModelRecord[]> {
-    const apiKey = apiKeyOf(settings);
-    if (requiresApiKeyForListing && apiKey === '') throw missingKey();
+    const apiKey = keyFrom(settings, requiresApiKeyForListing);
+    try {
+      return await listWith(settings, apiKey);
+    } catch (error) {
+      throw withoutKey(error, apiKey);
+    }
+  }
+
+  async function listWith(settings: AdapterSettings, apiKey: string): Promise<ModelRecord[]> {
     const base = baseOf(settings);
     const url = modelsUrlFor(base);
     const usingDefaultBaseUrl = base === defaultBaseUrl;
@@ -235,7 +264,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
     try {
       response = await fetch(url, { method: 'GET', headers: headersFor(apiKey) });
     } catch (error) {
-      throw new Error(describeFetchFailure(label, url, error));
+      throw new Error(describeFetchFailure(label, url, error), { cause: error });
     }
     if (!response.ok) {
       const body = await readErrorBody(response);
@@ -245,7 +274,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
     try {
       text = await response.text();
     } catch (error) {
-      throw new Error(describeStreamFailure(label, url, error));
+      throw new Error(describeStreamFailure(label, url, error), { cause: error });
     }
     let payload: unknown;
     try {
@@ -261,16 +290,21 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
   }
 
   async function streamChat(options: ChatOptions): Promise<ChatResult> {
+    const apiKey = keyFrom(options.settings, requiresApiKey);
+    try {
+      return await chatWith(options, apiKey);
+    } catch (error) {
+      throw withoutKey(error, apiKey);
+    }
+  }
+
+  async function chatWith(options: ChatOptions, apiKey: string): Promise<ChatResult> {
     const { signal, onChunk, onToolCall } = options;
-    const apiKey = apiKeyOf(options.settings);
-    if (requiresApiKey && apiKey === '') throw missingKey();
     const url = joinUrl(baseOf(options.settings), '/chat/completions');
 
-    const messages: JsonRecord[] = [];
-    if (typeof options.systemPrompt === 'string' && options.systemPrompt !== '') {
-      messages.push({ role: 'system', content: options.systemPrompt });
-    }
-    messages.push(...toOpenAICompatibleMessages(options.messages, 'openai'));
+    const system = typeof options.systemPrompt === 'string' && options.systemPrompt !== '' ? options.systemPrompt : null;
+    const history = toOpenAICompatibleMessages(options.messages, 'openai');
+    const messages = system === null ? history : [{ role: 'system', content: system }, ...history];
     // Field order is part of the request as the services document it.
     const body: JsonRecord = {
       model: options.model,
@@ -294,7 +328,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
       });
     } catch (error) {
       if (signal?.aborted) return { text: '', toolCalls: [], aborted: true };
-      throw new Error(describeFetchFailure(label, url, error));
+      throw new Error(describeFetchFailure(label, url, error), { cause: error });
     }
     if (!response.ok) {
       const errorBody = await readErrorBody(response);
@@ -351,7 +385,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
       ({ aborted, sawDone } = await consumeSSE(response, { signal, onPayload }));
     } catch (error) {
       if (error === inStreamError) throw error;
-      throw new Error(describeStreamFailure(label, url, error));
+      throw new Error(describeStreamFailure(label, url, error), { cause: error });
     }
 
     const toolCalls = finalizeToolCalls(slots);

@@ -1,0 +1,10 @@
+import { walkSourceSync, buildRecordsSync } from '/work/main/src/index/walk.js';
+import { countRawTokens } from '/work/main/src/index/budget.js';
+import { readFileSync } from 'node:fs';
+const root = process.argv[2];
+const rc = (n: string) => (JSON.parse(readFileSync('/work/main/config/' + n, 'utf8')) as string[]).map((s) => s.toLowerCase());
+const rules = { ignoreDirs: rc('ignore_dirs.json'), ignoreFiles: rc('ignore_files.json'), includeExtensions: rc('include_extensions.json') };
+const w = walkSourceSync(root, rules);
+const paths = w.files.map(f => f[0]);
+let t = performance.now(); buildRecordsSync(root, paths); console.log('build all in-thread', (performance.now() - t).toFixed(0));
+const texts = paths.map(p => { try { return readFileSync(root + '/' + p, 'utf8'); } catch { return ''; } });

@@ -1,0 +1,313 @@
+/*
+ * The project index on a generated tree of 50,000 files and on this project's node_modules:
+ * the full build, the cached reopen and the rebuild after touching one file, against two
+ * floors measured in the same run: (a) a bare one-thread synchronous walk that reads every
+ * included file and counts its tokens with the raw tokenizer, (b) `find` listing every file
+ * with its size and time. Also the memory the current index holds per 1,000 records.
+ *   npx tsx bench/index.ts  [--files 50000] [--rounds 5] [--keep]
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, type Dirent } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { countTokens } from 'gpt-tokenizer/encoding/cl100k_base';
+import { loadLlmignorePatterns, matchesLlmignore, readFileContent, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
+import { ignoreSalt, loadIndex, statSource, type ProjectIndex, type ScanOptions } from '../src/index/scan.js';
+import { closeIndexWorkerPool, DEFAULT_POOL_SIZE } from '../src/index/workerPool.js';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const FILES = option('files', 50_000);
+const ROUNDS = option('rounds', 5);
+const KEEP = process.argv.includes('--keep');
+const REPO = resolve(import.meta.dirname, '..');
+const MB = 1024 * 1024;
+
+const readConfig = (name: string): string[] => (JSON.parse(readFileSync(join(REPO, 'config', name), 'utf8')) as string[]).map((s) => s.toLowerCase());
+
+function rulesFor(ignoreDirs: string[]): ScanOptions {
+  const ignoreFiles = readConfig('ignore_files.json');
+  const includeExtensions = readConfig('include_extensions.json');
+  return { ignoreDirs, ignoreFiles, includeExtensions, salt: ignoreSalt(ignoreDirs, ignoreFiles, includeExtensions) };
+}
+
+// ---------------------------------------------------------------- the generated tree
+
+/** A small seeded generator, so every run builds the same tree. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rnd = random(7);
+const between = (lo: number, hi: number): number => Math.floor(lo + rnd() * (hi - lo));
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+const WORDS = ['core', 'util', 'model', 'view', 'api', 'store', 'auth', 'net', 'ui', 'data', 'parse', 'render', 'cache', 'task', 'io'];
+
+/**
+ * Code as people write it: functions of several statements, one name exported every few
+ * functions, comments here and there; prose and data for the other kinds.
+ */
+function scriptText(size: number, js: boolean): string {
+  const lines: string[] = [];
+  for (let i = between(0, 8); i > 0; i--) lines.push(`import { ${pick(WORDS)}${between(0, 9)} } from './${pick(WORDS)}${between(0, 400)}.js';`);
+  let length = 0;
+  for (let f = 0; length < size; f++) {
+    const name = `${pick(WORDS)}${pick(['Item', 'List', 'State', 'Value'])}${f}`;
+    const head = js ? `function ${name}(input, options = {}) {` : `function ${name}(input: ${pick(['string', 'number[]', 'Record<string, unknown>'])}, options: Options = {}): Result {`;
+    const body = [
+      f % 4 === 0 ? `/** ${pick(WORDS)} the ${pick(WORDS)} before it reaches the ${pick(WORDS)}. */` : '',
+      `${f % 3 === 0 ? 'export ' : ''}${head}`,
+      `  const limit = options.limit ?? ${between(1, 500)};`,
+      `  if (!input) return { ok: false, reason: '${pick(WORDS)} missing' };`,
+      `  const seen = new Map${js ? '' : '<string, number>'}();`,
+      `  for (let i = 0; i < limit; i++) seen.set(String(i), i * ${between(2, 9)});`,
+      `  return { ok: true, value: ${pick(WORDS)}${between(0, 9)}(seen, '${pick(WORDS)}') };`,
+      '}',
+      '',
+    ].filter((line, i) => i > 0 || line !== '');
+    lines.push(...body);
+    length += body.join('\n').length;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+const LINE: Record<string, (i: number) => string> = {
+  py: (i) => (i % 6 === 0 ? `def ${pick(WORDS)}_${i}(x, limit=${i}):` : i % 6 === 5 ? `    return total  # ${pick(WORDS)}` : `    total = sum(v * ${i} for v in x if v > ${i % 7})`),
+  go: (i) => (i % 5 === 0 ? `func ${pick(WORDS)}${i}(x int) int {` : i % 5 === 4 ? '}' : `\tx = x*${i} + len("${pick(WORDS)}")`),
+  md: (i) => (i % 8 === 0 ? `## ${pick(WORDS)} ${i}` : `Paragraph ${i}: the café's naïve résumé of ${pick(WORDS)} and ${pick(WORDS)}, in prose.`),
+  json: (i) => `  "${pick(WORDS)}${i}": { "id": ${i}, "tags": ["${pick(WORDS)}"], "ok": true },`,
+  css: (i) => `.${pick(WORDS)}-${i} { margin: ${i % 16}px; padding: 0 ${i % 5}px; }`,
+  txt: (i) => `line ${i} of plain notes about ${pick(WORDS)}`,
+};
+
+function textOf(ext: string, size: number): string {
+  if (ext === 'ts' || ext === 'js') return scriptText(size, ext === 'js');
+  const lines: string[] = ext === 'go' ? ['package main', '', 'import "fmt"'] : [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const line = LINE[ext]!(i);
+    lines.push(line);
+    length += line.length + 1;
+  }
+  if (ext === 'json') return `{\n${lines.join('\n')}\n  "end": 0\n}\n`;
+  return `${lines.join('\n')}\n`;
+}
+
+function textSize(): number {
+  const r = rnd();
+  if (r < 0.7) return between(150, 2_500);
+  if (r < 0.97) return between(2_500, 16_000);
+  return between(16_000, 80_000);
+}
+
+function generate(total: number): { root: string; files: number; bytes: number } {
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-index-'));
+  let files = 0;
+  let bytes = 0;
+  const write = (path: string, content: string | Buffer): void => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+    files++;
+    bytes += Buffer.byteLength(content);
+  };
+  write('.llmignore', '*.snap\nfixtures/\n**/generated/\n');
+  // Folders the rules refuse: on disk, never indexed.
+  for (let i = 0; files < total * 0.05; i++) write(`${pick(['node_modules/a', 'dist/assets', 'fixtures'])}/m${i}.js`, textOf('js', textSize()));
+  const folders = ['src', 'lib', 'packages/web/src', 'packages/api/src', 'docs', 'scripts', 'tests'];
+  while (folders.length < total / 20) {
+    const parent = pick(folders);
+    if (parent.split('/').length < 8) folders.push(`${parent}/${rnd() < 0.03 ? 'generated' : pick(WORDS)}${folders.length}`);
+  }
+  const kinds: [string, number][] = [['ts', 0.32], ['js', 0.13], ['py', 0.1], ['md', 0.1], ['json', 0.1], ['go', 0.05], ['css', 0.07], ['txt', 0.05], ['snap', 0.02], ['png', 0.03], ['bin', 0.03]];
+  for (let i = 0; files < total; i++) {
+    const folder = pick(folders);
+    let r = rnd();
+    const kind = kinds.find(([, w]) => (r -= w) < 0)?.[0] ?? 'ts';
+    if (kind === 'png' || kind === 'bin') {
+      const data = Buffer.alloc(between(2_000, 60_000));
+      for (let j = 0; j < data.length; j += 7) data[j] = between(0, 256);
+      write(`${folder}/${kind === 'png' ? `img${i}.png` : `dump${i}.txt`}`, data);
+    } else if (kind === 'snap') {
+      write(`${folder}/out${i}.snap`, textOf('txt', textSize()));
+    } else {
+      write(`${folder}/${pick(WORDS)}${i}.${kind}`, textOf(kind, textSize()));
+    }
+  }
+  return { root, files, bytes };
+}
+
+// ---------------------------------------------------------------- the floors
+
+const ORDINARY_TEXT = { disallowedSpecial: new Set<string>() };
+
+/** (a): the same include decisions on one thread, every included file read and its tokens counted, nothing else. */
+function floorWalk(root: string, rules: ScanOptions): { files: number; tokens: number } {
+  const ignoreDirs = new Set(rules.ignoreDirs);
+  const ignoreFiles = new Set(rules.ignoreFiles);
+  const include = new Set(rules.includeExtensions);
+  const patterns = loadLlmignorePatterns(root);
+  let files = 0;
+  let tokens = 0;
+  const stack: { abs: string; rel: string; entries: Dirent[]; next: number }[] = [];
+  const enter = (abs: string, rel: string): void => {
+    if (rel && matchesLlmignore(`${rel}/`, patterns)) return;
+    try {
+      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
+    } catch {}
+  };
+  enter(resolve(root), '');
+  while (stack.length) {
+    const frame = stack[stack.length - 1]!;
+    const entry = frame.entries[frame.next++];
+    if (!entry) {
+      stack.pop();
+      continue;
+    }
+    const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
+    const abs = frame.abs + sep + entry.name;
+    if (entry.isDirectory()) {
+      if (!shouldIgnoreDir(entry.name, ignoreDirs)) enter(abs, rel);
+    } else if (entry.isFile() && !matchesLlmignore(rel, patterns) && shouldIncludeFile(entry.name, ignoreFiles, include)) {
+      const read = readFileContent(abs);
+      if (read) {
+        files++;
+        tokens += countTokens(read.content, ORDINARY_TEXT);
+      }
+    }
+  }
+  return { files, tokens };
+}
+
+/** (b): the system's own walk, listing every file with its size and time. */
+function find(root: string): Promise<number> {
+  return new Promise((resolveFind, reject) => {
+    const child = spawn('find', [root, '-printf', '%s %T@ %p\n'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let lines = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++;
+    });
+    child.once('error', reject);
+    child.once('close', () => resolveFind(lines));
+  });
+}
+
+// ---------------------------------------------------------------- measuring
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+async function timed<T>(run: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  const t0 = performance.now();
+  const value = await run();
+  return { ms: performance.now() - t0, value };
+}
+
+async function best<T>(rounds: number, run: () => Promise<T> | T): Promise<{ ms: number; median: number; value: T }> {
+  const times: number[] = [];
+  let value!: T;
+  for (let i = 0; i < rounds; i++) {
+    const r = await timed(run);
+    times.push(r.ms);
+    value = r.value;
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[0]!, median: times[Math.floor(times.length / 2)]!, value };
+}
+
+interface Outcome {
+  ok: boolean;
+}
+
+async function measure(label: string, root: string, rules: ScanOptions): Promise<Outcome> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-cache-'));
+  try {
+    const floorA = await best(1, () => floorWalk(root, rules));
+    const floorB = await best(ROUNDS, () => find(root));
+
+    // The full build starts from cold threads, as the first load of a run does.
+    await closeIndexWorkerPool();
+    let progressCalls = 0;
+    const build = await timed(() => loadIndex(root, { ...rules, cacheDir, onProgress: () => progressCalls++ }));
+    const built: ProjectIndex = build.value;
+    if (built.cached) throw new Error('the first build came from the cache');
+    if (built.stats.filesIncluded !== floorA.value.files) throw new Error(`build has ${built.stats.filesIncluded} records, the floor read ${floorA.value.files} files`);
+    if (built.stats.tokens !== floorA.value.tokens) throw new Error(`build counts ${built.stats.tokens} tokens, the floor ${floorA.value.tokens}`);
+
+    const reopen = await best(ROUNDS, () => loadIndex(root, { ...rules, cacheDir }));
+    if (!reopen.value.cached) throw new Error('the reopen was not from the cache');
+    const walkOnly = await best(ROUNDS, () => statSource(root, rules));
+
+    // One included file touched: the fingerprint misses and the earlier entry serves the rest.
+    const touched = built.records[Math.floor(built.records.length / 2)]!.path;
+    const rebuilds: number[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
+      const when = Date.now() / 1000 + 10 + i;
+      utimesSync(join(root, touched), when, when);
+      const r = await timed(() => loadIndex(root, { ...rules, cacheDir }));
+      if (r.value.cached || JSON.stringify(r.value.stats) !== JSON.stringify(built.stats)) throw new Error('the rebuild differs from the build');
+      rebuilds.push(r.ms);
+    }
+    const rebuild = Math.min(...rebuilds);
+
+    // The memory one current index holds: a reopened index kept alive across a collection.
+    collect();
+    const before = process.memoryUsage();
+    let held: ProjectIndex | null = await loadIndex(root, { ...rules, cacheDir });
+    collect();
+    const after = process.memoryUsage();
+    const perThousand = (bytes: number): string => ((bytes / held!.records.length) * 1000 / 1024).toFixed(0);
+    const rssPer1000 = perThousand(after.rss - before.rss);
+    const heapPer1000 = perThousand(after.heapUsed - before.heapUsed);
+    const records = held.records.length;
+    held = null;
+
+    const ratios = {
+      buildOverA: build.ms / floorA.ms,
+      reopenOverB: reopen.ms / floorB.ms,
+      reopenOverBuild: reopen.ms / build.ms,
+      rebuildOverBuild: rebuild / build.ms,
+    };
+    const mark = (value: number, target: number): string => `${value.toFixed(3)}  (target <= ${target})${value <= target ? '' : '  MISSED'}`;
+    console.log(`\n${label}`);
+    console.log(`  ${records} records, ${(built.stats.bytes / MB).toFixed(1)} MB, ${built.stats.tokens} tokens; ${built.stats.filesSkipped} skipped; ${progressCalls} progress reports`);
+    console.log(`  floor (a) one-thread walk + read + count tokens   ${floorA.ms.toFixed(0)} ms`);
+    console.log(`  floor (b) find -printf                             ${floorB.ms.toFixed(0)} ms (${floorB.value} lines, best of ${ROUNDS})`);
+    console.log(`  full build (cold threads, pool of ${DEFAULT_POOL_SIZE})             ${build.ms.toFixed(0)} ms`);
+    console.log(`  cached reopen                                      ${reopen.ms.toFixed(0)} ms (median ${reopen.median.toFixed(0)}, best of ${ROUNDS}); its stat walk alone ${walkOnly.ms.toFixed(0)} ms`);
+    console.log(`  rebuild after touching one file                    ${rebuild.toFixed(0)} ms`);
+    console.log(`  build / (a)        ${mark(ratios.buildOverA, 1.0)}`);
+    console.log(`  reopen / (b)       ${mark(ratios.reopenOverB, 2.5)}`);
+    console.log(`  reopen / build     ${mark(ratios.reopenOverBuild, 0.05)}`);
+    console.log(`  rebuild / build    ${mark(ratios.rebuildOverBuild, 0.1)}`);
+    console.log(`  current index: ${rssPer1000} KB RSS per 1,000 records (${heapPer1000} KB of heap)`);
+    return { ok: ratios.buildOverA <= 1 && ratios.reopenOverB <= 2.5 && ratios.reopenOverBuild <= 0.05 && ratios.rebuildOverBuild <= 0.1 };
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const t0 = performance.now();
+  const tree = generate(FILES);
+  console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
+  try {
+    const generated = await measure(`generated tree (${tree.files} files, default rules)`, tree.root, rulesFor(readConfig('ignore_dirs.json')));
+    // Inside node_modules no folder is refused: the point is a real tree nobody here wrote.
+    const modules = await measure("this project's node_modules (no folder refused, default file rules)", join(REPO, 'node_modules'), rulesFor([]));
+    if (!generated.ok || !modules.ok) process.exitCode = 1;
+  } finally {
+    await closeIndexWorkerPool();
+    if (!KEEP) rmSync(tree.root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,138 @@
+/*
+ * The on-disk half of the project index: one compact JSON file per source fingerprint with
+ * the records and stats of a full scan. No cache failure is ever an error: it only means
+ * the caller scans again.
+ *
+ * Beside the entries lies a small map from each indexed root to its latest fingerprint, so
+ * that a changed folder can find its earlier entry and rebuild only the files that changed.
+ */
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../app/atomicWrite.js';
+import type { IndexRecord } from './records.js';
+
+/** Bumped whenever the record shape or the fingerprint recipe changes. */
+export const INDEX_FORMAT_VERSION = 1;
+
+export interface IndexStats {
+  filesIncluded: number;
+  filesSkipped: number;
+  bytes: number;
+  tokens: number;
+}
+
+export interface CacheEntry {
+  version: number;
+  fingerprint: string;
+  rootPath: string;
+  createdAt: string;
+  stats: IndexStats;
+  records: IndexRecord[];
+}
+
+/** Not hex, so it can never be taken for an entry. */
+export const ROOTS_FILE = 'roots.json';
+/** Roots remembered at most; the least recently indexed are forgotten first. */
+export const MAX_REMEMBERED_ROOTS = 200;
+
+const FINGERPRINT_NAME = /^[0-9a-f]{16,128}$/;
+
+/** The entry's file, or null for anything but 16 to 128 lower-case hex digits (no disk access then). */
+export function cacheFilePath(cacheDir: string, fingerprint: unknown): string | null {
+  if (typeof fingerprint !== 'string' || !FINGERPRINT_NAME.test(fingerprint)) return null;
+  return join(cacheDir, `${fingerprint}.json`);
+}
+
+export async function readCacheEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
+  const path = cacheFilePath(cacheDir, fingerprint);
+  if (!path) return null;
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    entry = null;
+  }
+  if (entry === null) {
+    // A torn or corrupt file would fail every later read too.
+    await rm(path, { force: true }).catch(() => {});
+    return null;
+  }
+  // Another version's or another fingerprint's entry is only ignored: it may still be someone's.
+  const e = entry as Partial<CacheEntry>;
+  if (e.version !== INDEX_FORMAT_VERSION || e.fingerprint !== fingerprint || typeof e.rootPath !== 'string' || !Array.isArray(e.records)) {
+    return null;
+  }
+  return entry as CacheEntry;
+}
+
+/** True when the entry is now on disk; the write is atomic, so readers see the old file or the new one. */
+export async function writeCacheEntry(cacheDir: string, fingerprint: string, entry: CacheEntry): Promise<boolean> {
+  const path = cacheFilePath(cacheDir, fingerprint);
+  if (!path) return false;
+  try {
+    await mkdir(cacheDir, { recursive: true });
+    const ordered: CacheEntry = {
+      version: entry.version,
+      fingerprint: entry.fingerprint,
+      rootPath: entry.rootPath,
+      createdAt: entry.createdAt,
+      stats: entry.stats,
+      records: entry.records,
+    };
+    await writeFileAtomic(path, JSON.stringify(ordered));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readRoots(cacheDir: string): Promise<Map<string, string>> {
+  try {
+    const value: unknown = JSON.parse(await readFile(join(cacheDir, ROOTS_FILE), 'utf8'));
+    const roots = new Map<string, string>();
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [root, fingerprint] of Object.entries(value)) if (typeof fingerprint === 'string') roots.set(root, fingerprint);
+    }
+    return roots;
+  } catch {
+    return new Map();
+  }
+}
+
+/** The fingerprint last written for the root, or null. It is a hint: the entry is still checked. */
+export async function latestFingerprintOf(cacheDir: string, rootPath: string): Promise<string | null> {
+  return (await readRoots(cacheDir)).get(rootPath) ?? null;
+}
+
+// Loads in this process update the map one after the other, so none undoes another's line.
+const rootWrites = new Map<string, Promise<boolean>>();
+
+/** Records the root's latest fingerprint; false when the map could not be written. */
+export function rememberFingerprint(cacheDir: string, rootPath: string, fingerprint: string): Promise<boolean> {
+  const previous = rootWrites.get(cacheDir) ?? Promise.resolve(true);
+  const next = previous.then(async () => {
+    try {
+      const roots = await readRoots(cacheDir);
+      // Deleting first moves the root to the end: the map's order is its recency.
+      roots.delete(rootPath);
+      roots.set(rootPath, fingerprint);
+      while (roots.size > MAX_REMEMBERED_ROOTS) roots.delete(roots.keys().next().value as string);
+      await mkdir(cacheDir, { recursive: true });
+      await writeFileAtomic(join(cacheDir, ROOTS_FILE), JSON.stringify(Object.fromEntries(roots)));
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  rootWrites.set(cacheDir, next);
+  void next.then(() => {
+    if (rootWrites.get(cacheDir) === next) rootWrites.delete(cacheDir);
+  });
+  return next;
+}

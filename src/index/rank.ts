@@ -1,0 +1,657 @@
+/**
+ * Deterministic ranking of every indexed file for a task prompt, without any model:
+ * BM25 over path, symbol and descriptor terms, structural seeds above every lexical
+ * match, two hops of import closure, recency as a weak tie-break. The same records and
+ * prompt always give the same order and the same one-line reasons.
+ *
+ * Everything that depends on the records alone (documents, postings, seeds, the import
+ * graph, recency and the order of the untouched files) is built once per records list
+ * and cached, so a ranking only pays for the records its prompt touches.
+ */
+import { posix } from 'node:path';
+import { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
+
+/** The members of an index record the ranking reads. */
+export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg'>>;
+
+export type CandidateKind = 'prompt' | 'seed' | 'closure' | 'lexical';
+
+export interface Candidate {
+  path: string;
+  score: number;
+  reason: string;
+  kind: CandidateKind;
+}
+
+export interface RankingStats {
+  records: number;
+  seeds: number;
+  closureAdded: number;
+  queryTerms: string[];
+}
+
+export interface RankResult {
+  candidates: Candidate[];
+  stats: RankingStats;
+}
+
+export interface RankOptions {
+  taskPrompt?: unknown;
+}
+
+export interface TermPair {
+  term: string;
+  word: string;
+}
+
+export const BM25_K1 = 1.4;
+export const BM25_B = 0.75;
+export const SEED_BONUS = 8;
+export const CLOSURE_BONUSES: readonly [number, number] = [4, 2];
+export const RECENCY_WEIGHT = 0.75;
+export const CLOSURE_HOPS = 2;
+export const MAX_CLOSURE_ADDITIONS = 400;
+const MAX_REASON_MATCHES = 4;
+
+export const KIND_RANK: Readonly<Record<CandidateKind, number>> = { lexical: 0, closure: 1, seed: 2, prompt: 3 };
+
+export const NEXT_ROUTE_BASENAMES: ReadonlySet<string> = new Set(['page', 'layout', 'route', 'loading', 'error', 'not-found', 'default']);
+
+export const STOPWORDS: ReadonlySet<string> = new Set(
+  (
+    'an and are as at be been but by can could did do does for from had has have how if in is it its may might must not of on or our ' +
+    'please should so than that the their them then there these they this to too us was we were what when where which while who why will ' +
+    'with would you your fix fixes fixed add adds added make makes made use uses using used change changes changed update updates updated ' +
+    'need needs wanted file files code project task find show tell give want like le la les un une des du de et ou ni mais avec sans sur ' +
+    'sous dans pour par que qui quoi comment quand est sont etre fait faire ce cet cette ces ici plus moins tout tous toute toutes ne pas ' +
+    'je tu il elle nous vous ils elles son sa ses notre votre leur leurs aux au corriger correction ajouter modifier mise jour fichier ' +
+    'fichiers projet tache trouver montrer besoin veut'
+  ).split(' '),
+);
+
+// --- Terms
+
+const SLOW_STEPS = (text: string): string[] =>
+  text
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .replace(/([a-z0-9_])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+
+const isUpper = (c: number): boolean => c >= 65 && c <= 90;
+const isLower = (c: number): boolean => c >= 97 && c <= 122;
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+
+/**
+ * Calls `emit` with each kept word of the text, lower-cased. ASCII text, nearly every path
+ * and name, is cut in one pass at the same places as the five splitting steps; any other
+ * text goes through the steps themselves, since lower-casing can turn a non-ASCII letter
+ * into an ASCII one.
+ */
+function forEachWord(text: string, emit: (word: string) => void): void {
+  const n = text.length;
+  for (let k = 0; k < n; k++) {
+    if (text.charCodeAt(k) > 127) {
+      for (const word of SLOW_STEPS(text)) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
+      return;
+    }
+  }
+  let start = -1;
+  const flush = (end: number): void => {
+    if (end - start < 2) return;
+    const word = text.slice(start, end).toLowerCase();
+    if (!STOPWORDS.has(word)) emit(word);
+  };
+  for (let k = 0; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if (isUpper(c)) {
+      if (start >= 0) {
+        const before = text.charCodeAt(k - 1);
+        // loginFlow and v2Api split before the capital; XMLParser before the last capital of the run.
+        if (isLower(before) || isDigit(before) || (isUpper(before) && k + 1 < n && isLower(text.charCodeAt(k + 1)))) {
+          flush(k);
+          start = k;
+        }
+      } else start = k;
+    } else if (isLower(c) || isDigit(c)) {
+      if (start < 0) start = k;
+    } else if (start >= 0) {
+      flush(k);
+      start = -1;
+    }
+  }
+  if (start >= 0) flush(n);
+}
+
+/** Splits a text into words and their stems, in order, repeats kept. */
+export function tokenizePairs(text: string): TermPair[] {
+  const pairs: TermPair[] = [];
+  if (typeof text === 'string') forEachWord(text, (word) => pairs.push({ term: stemTerm(word), word }));
+  return pairs;
+}
+
+export function tokenize(text: string): string[] {
+  const terms: string[] = [];
+  if (typeof text === 'string') forEachWord(text, (word) => terms.push(stemTerm(word)));
+  return terms;
+}
+
+/** A few English suffixes, no dictionary: good enough to make plurals and tenses meet. */
+export function stemTerm(word: string): string {
+  let w = word;
+  const n = w.length;
+  if (n > 4 && w.endsWith('ies')) w = `${w.slice(0, -3)}y`;
+  else if (n > 5 && w.endsWith('ying')) w = `${w.slice(0, -4)}y`;
+  else if (n > 5 && w.endsWith('ing')) w = w.slice(0, -3);
+  else if (n > 5 && w.endsWith('edly')) w = w.slice(0, -4);
+  else if (n > 5 && w.endsWith('ed')) w = w.slice(0, -2);
+  const m = w.length;
+  if (m > 5 && (w.endsWith('xes') || w.endsWith('ses'))) w = w.slice(0, -2);
+  else if (m > 4 && w.endsWith('s') && !w.endsWith('ss')) w = w.slice(0, -1);
+  return w;
+}
+
+// --- What the records alone decide, built once per records list
+
+// Field bits in alphabetical order, so ascending bits list the fields sorted.
+const FIELD_NAMES = ['descriptor', 'path', 'symbols'] as const;
+const DESCRIPTOR = 1;
+const PATH = 2;
+const SYMBOLS = 4;
+const FIELD_COUNT = [0, 1, 1, 2, 1, 2, 2, 3];
+const FIELD_LISTS = FIELD_COUNT.map((_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).join(', '));
+
+interface Postings {
+  docs: number[];
+  tfs: number[];
+  fields: number[];
+}
+
+interface EntryPoint {
+  target: number;
+  reason: string;
+}
+
+export interface PreparedRanking {
+  readonly size: number;
+  /** Record paths in character-code order; every index below counts in this order. */
+  readonly paths: readonly string[];
+  readonly lowerPaths: readonly string[];
+  readonly lowerBases: readonly string[];
+  /** What the prompt must contain to name the record, and a code of its first four characters (-1 when shorter). */
+  readonly mentionNeedles: readonly string[];
+  readonly mentionGrams: Int32Array;
+  readonly lengths: Float64Array;
+  readonly averageLength: number;
+  readonly postings: ReadonlyMap<string, Postings>;
+  /** The first structural reason of each record, or null. */
+  readonly seedReasons: readonly (string | null)[];
+  readonly entryPoints: readonly (readonly EntryPoint[] | null)[];
+  /** Imports first, then importers, each once; `neighbourImported[k]` says the origin imports it. */
+  readonly neighbours: readonly (readonly number[])[];
+  readonly neighbourImported: readonly (readonly boolean[])[];
+  readonly recency: Float64Array;
+  /** Every record by the score it has with no entry and no match, best first. */
+  readonly backgroundOrder: Int32Array;
+  /** Scores in millionths, so the rounding and the order are exact integer work. */
+  readonly backgroundMicros: Float64Array;
+}
+
+const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+/** A 16-bit code of the four characters at `at`: equal texts give equal codes, so a code the prompt lacks rules a text out. */
+function gramCode(text: string, at: number): number {
+  let h = text.charCodeAt(at);
+  for (let k = 1; k < 4; k++) h = Math.imul(h, 31) + text.charCodeAt(at + k);
+  return (h ^ (h >>> 16)) & 0xffff;
+}
+
+// Six decimal places: halves upward, as Math.round does.
+const toMicros = (value: number): number => Math.round(value * 1e6);
+
+/**
+ * The given records by score (in millionths) highest first, then by index. Score and index
+ * pack into one exact number when they fit, so the sort needs no comparator.
+ */
+function orderByScore(indices: ArrayLike<number>, micros: Float64Array, size: number): Int32Array {
+  const count = indices.length;
+  const out = new Int32Array(count);
+  let top = 0;
+  for (let k = 0; k < count; k++) top = Math.max(top, Math.abs(micros[indices[k]!]!));
+  if ((top + 1) * size >= Number.MAX_SAFE_INTEGER) {
+    out.set(Array.from(indices).sort((a, b) => micros[b]! - micros[a]! || a - b));
+    return out;
+  }
+  const keys = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const i = indices[k]!;
+    keys[k] = micros[i]! * size + (size - 1 - i);
+  }
+  keys.sort();
+  for (let k = 0; k < count; k++) out[k] = size - 1 - ((keys[count - 1 - k]! % size) + size) % size;
+  return out;
+}
+const MANIFESTS: ReadonlySet<string> = new Set(MANIFEST_NAMES);
+
+function pathTermText(path: string): string {
+  return path.replace(/\.[^./]+$/, '').replace(/\//g, ' ');
+}
+
+function routerReason(path: string, base: string): string | null {
+  if (!/\.(tsx|ts|jsx|js|mdx)$/.test(base)) return null;
+  const name = base.slice(0, base.lastIndexOf('.'));
+  if (!NEXT_ROUTE_BASENAMES.has(name)) return null;
+  const dirs = path.split('/').slice(0, -1);
+  if (!dirs.includes('app') && !dirs.includes('pages')) return null;
+  return `Next.js ${name === 'route' ? 'API route' : 'page'} (${dirs.join('/')})`;
+}
+
+function structuralReason(path: string, base: string): string | null {
+  if (MANIFESTS.has(base)) return `manifest: ${base}`;
+  if (base.startsWith('readme.')) return 'human-facing README';
+  const config = CONFIG_NAME_PATTERNS.find((c) => c.pattern.test(base));
+  if (config) return config.label.toLowerCase();
+  return routerReason(path, base);
+}
+
+function declaredEntries(pkg: RankableRecord['pkg']): { label: string; target: string }[] {
+  if (!pkg || typeof pkg !== 'object') return [];
+  const out: { label: string; target: string }[] = [];
+  if (typeof pkg.main === 'string') out.push({ label: 'main', target: pkg.main });
+  const bin = pkg.bin;
+  if (typeof bin === 'string') out.push({ label: 'bin', target: bin });
+  else if (bin && typeof bin === 'object' && !Array.isArray(bin)) {
+    for (const [name, target] of Object.entries(bin)) if (typeof target === 'string') out.push({ label: `bin: ${name}`, target });
+  }
+  return out;
+}
+
+const prepared = new WeakMap<readonly RankableRecord[], PreparedRanking>();
+
+/**
+ * The per-index half of the ranking, cached per records list: index records are replaced
+ * whole, never edited in place, so the list object stands for its content.
+ */
+export function prepareRanking(records: readonly RankableRecord[]): PreparedRanking {
+  const cached = prepared.get(records);
+  if (cached && cached.size === records.length) return cached;
+  const result = buildPrepared(records);
+  prepared.set(records, result);
+  return result;
+}
+
+function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
+  let records = input;
+  for (let i = 1; i < input.length; i++) {
+    if (comparePaths(input[i - 1]!.path, input[i]!.path) > 0) {
+      records = [...input].sort((a, b) => comparePaths(a.path, b.path));
+      break;
+    }
+  }
+  const size = records.length;
+  const paths = records.map((r) => r.path);
+  const indexOf = new Map<string, number>();
+  for (let i = size - 1; i >= 0; i--) indexOf.set(paths[i]!, i);
+  const known = new Set(paths);
+
+  // One pass builds the postings; a word seen before skips its stemming and term lookup.
+  const lengths = new Float64Array(size);
+  const postings = new Map<string, Postings>();
+  const byWord = new Map<string, Postings>();
+  let current = 0;
+  let length = 0;
+  let field = 0;
+  let weight = 0;
+  const addWord = (word: string): void => {
+    let list = byWord.get(word);
+    if (!list) {
+      const term = stemTerm(word);
+      list = postings.get(term);
+      if (!list) postings.set(term, (list = { docs: [], tfs: [], fields: [] }));
+      byWord.set(word, list);
+    }
+    length += weight;
+    const last = list.docs.length - 1;
+    if (last >= 0 && list.docs[last] === current) {
+      list.tfs[last] = list.tfs[last]! + weight;
+      list.fields[last] = list.fields[last]! | field;
+    } else {
+      list.docs.push(current);
+      list.tfs.push(weight);
+      list.fields.push(field);
+    }
+  };
+  let total = 0;
+  for (let i = 0; i < size; i++) {
+    const record = records[i]!;
+    current = i;
+    length = 0;
+    [field, weight] = [PATH, 2];
+    forEachWord(pathTermText(record.path), addWord);
+    if (Array.isArray(record.symbols)) {
+      [field, weight] = [SYMBOLS, 2];
+      forEachWord(record.symbols.filter((s) => typeof s === 'string').join(' '), addWord);
+    }
+    if (typeof record.descriptor === 'string') {
+      [field, weight] = [DESCRIPTOR, 1];
+      forEachWord(record.descriptor, addWord);
+    }
+    lengths[i] = length;
+    total += length;
+  }
+
+  const lowerPaths = paths.map((p) => p.toLowerCase());
+  const lowerBases = lowerPaths.map((p) => p.slice(p.lastIndexOf('/') + 1));
+  // A path contains its base name, so a long enough base name alone decides a mention.
+  const mentionNeedles = lowerBases.map((base, i) => (base.length >= 5 ? base : lowerPaths[i]!));
+  const mentionGrams = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
+  const seedReasons = paths.map((p, i) => structuralReason(p, lowerBases[i]!));
+  const entryPoints = records.map((record, i) => {
+    const entries = declaredEntries(record.pkg);
+    if (entries.length === 0) return null;
+    const dir = posix.dirname(record.path);
+    const found: EntryPoint[] = [];
+    for (const { label, target } of entries) {
+      const resolved = resolveRelativePath(dir, target, known);
+      const t = resolved === null ? undefined : indexOf.get(resolved);
+      if (t !== undefined && t !== i) found.push({ target: t, reason: `entry point declared by ${lowerBases[i]} (${label})` });
+    }
+    return found;
+  });
+
+  const imports: number[][] = paths.map(() => []);
+  const importers: number[][] = paths.map(() => []);
+  for (let i = 0; i < size; i++) {
+    const sources = records[i]!.importSources;
+    if (!Array.isArray(sources)) continue;
+    for (const source of sources) {
+      const resolved = resolveImportTarget(paths[i]!, source, known);
+      const t = resolved === null ? undefined : indexOf.get(resolved);
+      if (t === undefined || t === i) continue;
+      imports[i]!.push(t);
+      importers[t]!.push(i);
+    }
+  }
+  const neighbours: number[][] = [];
+  const neighbourImported: boolean[][] = [];
+  for (let i = 0; i < size; i++) {
+    const list: number[] = [];
+    const imported: boolean[] = [];
+    const visit = (t: number, isImported: boolean): void => {
+      if (list.includes(t)) return;
+      list.push(t);
+      imported.push(isImported);
+    };
+    for (const t of imports[i]!) visit(t, true);
+    for (const t of importers[i]!) visit(t, false);
+    neighbours.push(list);
+    neighbourImported.push(imported);
+  }
+
+  let oldest = Infinity;
+  let newest = -Infinity;
+  for (const r of records) {
+    if (r.mtimeMs < oldest) oldest = r.mtimeMs;
+    if (r.mtimeMs > newest) newest = r.mtimeMs;
+  }
+  const recency = new Float64Array(size);
+  if (size > 0 && newest !== oldest) {
+    for (let i = 0; i < size; i++) recency[i] = (RECENCY_WEIGHT * (records[i]!.mtimeMs - oldest)) / (newest - oldest);
+  }
+  const backgroundMicros = recency.map(toMicros);
+  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros, size);
+
+  return {
+    size,
+    paths,
+    lowerPaths,
+    lowerBases,
+    mentionNeedles,
+    mentionGrams,
+    lengths,
+    averageLength: size > 0 ? total / size : 1,
+    postings,
+    seedReasons,
+    entryPoints,
+    neighbours,
+    neighbourImported,
+    recency,
+    backgroundOrder,
+    backgroundMicros,
+  };
+}
+
+// --- The ranking
+
+interface Entry {
+  score: number;
+  kind: CandidateKind;
+  reason: string;
+}
+
+const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
+const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
+
+/** BM25 of every record for the query, and its matches as one chain per record in flat arrays. */
+interface Lexical {
+  bm25: Float64Array;
+  best: number;
+  head: Int32Array;
+  next: Int32Array;
+  term: Int32Array;
+  fields: Uint8Array;
+  contribution: Float64Array;
+}
+
+// The loops below are module functions rather than closures made per ranking: the engine
+// then keeps their optimized code from one ranking to the next.
+
+function scoreQuery(p: PreparedRanking, queryTerms: readonly string[]): Lexical {
+  const n = p.size;
+  const lists = queryTerms.map((term) => p.postings.get(term));
+  let total = 0;
+  for (const list of lists) if (list) total += list.docs.length;
+  const lex: Lexical = {
+    bm25: new Float64Array(n),
+    best: 0,
+    head: new Int32Array(n).fill(-1),
+    next: new Int32Array(total),
+    term: new Int32Array(total),
+    fields: new Uint8Array(total),
+    contribution: new Float64Array(total),
+  };
+  const { bm25, head, next, term, fields, contribution } = lex;
+  const lengths = p.lengths;
+  const average = p.averageLength;
+  let m = 0;
+  for (let position = 0; position < lists.length; position++) {
+    const list = lists[position];
+    if (!list) continue;
+    const { docs, tfs } = list;
+    const df = docs.length;
+    const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+    for (let j = 0; j < df; j++) {
+      const i = docs[j]!;
+      const tf = tfs[j]!;
+      const share = (idf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average));
+      bm25[i] = bm25[i]! + share;
+      term[m] = position;
+      fields[m] = list.fields[j]!;
+      contribution[m] = share;
+      next[m] = head[i]!;
+      head[i] = m++;
+    }
+  }
+  for (let i = 0; i < n; i++) if (bm25[i]! > lex.best) lex.best = bm25[i]!;
+  return lex;
+}
+
+function putEntry(entries: Map<number, Entry>, i: number, entry: Entry): void {
+  const existing = entries.get(i);
+  if (existing && (existing.score > entry.score || (existing.score === entry.score && KIND_RANK[existing.kind] >= KIND_RANK[entry.kind]))) return;
+  entries.set(i, entry);
+}
+
+function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map<number, Entry>): void {
+  const bm25 = lex.bm25;
+  const seedFloor = lex.best + SEED_BONUS;
+  const lowerPrompt = prompt.toLowerCase();
+  // Every four characters of the prompt: a record whose needle does not start with one of them is not named.
+  const promptGrams = new Uint8Array(65536);
+  for (let k = 0; k + 4 <= lowerPrompt.length; k++) promptGrams[gramCode(lowerPrompt, k)] = 1;
+  for (let i = 0; i < p.size; i++) {
+    const reason = p.seedReasons[i];
+    if (reason) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
+    const gram = p.mentionGrams[i]!;
+    if ((gram < 0 || promptGrams[gram]) && lowerPrompt.includes(p.mentionNeedles[i]!)) {
+      const score = Math.max(seedFloor + 1, entries.get(i)?.score ?? 0) + 0.1 * bm25[i]!;
+      putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${p.lowerBases[i]})` });
+    }
+    const declared = p.entryPoints[i];
+    if (declared) for (const { target, reason: why } of declared) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
+  }
+}
+
+/** Two hops of import closure from every entry; gives the number of files it added. */
+function closeOverImports(p: PreparedRanking, best: number, entries: Map<number, Entry>): number {
+  const byEntry = (a: number, b: number): number => entries.get(b)!.score - entries.get(a)!.score || a - b;
+  let frontier = [...entries.keys()].sort(byEntry);
+  let added = 0;
+  for (let hop = 1; hop <= CLOSURE_HOPS; hop++) {
+    if (frontier.length === 0 || added >= MAX_CLOSURE_ADDITIONS) break;
+    const score = best + CLOSURE_BONUSES[hop - 1]!;
+    const next: number[] = [];
+    for (const origin of frontier) {
+      const around = p.neighbours[origin]!;
+      const imported = p.neighbourImported[origin]!;
+      for (let k = 0; k < around.length; k++) {
+        const t = around[k]!;
+        const existing = entries.get(t);
+        if (existing && (existing.kind === 'seed' || existing.kind === 'prompt' || existing.score >= score)) continue;
+        if (!existing) added++;
+        const direction = imported[k] ? `imported by ${p.paths[origin]}` : `imports ${p.paths[origin]}`;
+        entries.set(t, { score, kind: 'closure', reason: `import closure: ${direction} (hop ${hop})` });
+        next.push(t);
+      }
+    }
+    frontier = next.sort(byEntry);
+  }
+  return added;
+}
+
+/** Builds the "matches ..." reasons; files that match alike share one text. */
+class ReasonWriter {
+  private readonly fragments: string[][];
+  private readonly single: string[][];
+  private readonly known = new Map<number, string>();
+  private readonly keyBase: number;
+  private readonly cacheable: boolean;
+  private readonly strongest: number[] = [];
+
+  constructor(
+    private readonly lex: Lexical,
+    queryWords: readonly string[],
+  ) {
+    this.fragments = queryWords.map((word) => FIELD_LISTS.map((fields) => `"${word}" in ${fields}`));
+    this.single = this.fragments.map((row) => row.map((fragment) => `matches ${fragment}`));
+    this.keyBase = queryWords.length * 8 + 1;
+    this.cacheable = this.keyBase ** MAX_REASON_MATCHES < Number.MAX_SAFE_INTEGER;
+  }
+
+  /** More fields first, then the larger contribution, then the earlier query term. */
+  private stronger(a: number, b: number): number {
+    const { fields, contribution, term } = this.lex;
+    return FIELD_COUNT[fields[b]!]! - FIELD_COUNT[fields[a]!]! || contribution[b]! - contribution[a]! || term[a]! - term[b]!;
+  }
+
+  reasonFor(i: number): string {
+    const { head, next, term, fields } = this.lex;
+    const first = head[i]!;
+    if (next[first]! < 0) return this.single[term[first]!]![fields[first]!]!;
+    const strongest = this.strongest;
+    strongest.length = 0;
+    for (let k = first; k >= 0; k = next[k]!) {
+      // Insertion: a file matches a handful of query terms at most.
+      let at = strongest.length;
+      while (at > 0 && this.stronger(strongest[at - 1]!, k) > 0) {
+        strongest[at] = strongest[at - 1]!;
+        at--;
+      }
+      strongest[at] = k;
+    }
+    const shown = Math.min(strongest.length, MAX_REASON_MATCHES);
+    let key = 0;
+    for (let k = 0; k < shown; k++) key = key * this.keyBase + term[strongest[k]!]! * 8 + fields[strongest[k]!]! + 1;
+    const cached = this.cacheable ? this.known.get(key) : undefined;
+    if (cached !== undefined) return cached;
+    let reason = 'matches ';
+    for (let k = 0; k < shown; k++) {
+      const match = strongest[k]!;
+      reason += `${k > 0 ? '; ' : ''}${this.fragments[term[match]!]![fields[match]!]}`;
+    }
+    if (this.cacheable) this.known.set(key, reason);
+    return reason;
+  }
+}
+
+function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>, writer: ReasonWriter, fallback: string): Candidate[] {
+  const n = p.size;
+  // Only the records the prompt or the structure touched are sorted here; the others keep
+  // their precomputed order and are merged in.
+  const micros = new Float64Array(n);
+  const isTouched = new Uint8Array(n);
+  const touched = new Int32Array(n);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const entry = entries.get(i);
+    if (!entry && lex.head[i]! < 0) continue;
+    micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + p.recency[i]!);
+    isTouched[i] = 1;
+    touched[count++] = i;
+  }
+  const ranked = orderByScore(touched.subarray(0, count), micros, n);
+  const candidates = new Array<Candidate>(n);
+  let out = 0;
+  let r = 0;
+  for (let k = 0; k <= n; k++) {
+    const i = k < n ? p.backgroundOrder[k]! : -1;
+    if (i >= 0 && isTouched[i]) continue;
+    const background = i >= 0 ? p.backgroundMicros[i]! : -Infinity;
+    while (r < count && (micros[ranked[r]!]! > background || (micros[ranked[r]!]! === background && ranked[r]! < i))) {
+      const t = ranked[r++]!;
+      const entry = entries.get(t);
+      const score = micros[t]! / 1e6;
+      candidates[out++] = entry
+        ? { path: p.paths[t]!, score, reason: entry.reason, kind: entry.kind }
+        : { path: p.paths[t]!, score, reason: writer.reasonFor(t), kind: 'lexical' };
+    }
+    if (i >= 0) candidates[out++] = { path: p.paths[i]!, score: background / 1e6, reason: fallback, kind: 'lexical' };
+  }
+  return candidates;
+}
+
+/** Orders every record for the task prompt, best first, each with the signal that placed it. */
+export function rankFiles(records: readonly RankableRecord[], options: RankOptions = {}): RankResult {
+  const p = prepareRanking(Array.isArray(records) ? records : []);
+  const prompt = typeof options?.taskPrompt === 'string' ? options.taskPrompt : '';
+
+  const queryTerms: string[] = [];
+  const queryWords: string[] = [];
+  const seenTerms = new Set<string>();
+  for (const { term, word } of tokenizePairs(prompt)) {
+    if (seenTerms.has(term)) continue;
+    seenTerms.add(term);
+    queryTerms.push(term);
+    queryWords.push(word);
+  }
+
+  const lex = scoreQuery(p, queryTerms);
+  const entries = new Map<number, Entry>();
+  putSeeds(p, lex, prompt, entries);
+  // Closure files never displace a seed or a prompt mention, so this count holds.
+  const seeds = entries.size;
+  const closureAdded = closeOverImports(p, lex.best, entries);
+  const fallback = queryTerms.length === 0 ? NO_PROMPT_REASON : NO_MATCH_REASON;
+  const candidates = assemble(p, lex, entries, new ReasonWriter(lex, queryWords), fallback);
+  return { candidates, stats: { records: p.size, seeds, closureAdded, queryTerms } };
+}

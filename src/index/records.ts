@@ -1,0 +1,462 @@
+/*
+ * One file of the project turned into its index record: what it is, how large, what it
+ * imports, exports and defines, and one deterministic line saying what it is. Pure over
+ * the facts and bytes the caller read: the scan owns every file call, so the same builder
+ * serves a worker thread and the calling thread alike.
+ */
+import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { posix } from 'node:path';
+import { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES } from '../intake/fileRules.js';
+import { extractImportsByLanguage, type ImportRecord } from '../parsers/languageParsers.js';
+import { outlineScript, type ScriptImport } from '../parsers/scriptSyntax.js';
+import { countRawTokens } from './budget.js';
+
+export { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES };
+export type { ScriptImport };
+
+export const JS_EXTENSIONS: readonly string[] = Object.freeze(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs']);
+export const PARSER_LANG_EXTENSIONS: readonly string[] = Object.freeze(['.py', '.go', '.rs', '.java', '.cs']);
+
+export const MANIFEST_NAMES: readonly string[] = Object.freeze([
+  'package.json', 'pyproject.toml', 'go.mod', 'cargo.toml', 'pom.xml', 'build.gradle', 'requirements.txt', 'composer.json', 'gemfile',
+]);
+
+export interface ConfigNamePattern {
+  readonly pattern: RegExp;
+  readonly label: string;
+}
+
+const config = (pattern: RegExp, label: string): ConfigNamePattern => Object.freeze({ pattern, label });
+
+/** Tested in this order on the lower-cased base name; the first that matches gives the label. */
+export const CONFIG_NAME_PATTERNS: readonly ConfigNamePattern[] = Object.freeze([
+  config(/^tsconfig(\..*)?\.json$/, 'TypeScript compiler configuration'),
+  config(/^next\.config\./, 'Next.js configuration'),
+  config(/^vite\.config\./, 'Vite configuration'),
+  config(/^vitest\.config\./, 'Vitest configuration'),
+  config(/^jest\.config\./, 'Jest configuration'),
+  config(/^webpack\.config\./, 'Webpack configuration'),
+  config(/^babel\.config\./, 'Babel configuration'),
+  config(/^tailwind\.config\./, 'Tailwind configuration'),
+  config(/^eslint\.config\./, 'ESLint configuration'),
+  config(/^\.eslintrc/, 'ESLint configuration'),
+  config(/^postcss\.config\./, 'PostCSS configuration'),
+  config(/^dockerfile/i, 'Docker build definition'),
+  config(/^docker-compose/, 'Docker compose services'),
+  config(/^makefile$/i, 'Make build definition'),
+  config(/^\.env\.example$/, 'Environment variable template'),
+]);
+
+const NAME = '[A-Za-z_][A-Za-z0-9_]*';
+
+/** Finds the names one rule gives in a text, in text order. */
+export type NameFinder = (text: string) => string[];
+
+const byPattern = (pattern: RegExp): NameFinder => (text) => Array.from(text.matchAll(pattern), (match) => match[1]!);
+
+const JAVA_MODIFIER = /\b(?:public|private|protected|static)/g;
+const JAVA_SIGNATURE = /[\w\s<>[\],]*/y;
+const JAVA_METHOD_NAME = new RegExp(`\\s(${NAME})\\s*$`);
+
+/**
+ * A Java method: a modifier word, then the shortest run of signature characters followed
+ * by white space, NAME and "(". Not one lazy expression: that rescans the rest of a run
+ * from every modifier inside it, minutes on a long run of words. The "(" can only stand
+ * where the run ends and the name is then its last word, so every modifier in one run
+ * gives the same answer, and each run is read once.
+ */
+function javaMethodNames(text: string): string[] {
+  const names: string[] = [];
+  let runEnd = -1;
+  for (const match of text.matchAll(JAVA_MODIFIER)) {
+    if (match.index < runEnd) continue;
+    const from = match.index + match[0].length;
+    JAVA_SIGNATURE.lastIndex = from;
+    JAVA_SIGNATURE.exec(text);
+    runEnd = JAVA_SIGNATURE.lastIndex;
+    if (text[runEnd] !== '(') continue;
+    const name = JAVA_METHOD_NAME.exec(text.slice(from, runEnd));
+    if (name) names.push(name[1]!);
+  }
+  return names;
+}
+
+/**
+ * The name rules of the five parser languages. A line-start keyword has nothing before
+ * it, not even indentation, so methods and nested definitions stay out; the others need
+ * no word boundary and count in comments too.
+ */
+export const SYMBOL_PATTERNS: Readonly<Record<string, readonly NameFinder[]>> = Object.freeze({
+  '.py': [byPattern(new RegExp(`^(?:async\\s+)?def\\s+(${NAME})`, 'gm')), byPattern(new RegExp(`^class\\s+(${NAME})`, 'gm'))],
+  // A receiver stands on its line; bounding it there keeps a file of unclosed receivers
+  // from costing a scan to the end of the file for each of them.
+  '.go': [byPattern(new RegExp(`^func\\s+(?:\\([^)\\n]*\\)\\s*)?(${NAME})`, 'gm')), byPattern(new RegExp(`^type\\s+(${NAME})`, 'gm'))],
+  '.rs': [byPattern(new RegExp(`(?:pub\\s+)?(?:async\\s+)?fn\\s+(${NAME})`, 'g')), byPattern(new RegExp(`(?:struct|enum|trait)\\s+(${NAME})`, 'g'))],
+  '.java': [byPattern(new RegExp(`(?:class|interface|enum)\\s+(${NAME})`, 'g')), javaMethodNames],
+  '.cs': [byPattern(new RegExp(`(?:class|interface|struct|enum|record)\\s+(${NAME})`, 'g'))],
+});
+
+/** Tried in this order after an import specifier; the first that names a record wins. */
+export const RESOLVE_SUFFIXES: readonly string[] = Object.freeze([
+  '', '.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs', '.json', '.py', '.go', '.rs', '.java', '.cs', '.rb', '.php', '.vue',
+  '.svelte', '.css', '.scss', '.html', '/index.js', '/index.ts', '/index.tsx', '/index.jsx', '/index.mjs', '/index.cjs',
+  '/__init__.py',
+]);
+
+export const MAX_DESCRIPTOR_LENGTH = 110;
+
+/** What a package.json says of itself; a member missing from the file is missing here. */
+export interface PackageFacts {
+  name?: unknown;
+  main?: unknown;
+  bin?: unknown;
+}
+
+/** A script's imports carry their names as text; the five parser languages keep their specifier records. */
+export type RecordImport = ScriptImport | ImportRecord;
+
+export interface IndexRecord {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  hash: string;
+  lines: number;
+  tokens: number;
+  ext: string;
+  imports: RecordImport[];
+  importSources: string[];
+  exports: string[];
+  symbols: string[];
+  descriptor: string;
+  pkg?: PackageFacts;
+}
+
+/** What the caller knows of the file from its status. */
+export interface FileFacts {
+  /** Relative path: "/" between segments, no leading "./". */
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Non-empty texts only, each once, in plain character-code order. */
+export function uniqueSorted(values: Iterable<unknown>): string[] {
+  const kept = new Set<string>();
+  for (const value of values) if (typeof value === 'string' && value !== '') kept.add(value);
+  return [...kept].sort(byCodeUnits);
+}
+
+const baseName = (relPath: string): string => relPath.slice(relPath.lastIndexOf('/') + 1);
+
+/** From the base name's last dot, in lower case; a leading dot (".env") is no extension. */
+export function extensionOf(relPath: string): string {
+  const base = baseName(relPath);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+/** Whether the index turns a file away by its size alone: empty, or over 2 MiB. */
+export function refusedBySize(size: number): boolean {
+  return !(size > 0) || size > MAX_FILE_SIZE_BYTES;
+}
+
+/** Whether a zero byte stands in the first 8000 bytes: the mark of a binary file. */
+export function looksBinary(bytes: Uint8Array): boolean {
+  return bytes.subarray(0, BINARY_CHECK_BUFFER_SIZE).includes(0);
+}
+
+/** Pieces between line ends (LF or CRLF): a trailing line end leaves an empty last piece, counted. */
+export function countLines(text: string): number {
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines++;
+  return lines;
+}
+
+/** Shortens a line to one run of text at most 110 characters long, the last being "…" when cut. */
+export function truncate(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > MAX_DESCRIPTOR_LENGTH ? `${line.slice(0, MAX_DESCRIPTOR_LENGTH - 1)}…` : line;
+}
+
+/* ----- Names found in the text ----- */
+
+const JS_NAME = '[A-Za-z_$][A-Za-z0-9_$]*';
+const EXPORTS_MEMBER = new RegExp(`\\bmodule\\.exports\\.(${JS_NAME})\\s*=(?!=)`, 'g');
+const EXPORTS_OBJECT = /\bmodule\.exports\s*=\s*\{/g;
+const WHOLE_JS_NAME = new RegExp(`^${JS_NAME}$`);
+
+/**
+ * Names that CommonJS assignments export: `module.exports.name = …`, and the plain members
+ * of an object assigned to `module.exports`, read up to its first "}". A method or spread
+ * member reads as no name.
+ */
+export function moduleExportNames(text: string): string[] {
+  const names: string[] = [];
+  for (const match of text.matchAll(EXPORTS_MEMBER)) names.push(match[1]!);
+  // Each object is read from its "{" to the first "}"; an assignment inside that stretch
+  // is part of it. Without any "}" further on, no later object can close either.
+  let readUpTo = 0;
+  for (const match of text.matchAll(EXPORTS_OBJECT)) {
+    if (match.index < readUpTo) continue;
+    const open = match.index + match[0].length;
+    const close = text.indexOf('}', open);
+    if (close < 0) break;
+    readUpTo = close + 1;
+    for (const piece of text.slice(open, close).split(',')) {
+      const colon = piece.indexOf(':');
+      const name = (colon < 0 ? piece : piece.slice(0, colon)).trim().replace(/^['"]/, '').replace(/['"]$/, '');
+      if (name !== 'default' && WHOLE_JS_NAME.test(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+/** Top-level names of a parser-language file by its name patterns, without duplicates, sorted. */
+export function patternNames(text: string, ext: string): string[] {
+  const finders = Object.hasOwn(SYMBOL_PATTERNS, ext) ? SYMBOL_PATTERNS[ext]! : [];
+  return uniqueSorted(finders.flatMap((find) => find(text)));
+}
+
+// The quoted text runs to the next quote of either kind, as a specifier holds neither.
+const RELATIVE_CALL = /\b(?:require|import)\(\s*['"](\.[^'"]*)['"]\s*\)/g;
+const RELATIVE_FROM = /from\s+['"](\.[^'"]*)['"]/g;
+const PYTHON_RELATIVE = /^[^\S\n]*from[^\S\n]+\.+([A-Za-z_][A-Za-z0-9_.]*)?[^\S\n]+import[^\S\n]/m;
+
+/**
+ * The given import sources plus the relative references of the text, whatever its kind:
+ * require and dynamic import calls, `from` clauses, and the first Python relative import
+ * (as "./" and its module path; the number of dots is not kept).
+ */
+export function collectRelativeSources(text: string, sources: Iterable<string> = []): string[] {
+  const found: string[] = [...sources];
+  for (const match of text.matchAll(RELATIVE_CALL)) found.push(match[1]!);
+  for (const match of text.matchAll(RELATIVE_FROM)) found.push(match[1]!);
+  const python = PYTHON_RELATIVE.exec(text);
+  if (python) found.push(`./${(python[1] ?? '').replace(/\./g, '/')}`);
+  return uniqueSorted(found);
+}
+
+/* ----- package.json ----- */
+
+type Json = { ok: true; value: unknown } | { ok: false };
+
+function parseJson(text: string): Json {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Members of a parsed JSON object, own ones only; any other value has none. */
+function membersOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function packageFacts(value: unknown): PackageFacts {
+  const members = membersOf(value);
+  const facts: PackageFacts = {};
+  for (const key of ['name', 'main', 'bin'] as const) if (Object.hasOwn(members, key)) facts[key] = members[key];
+  return facts;
+}
+
+function packageDescriptor(json: Json): string {
+  if (!json.ok) return 'package.json that does not parse as JSON';
+  const members = membersOf(json.value);
+  const name = typeof members.name === 'string' && members.name !== '' ? members.name : '(unnamed)';
+  const parts = [`npm package "${name}"`];
+  if (typeof members.main === 'string') parts.push(`main: ${members.main}`);
+  const bin = members.bin;
+  if (typeof bin === 'string') {
+    parts.push(`bin: ${bin}`);
+  } else if (typeof bin === 'object' && bin !== null) {
+    const commands = Object.entries(bin).map(([command, target]) => `${command} -> ${String(target)}`);
+    if (commands.length > 0) parts.push(`bin: ${commands.join(', ')}`);
+  }
+  const dependencies = members.dependencies;
+  const count = typeof dependencies === 'object' && dependencies !== null ? Object.keys(dependencies).length : 0;
+  if (count > 0) parts.push(`${count} dependencies`);
+  return parts.join('; ');
+}
+
+/* ----- The descriptor ----- */
+
+export interface DescriptorFacts {
+  exports: readonly string[];
+  /** For scripts in the order the walk found them, repeats included. */
+  topLevel: readonly string[];
+  importSources: readonly string[];
+}
+
+const HEADING = /^#{1,3}\s+(.*)$/;
+const LEADING_MARKER = /^\s*(?:\/\/|#|\/\*+|\*+|<!--)\s*/;
+const ONLY_MARKER = new Set(['/*', '*/', '-->']);
+// A closing "*/" loses its stars to the marker rule and would read as "/".
+const CLOSING_COMMENT = /^\*+\/$/;
+
+function firstMeaningfulLine(lines: readonly string[]): string | null {
+  for (const line of lines) {
+    if (CLOSING_COMMENT.test(line.trim())) continue;
+    const bare = line.replace(LEADING_MARKER, '').trim();
+    if (bare !== '' && !ONLY_MARKER.has(bare)) return bare;
+  }
+  return null;
+}
+
+/** The one line that says what a file is; every line but a configuration label is shortened. */
+export function buildDescriptor(relPath: string, text: string, facts: DescriptorFacts): string {
+  const isPackage = baseName(relPath).toLowerCase() === 'package.json';
+  return describe(relPath, text, facts, isPackage ? parseJson(text) : undefined);
+}
+
+/** `buildDescriptor` with a package.json already parsed, so the builder parses it once. */
+function describe(relPath: string, text: string, facts: DescriptorFacts, json: Json | undefined): string {
+  const base = baseName(relPath).toLowerCase();
+  if (json) return truncate(packageDescriptor(json));
+  if (base.startsWith('readme.')) {
+    const lines = text.split('\n');
+    for (const line of lines) {
+      const heading = HEADING.exec(line);
+      if (heading) return truncate(`README: ${heading[1]!}`);
+    }
+    const first = lines.find((line) => line.trim() !== '');
+    return truncate(`README: ${first ?? '(empty)'}`);
+  }
+  if (MANIFEST_NAMES.includes(base)) {
+    const first = text.split('\n').map((line) => line.trim()).find((line) => line !== '' && !line.startsWith('#'));
+    return truncate(`${base} manifest: ${first ?? '(empty)'}`);
+  }
+  const configuration = CONFIG_NAME_PATTERNS.find(({ pattern }) => pattern.test(base));
+  if (configuration) return configuration.label;
+  if (facts.exports.length > 0) return truncate(`exports: ${facts.exports.slice(0, 6).join(', ')}`);
+  if (facts.topLevel.length > 0) return truncate(`defines: ${facts.topLevel.slice(0, 6).join(', ')}`);
+  if (facts.importSources.length > 0) {
+    return truncate(`imports ${facts.importSources.length} module(s): ${facts.importSources[0]!}`);
+  }
+  const meaningful = firstMeaningfulLine(text.split('\n'));
+  if (meaningful !== null) return truncate(meaningful);
+  const ext = extensionOf(relPath);
+  return truncate(`${base} (${ext === '' ? 'no extension' : ext})`);
+}
+
+/* ----- The record ----- */
+
+interface Names {
+  imports: RecordImport[];
+  exports: string[];
+  topLevel: string[];
+}
+
+function namesOf(text: string, relPath: string, ext: string): Names {
+  if (JS_EXTENSIONS.includes(ext)) {
+    const outline = outlineScript(text, relPath);
+    const exported = [...(outline?.exports ?? []), ...moduleExportNames(text)];
+    return outline
+      ? { imports: outline.imports, exports: exported, topLevel: outline.topLevel }
+      : { imports: [], exports: exported, topLevel: [] };
+  }
+  if (PARSER_LANG_EXTENSIONS.includes(ext)) {
+    let imports: ImportRecord[] = [];
+    try {
+      imports = extractImportsByLanguage(text, relPath);
+    } catch {
+      // A failing extractor costs this file its imports, nothing more.
+    }
+    return { imports, exports: [], topLevel: patternNames(text, ext) };
+  }
+  return { imports: [], exports: [], topLevel: [] };
+}
+
+function sha256Hex(data: Uint8Array | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * The record of a file whose text is already in hand and has passed the size and binary
+ * checks. `bytes`, when given, are the bytes the text was decoded from: hashed as they are
+ * when they are valid UTF-8, which is what encoding the text again would give.
+ */
+export function recordFromText(file: FileFacts, text: string, bytes?: Uint8Array): IndexRecord {
+  const relPath = file.path;
+  const ext = extensionOf(relPath);
+  const names = namesOf(text, relPath, ext);
+  const isPackage = baseName(relPath).toLowerCase() === 'package.json';
+  const json = isPackage ? parseJson(text) : undefined;
+  const importSources = collectRelativeSources(
+    text,
+    names.imports.map((item) => item.source),
+  );
+  const exports = uniqueSorted(names.exports);
+  const importedNames = names.imports.flatMap((item) => item.specifiers as unknown[]);
+  const symbols = uniqueSorted([...exports, ...names.topLevel, ...importedNames]);
+  const descriptor = describe(relPath, text, { exports, topLevel: names.topLevel, importSources }, json);
+  // Members in the order the record is specified: the cache file keeps them so.
+  const record: IndexRecord = {
+    path: relPath,
+    size: file.size,
+    mtimeMs: Math.round(file.mtimeMs),
+    hash: sha256Hex(bytes && isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8')),
+    lines: countLines(text),
+    tokens: countRawTokens(text),
+    ext,
+    imports: names.imports,
+    importSources,
+    exports,
+    symbols,
+    descriptor,
+  };
+  if (json?.ok) record.pkg = packageFacts(json.value);
+  return record;
+}
+
+/**
+ * The record of one file from its status facts and its bytes, or null for a file the index
+ * refuses: empty or over 2 MiB by its status, or binary by a zero byte in its first 8000
+ * bytes. The text is the bytes as UTF-8, a byte-order mark kept, invalid sequences becoming
+ * U+FFFD (which cannot fail, so no Latin-1 reading is ever needed here).
+ */
+export function buildRecord(file: FileFacts, bytes: Uint8Array): IndexRecord | null {
+  if (refusedBySize(file.size) || looksBinary(bytes)) return null;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  return recordFromText(file, text, bytes);
+}
+
+/* ----- Resolving an import to a record ----- */
+
+const LOOSE_PATH = /\/|\.[A-Za-z0-9]+$/;
+
+/**
+ * The record path an import specifier names from the importing file's directory ("." for
+ * the root), or null. "@/" names the project root; "." and "/" (which stays relative) and
+ * loose paths such as a manifest's "main" are joined to the directory; a bare package name
+ * names nothing. Each resolution suffix is tried in turn.
+ */
+export function resolveRelativePath(fromDir: string, specifier: unknown, known: ReadonlySet<string>): string | null {
+  if (typeof specifier !== 'string' || specifier === '') return null;
+  let joined: string;
+  if (specifier.startsWith('@/')) joined = posix.normalize(specifier.slice(2));
+  else if (specifier.startsWith('.') || specifier.startsWith('/') || LOOSE_PATH.test(specifier)) {
+    joined = posix.join(fromDir, specifier);
+  } else return null;
+  let base = joined.startsWith('./') ? joined.slice(2) : joined;
+  if (base.endsWith('/')) base = base.slice(0, -1);
+  // Above the root there are no records.
+  if (base === '..' || base.startsWith('../')) return null;
+  if (base === '.' || base === '') {
+    // The root folder itself ("." from the root, ".." from one level down) can only name its index files.
+    const index = RESOLVE_SUFFIXES.find((suffix) => suffix.startsWith('/') && known.has(suffix.slice(1)));
+    return index === undefined ? null : index.slice(1);
+  }
+  for (const suffix of RESOLVE_SUFFIXES) {
+    if (known.has(base + suffix)) return base + suffix;
+  }
+  return null;
+}
+
+/** `resolveRelativePath` from the directory of the importing file's relative path. */
+export function resolveImportTarget(fromPath: string, specifier: unknown, known: ReadonlySet<string>): string | null {
+  return resolveRelativePath(posix.dirname(fromPath), specifier, known);
+}
