@@ -7,7 +7,7 @@ const ENGINE = ['src/index/**', 'src/lib/**', 'src/parsers/**', 'src/providers/*
 const IO_LAYERS = ['**/surface/**', '**/shell/**', '**/requests/**', '../surface/*', '../shell/*', '../requests/*'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.scratch/**', '**/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
