@@ -223,6 +223,37 @@ async function best<T>(rounds: number, run: () => Promise<T> | T): Promise<{ ms:
   return { ms: times[0]!, median: times[Math.floor(times.length / 2)]!, value };
 }
 
+/** Runs this file again in a fresh process for one measurement, with the same loader. */
+function child<T>(mode: string, root: string, rules: ScanOptions, cacheDir: string): Promise<T> {
+  return new Promise((resolveChild, reject) => {
+    const args = [...process.execArgv, '--expose-gc', import.meta.filename, `--child-${mode}`, JSON.stringify({ root, rules, cacheDir })];
+    const run = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    run.once('error', reject);
+    run.once('close', (code) => (code === 0 ? resolveChild(JSON.parse(out.trim().split('\n').pop()!) as T) : reject(new Error(`child ${mode} ended with ${code}`))));
+  });
+}
+
+async function childMain(mode: string, spec: { root: string; rules: ScanOptions; cacheDir: string }): Promise<void> {
+  const options = { ...spec.rules, cacheDir: spec.cacheDir };
+  if (mode === 'reopen') {
+    const t0 = performance.now();
+    const index = await loadIndex(spec.root, options);
+    const ms = performance.now() - t0;
+    await closeIndexWorkerPool();
+    console.log(JSON.stringify({ ms, cached: index.cached }));
+    return;
+  }
+  // The walk on this thread, so that no thread's memory is counted with the index.
+  collect();
+  const before = process.memoryUsage();
+  const index = await loadIndex(spec.root, { ...options, workers: 0 });
+  collect();
+  const after = process.memoryUsage();
+  console.log(JSON.stringify({ rss: after.rss - before.rss, heap: after.heapUsed - before.heapUsed, records: index.records.length }));
+}
+
 interface Outcome {
   ok: boolean;
 }
@@ -258,17 +289,12 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     }
     const rebuild = Math.min(...rebuilds);
 
-    // The memory one current index holds: a reopened index kept alive across a collection.
-    collect();
-    const before = process.memoryUsage();
-    let held: ProjectIndex | null = await loadIndex(root, { ...rules, cacheDir });
-    collect();
-    const after = process.memoryUsage();
-    const perThousand = (bytes: number): string => ((bytes / held!.records.length) * 1000 / 1024).toFixed(0);
-    const rssPer1000 = perThousand(after.rss - before.rss);
-    const heapPer1000 = perThousand(after.heapUsed - before.heapUsed);
-    const records = held.records.length;
-    held = null;
+    // A fresh process: no thread started, no entry in memory, the entry file parsed from disk.
+    const cold = await child<{ ms: number; cached: boolean }>('reopen', root, rules, cacheDir);
+    const memory = await child<{ rss: number; heap: number; records: number }>('memory', root, rules, cacheDir);
+    const records = built.records.length;
+    if (!cold.cached || memory.records !== records) throw new Error('the fresh process did not reopen the entry');
+    const perThousand = (bytes: number): string => ((bytes / records) * 1000 / 1024).toFixed(0);
 
     const ratios = {
       buildOverA: build.ms / floorA.ms,
@@ -284,11 +310,12 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     console.log(`  full build (cold threads, pool of ${DEFAULT_POOL_SIZE})             ${build.ms.toFixed(0)} ms`);
     console.log(`  cached reopen                                      ${reopen.ms.toFixed(0)} ms (median ${reopen.median.toFixed(0)}, best of ${ROUNDS}); its stat walk alone ${walkOnly.ms.toFixed(0)} ms`);
     console.log(`  rebuild after touching one file                    ${rebuild.toFixed(0)} ms`);
+    console.log(`  reopen in a fresh process (cold thread, entry parsed from disk)  ${cold.ms.toFixed(0)} ms: / (b) ${(cold.ms / floorB.ms).toFixed(3)}, / build ${(cold.ms / build.ms).toFixed(3)}`);
     console.log(`  build / (a)        ${mark(ratios.buildOverA, 1.0)}`);
     console.log(`  reopen / (b)       ${mark(ratios.reopenOverB, 2.5)}`);
     console.log(`  reopen / build     ${mark(ratios.reopenOverBuild, 0.05)}`);
     console.log(`  rebuild / build    ${mark(ratios.rebuildOverBuild, 0.1)}`);
-    console.log(`  current index: ${rssPer1000} KB RSS per 1,000 records (${heapPer1000} KB of heap)`);
+    console.log(`  current index: ${perThousand(memory.rss)} KB RSS per 1,000 records (${perThousand(memory.heap)} KB of it JavaScript heap)`);
     return { ok: ratios.buildOverA <= 1 && ratios.reopenOverB <= 2.5 && ratios.reopenOverBuild <= 0.05 && ratios.rebuildOverBuild <= 0.1 };
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
@@ -310,4 +337,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const childMode = process.argv.find((arg) => arg.startsWith('--child-'));
+if (childMode) await childMain(childMode.slice('--child-'.length), JSON.parse(process.argv[process.argv.indexOf(childMode) + 1]!));
+else await main();

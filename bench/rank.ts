@@ -2,9 +2,9 @@
  * Ranking time for a 20-word task over generated indexes of 5,000 and 50,000 records:
  * the first ranking of an index (which also builds its per-index tables) and the
  * rankings after it, with the growth from the small index to the large one.
- *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 15]
+ *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25]
  */
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { rankFiles, type RankableRecord } from '../src/index/rank.js';
 
 function option(name: string, fallback: number): number {
@@ -13,7 +13,7 @@ function option(name: string, fallback: number): number {
 }
 const SMALL = option('small', 5000);
 const LARGE = option('large', 50_000);
-const ROUNDS = option('rounds', 15);
+const ROUNDS = option('rounds', 25);
 
 const TASK = 'fix the login session refresh so the token cache invalidates when the user profile settings page saves new billing preferences';
 
@@ -62,7 +62,8 @@ function generateRecords(count: number): RankableRecord[] {
     records.push({ path: `${dir}/package.json`, mtimeMs: 1_700_000_000_000, pkg: { main: 'index.ts' }, descriptor: 'npm package' });
     records.push({ path: `${dir}/README.md`, mtimeMs: 1_700_000_000_000, descriptor: `README: ${word()} ${word()}` });
   }
-  return records.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  // Through JSON, as an index arrives from its cache file or a scan worker: flat strings.
+  return JSON.parse(JSON.stringify(records.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)))) as RankableRecord[];
 }
 
 function median(values: number[]): number {
@@ -70,27 +71,57 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function measure(count: number): { first: number; warm: number; touched: number } {
+// Collector pauses, so the figures can say how much of a ranking is the engine's own work.
+const gcPauses: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcPauses.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+}).observe({ entryTypes: ['gc'] });
+const gcWithin = (start: number, end: number): number =>
+  gcPauses.reduce((sum, pause) => sum + Math.max(0, Math.min(end, pause.end) - Math.max(start, pause.start)), 0);
+
+interface Figures {
+  first: number;
+  later: number;
+  fastest: number;
+  laterGc: number;
+  touched: number;
+}
+
+async function measure(count: number): Promise<Figures> {
   const records = generateRecords(count);
   const t0 = performance.now();
   const first = rankFiles(records, { taskPrompt: TASK });
   const firstMs = performance.now() - t0;
-  const times: number[] = [];
+  const spans: { start: number; end: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const t = performance.now();
+    const start = performance.now();
     rankFiles(records, { taskPrompt: TASK });
-    times.push(performance.now() - t);
+    spans.push({ start, end: performance.now() });
   }
+  await new Promise((resolve) => setTimeout(resolve, 200)); // the gc entries arrive late
   const touched = first.candidates.filter((c) => !c.reason.startsWith('no ')).length;
-  return { first: firstMs, warm: median(times), touched };
+  return {
+    first: firstMs,
+    later: median(spans.map((s) => s.end - s.start)),
+    fastest: Math.min(...spans.map((s) => s.end - s.start)),
+    laterGc: median(spans.map((s) => s.end - s.start - gcWithin(s.start, s.end))),
+    touched,
+  };
 }
 
 // Warm the engine on a throwaway index so the small size does not pay for compilation.
-measure(2000);
-const small = measure(SMALL);
-const large = measure(LARGE);
+await measure(2000);
+const small = await measure(SMALL);
+const large = await measure(LARGE);
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+const line = (size: number, f: Figures): string =>
+  `${size} records: first ranking ${fmt(f.first)}; later rankings: median ${fmt(f.later)} of ${ROUNDS}, ` +
+  `${fmt(f.laterGc)} without collector pauses, fastest ${fmt(f.fastest)}; ${f.touched} files matched or seeded`;
 console.log(`task: ${TASK.split(' ').length} words`);
-console.log(`${SMALL} records: first ranking ${fmt(small.first)}, later rankings ${fmt(small.warm)} (median of ${ROUNDS}); ${small.touched} files matched or seeded`);
-console.log(`${LARGE} records: first ranking ${fmt(large.first)}, later rankings ${fmt(large.warm)} (median of ${ROUNDS}); ${large.touched} files matched or seeded`);
-console.log(`growth ${SMALL} -> ${LARGE}: later rankings ${(large.warm / small.warm).toFixed(2)} x, first ranking ${(large.first / small.first).toFixed(2)} x (target <= 12 x)`);
+console.log(line(SMALL, small));
+console.log(line(LARGE, large));
+console.log(
+  `growth ${SMALL} -> ${LARGE} (target <= 12 x): later rankings ${(large.later / small.later).toFixed(2)} x by median, ` +
+    `${(large.laterGc / small.laterGc).toFixed(2)} x without collector pauses, ${(large.fastest / small.fastest).toFixed(2)} x fastest to fastest; ` +
+    `first ranking ${(large.first / small.first).toFixed(2)} x`,
+);

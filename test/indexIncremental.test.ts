@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -31,7 +31,7 @@ function project(bulk: number): string {
   write(root, 'src/edited.ts', 'export const edited = 1;\n');
   write(root, 'src/emptied.ts', 'export const emptied = 1;\n');
   write(root, 'src/filled.ts', '');
-  write(root, 'docs/guide.md', '# Guide\n\ntext\n');
+  write(root, 'docs/guide.md', '# Guide du café 😀\n\ntexte naïf, 漢字\n');
   write(root, 'tool.py', 'def run():\n    pass\n');
   return root;
 }
@@ -73,6 +73,21 @@ describe('rebuilding a changed folder from its earlier entry', () => {
 
     // The rebuilt entry is the folder's entry now: the next load reopens it.
     expect(await loadIndex(root, { ...RULES, cacheDir })).toEqual({ ...rebuilt, cached: true });
+  });
+
+  it('writes every rebuilt entry exactly as a fresh serialization of its records', async () => {
+    const root = project(30);
+    const cacheDir = join(dir, `cache${n++}`);
+    await loadIndex(root, { ...RULES, cacheDir });
+    for (let round = 1; round <= 3; round++) {
+      write(root, `src/round${round}.ts`, `export const r${round} = '✓ ${round}';\n`, T0 + round);
+      utimesSync(join(root, `bulk/f${round}.ts`), T0 + 100 + round, T0 + 100 + round);
+      const rebuilt = await loadIndex(root, { ...RULES, cacheDir });
+      const text = readFileSync(join(cacheDir, `${rebuilt.fingerprint}.json`), 'utf8');
+      const stored = JSON.parse(text) as { records: unknown };
+      expect(text).toBe(JSON.stringify(stored));
+      expect(stored.records).toEqual((await scanSource(root, RULES)).records);
+    }
   });
 
   it('takes unchanged files from the earlier entry rather than reading them again', async () => {

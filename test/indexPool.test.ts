@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POOL_MIN_FILES, scanSource, type ScanOptions } from '../src/index/scan.js';
+import { POOL_MIN_FILES, scanSource, statSource, type ScanOptions } from '../src/index/scan.js';
 import { closeIndexWorkerPool } from '../src/index/workerPool.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-pool-'));
@@ -78,5 +78,27 @@ describe('building records on a pool of threads', () => {
     const [inThread, oneThread] = [await scanWith(0), await scanWith(1)];
     expect(JSON.stringify(oneThread.records)).toBe(JSON.stringify(inThread.records));
     expect(oneThread.progress).toEqual(inThread.progress);
+  });
+
+  it('walks a large tree in parts on several threads into exactly the one-thread stat list', async () => {
+    const wide = join(dir, 'wide');
+    const write = (path: string, content: string): void => {
+      mkdirSync(dirname(join(wide, path)), { recursive: true });
+      writeFileSync(join(wide, path), content);
+    };
+    write('.llmignore', 'skip*/\n**/deep3/\n*.tmp\n');
+    for (let a = 0; a < 48; a++) {
+      for (let b = 0; b < 12; b++) {
+        const folder = `${a % 5 === 0 ? 'skip' : 'top'}${a}/mid${b}${b % 4 === 0 ? '/deep3' : ''}`;
+        for (let c = 0; c < 30; c++) write(`${folder}/f${c}.${c % 6 === 0 ? 'tmp' : 'ts'}`, 'x'.repeat(c));
+      }
+      write(`top${a}/node_modules/m/index.ts`, 'x');
+      symlinkSync(join(wide, `top${a}`), join(wide, `link${a}`));
+    }
+    const options: ScanOptions = { ignoreDirs: ['node_modules'], ignoreFiles: [], includeExtensions: ['.ts'] };
+    const alone = await statSource(wide, { ...options, workers: 0 });
+    // More entries than one thread walks alone before the walk is shared out.
+    expect(alone.files.length).toBeGreaterThan(8000);
+    expect(await statSource(wide, options)).toEqual(alone);
   });
 });

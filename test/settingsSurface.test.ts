@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { countRawTokens } from '../src/index/budget.js';
 import { PROVIDER_IDS } from '../src/providers/index.js';
 import { startCore, type CoreProcess } from './helpers/core.js';
 
@@ -110,5 +111,12 @@ describe('settings through the surface', () => {
         { id: 'x', name: 'x', provider: 'openai' },
       ],
     });
+
+    // The meter routes by the model's record: 'c' is Anthropic's (raw cl100k × 1.1), 'm1' OpenAI's (raw × 1.0).
+    const text = 'function add(a, b) { return a + b; }\n'.repeat(50);
+    const raw = countRawTokens(text, 'cl100k_base');
+    expect((await core.invoke('countTokens', [text, 'c'])).body.result).toBe(Math.ceil(raw * 1.1));
+    expect((await core.invoke('countTokens', [text, 'm1'])).body.result).toBe(raw);
+    expect((await core.invoke('countTokens', ['', 'c'])).body.result).toBe(0);
   });
 });

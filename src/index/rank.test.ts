@@ -93,6 +93,9 @@ describe('rankFiles: lexical', () => {
     const many = rank([rec('a.md', { descriptor: 'queries pages classes rendering copying' }), rec('b.md')], 'Copying QUERIES pages classes rendering');
     expect(many.candidates[0]!.reason).toBe('matches "copying" in descriptor; "queries" in descriptor; "pages" in descriptor; "classes" in descriptor');
     expect(many.stats.queryTerms).toEqual(['copy', 'query', 'page', 'class', 'render']);
+
+    const mixed = rank([rec('a.md', { descriptor: 'alpha alpha alpha beta beta gamma delta epsilon' }), rec('b.md')], 'epsilon delta gamma beta alpha');
+    expect(mixed.candidates[0]!.reason).toBe('matches "alpha" in descriptor; "beta" in descriptor; "epsilon" in descriptor; "delta" in descriptor');
   });
 
   it('lets a newer unmatched file pass a weak match', () => {
@@ -103,6 +106,15 @@ describe('rankFiles: lexical', () => {
       { path: 'a.md', score: 0.482189, kind: 'lexical', reason: 'matches "login" in descriptor' },
       { path: 'b.md', score: 0.482189, kind: 'lexical', reason: 'matches "login" in descriptor' },
       { path: 'd.md', score: 0, kind: 'lexical', reason: NO_MATCH },
+    ]);
+  });
+
+  it('gives each file the fields of its own matches', () => {
+    const found = byPath(rank([rec('src/login.ts'), rec('b.md', { descriptor: 'login' }), rec('c.md', { symbols: ['login'] })], 'login').candidates);
+    expect([found['src/login.ts']!.reason, found['b.md']!.reason, found['c.md']!.reason]).toEqual([
+      'matches "login" in path',
+      'matches "login" in descriptor',
+      'matches "login" in symbols',
     ]);
   });
 

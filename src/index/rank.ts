@@ -179,18 +179,24 @@ export interface PreparedRanking {
   readonly paths: readonly string[];
   readonly lowerPaths: readonly string[];
   readonly lowerBases: readonly string[];
-  /** What the prompt must contain to name the record, and a code of its first four characters (-1 when shorter). */
+  /** What the prompt must contain to name the record, and codes of its first and last four characters (-1 when shorter). */
   readonly mentionNeedles: readonly string[];
-  readonly mentionGrams: Int32Array;
+  readonly mentionFirst: Int32Array;
+  readonly mentionLast: Int32Array;
   readonly lengths: Float64Array;
   readonly averageLength: number;
   readonly postings: ReadonlyMap<string, Postings>;
   /** The first structural reason of each record, or null. */
   readonly seedReasons: readonly (string | null)[];
   readonly entryPoints: readonly (readonly EntryPoint[] | null)[];
-  /** Imports first, then importers, each once; `neighbourImported[k]` says the origin imports it. */
-  readonly neighbours: readonly (readonly number[])[];
-  readonly neighbourImported: readonly (readonly boolean[])[];
+  /**
+   * The import graph, record i's neighbours at `neighbourStart[i]` up to `neighbourStart[i + 1]`:
+   * the files it imports, then the files importing it, each once; `neighbourImported` says the
+   * record imports that neighbour.
+   */
+  readonly neighbourStart: Int32Array;
+  readonly neighbours: Int32Array;
+  readonly neighbourImported: Uint8Array;
   readonly recency: Float64Array;
   /** Every record by the score it has with no entry and no match, best first. */
   readonly backgroundOrder: Int32Array;
@@ -199,42 +205,55 @@ export interface PreparedRanking {
 }
 
 const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-/** A 16-bit code of the four characters at `at`: equal texts give equal codes, so a code the prompt lacks rules a text out. */
+/** A code of the four characters at `at`: equal texts give equal codes, so a code the prompt lacks rules a text out. */
 function gramCode(text: string, at: number): number {
   let h = text.charCodeAt(at);
-  for (let k = 1; k < 4; k++) h = Math.imul(h, 31) + text.charCodeAt(at + k);
-  return (h ^ (h >>> 16)) & 0xffff;
+  for (let k = 1; k < 4; k++) h = Math.imul(h, 0x01000193) ^ text.charCodeAt(at + k);
+  return (h ^ (h >>> 15)) & 0x7fffffff;
 }
 
 // Six decimal places: halves upward, as Math.round does.
 const toMicros = (value: number): number => Math.round(value * 1e6);
 
 /**
- * The given records by score (in millionths) highest first, then by index. Score and index
- * pack into one exact number when they fit, so the sort needs no comparator.
+ * The given records (in ascending order) by score in millionths, highest first, equal
+ * scores by index. A stable radix sort on the distance from the top score keeps it linear;
+ * scores beyond its three 11-bit digits take the ordinary sort.
  */
-function orderByScore(indices: ArrayLike<number>, micros: Float64Array, size: number): Int32Array {
+function orderByScore(indices: ArrayLike<number>, micros: Float64Array): Int32Array {
   const count = indices.length;
-  const out = new Int32Array(count);
+  let src = Int32Array.from(indices);
   let top = 0;
-  for (let k = 0; k < count; k++) top = Math.max(top, Math.abs(micros[indices[k]!]!));
-  if ((top + 1) * size >= Number.MAX_SAFE_INTEGER) {
-    out.set(Array.from(indices).sort((a, b) => micros[b]! - micros[a]! || a - b));
-    return out;
-  }
-  const keys = new Float64Array(count);
+  let low = 0;
   for (let k = 0; k < count; k++) {
-    const i = indices[k]!;
-    keys[k] = micros[i]! * size + (size - 1 - i);
+    const v = micros[src[k]!]!;
+    if (v > top) top = v;
+    if (v < low) low = v;
   }
-  keys.sort();
-  for (let k = 0; k < count; k++) out[k] = size - 1 - ((keys[count - 1 - k]! % size) + size) % size;
-  return out;
+  if (low < 0 || top - low >= 2 ** 33) return src.sort((a, b) => micros[b]! - micros[a]! || a - b);
+  let dst = new Int32Array(count);
+  const buckets = new Int32Array(2048);
+  for (let pass = 0, scale = 1; pass < 3 && scale <= top; pass++, scale *= 2048) {
+    buckets.fill(0);
+    for (let k = 0; k < count; k++) buckets[Math.floor((top - micros[src[k]!]!) / scale) % 2048]!++;
+    for (let b = 0, at = 0; b < 2048; b++) {
+      const c = buckets[b]!;
+      buckets[b] = at;
+      at += c;
+    }
+    for (let k = 0; k < count; k++) {
+      const i = src[k]!;
+      dst[buckets[Math.floor((top - micros[i]!) / scale) % 2048]!++] = i;
+    }
+    [src, dst] = [dst, src];
+  }
+  return src;
 }
 const MANIFESTS: ReadonlySet<string> = new Set(MANIFEST_NAMES);
 
-function pathTermText(path: string): string {
-  return path.replace(/\.[^./]+$/, '').replace(/\//g, ' ');
+// The "/" between segments parts words anyway, so it needs no turning into a space.
+function pathWithoutExtension(path: string): string {
+  return path.replace(/\.[^./]+$/, '');
 }
 
 function routerReason(path: string, base: string): string | null {
@@ -278,6 +297,52 @@ export function prepareRanking(records: readonly RankableRecord[]): PreparedRank
   const result = buildPrepared(records);
   prepared.set(records, result);
   return result;
+}
+
+/** Flat lists of each record's imports, its importers, and both together without repeats, edges in recorded order. */
+function neighbourLists(size: number, edgeFrom: readonly number[], edgeTo: readonly number[]) {
+  const edges = edgeFrom.length;
+  const outStart = new Int32Array(size + 1);
+  const inStart = new Int32Array(size + 1);
+  for (let e = 0; e < edges; e++) {
+    outStart[edgeFrom[e]! + 1]!++;
+    inStart[edgeTo[e]! + 1]!++;
+  }
+  for (let i = 0; i < size; i++) {
+    outStart[i + 1]! += outStart[i]!;
+    inStart[i + 1]! += inStart[i]!;
+  }
+  const outList = new Int32Array(edges);
+  const inList = new Int32Array(edges);
+  const outAt = outStart.slice(0, size);
+  const inAt = inStart.slice(0, size);
+  for (let e = 0; e < edges; e++) {
+    outList[outAt[edgeFrom[e]!]!++] = edgeTo[e]!;
+    inList[inAt[edgeTo[e]!]!++] = edgeFrom[e]!;
+  }
+  const neighbourStart = new Int32Array(size + 1);
+  const neighbours = new Int32Array(2 * edges);
+  const neighbourImported = new Uint8Array(2 * edges);
+  const seenBy = new Int32Array(size).fill(-1);
+  let at = 0;
+  for (let i = 0; i < size; i++) {
+    neighbourStart[i] = at;
+    for (let k = outStart[i]!; k < outStart[i + 1]!; k++) {
+      const t = outList[k]!;
+      if (seenBy[t] === i) continue;
+      seenBy[t] = i;
+      neighbours[at] = t;
+      neighbourImported[at++] = 1;
+    }
+    for (let k = inStart[i]!; k < inStart[i + 1]!; k++) {
+      const t = inList[k]!;
+      if (seenBy[t] === i) continue;
+      seenBy[t] = i;
+      neighbours[at++] = t;
+    }
+  }
+  neighbourStart[size] = at;
+  return { neighbourStart, neighbours: neighbours.slice(0, at), neighbourImported: neighbourImported.slice(0, at) };
 }
 
 function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
@@ -327,10 +392,11 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     current = i;
     length = 0;
     [field, weight] = [PATH, 2];
-    forEachWord(pathTermText(record.path), addWord);
+    forEachWord(pathWithoutExtension(record.path), addWord);
     if (Array.isArray(record.symbols)) {
+      // Names joined with spaces split as each name alone: a space always parts words.
       [field, weight] = [SYMBOLS, 2];
-      forEachWord(record.symbols.filter((s) => typeof s === 'string').join(' '), addWord);
+      for (const name of record.symbols) if (typeof name === 'string') forEachWord(name, addWord);
     }
     if (typeof record.descriptor === 'string') {
       [field, weight] = [DESCRIPTOR, 1];
@@ -344,7 +410,8 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
   const lowerBases = lowerPaths.map((p) => p.slice(p.lastIndexOf('/') + 1));
   // A path contains its base name, so a long enough base name alone decides a mention.
   const mentionNeedles = lowerBases.map((base, i) => (base.length >= 5 ? base : lowerPaths[i]!));
-  const mentionGrams = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
+  const mentionFirst = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
+  const mentionLast = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
   const seedReasons = paths.map((p, i) => structuralReason(p, lowerBases[i]!));
   const entryPoints = records.map((record, i) => {
     const entries = declaredEntries(record.pkg);
@@ -359,8 +426,8 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     return found;
   });
 
-  const imports: number[][] = paths.map(() => []);
-  const importers: number[][] = paths.map(() => []);
+  const edgeFrom: number[] = [];
+  const edgeTo: number[] = [];
   for (let i = 0; i < size; i++) {
     const sources = records[i]!.importSources;
     if (!Array.isArray(sources)) continue;
@@ -368,25 +435,11 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
       const resolved = resolveImportTarget(paths[i]!, source, known);
       const t = resolved === null ? undefined : indexOf.get(resolved);
       if (t === undefined || t === i) continue;
-      imports[i]!.push(t);
-      importers[t]!.push(i);
+      edgeFrom.push(i);
+      edgeTo.push(t);
     }
   }
-  const neighbours: number[][] = [];
-  const neighbourImported: boolean[][] = [];
-  for (let i = 0; i < size; i++) {
-    const list: number[] = [];
-    const imported: boolean[] = [];
-    const visit = (t: number, isImported: boolean): void => {
-      if (list.includes(t)) return;
-      list.push(t);
-      imported.push(isImported);
-    };
-    for (const t of imports[i]!) visit(t, true);
-    for (const t of importers[i]!) visit(t, false);
-    neighbours.push(list);
-    neighbourImported.push(imported);
-  }
+  const { neighbourStart, neighbours, neighbourImported } = neighbourLists(size, edgeFrom, edgeTo);
 
   let oldest = Infinity;
   let newest = -Infinity;
@@ -399,7 +452,7 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     for (let i = 0; i < size; i++) recency[i] = (RECENCY_WEIGHT * (records[i]!.mtimeMs - oldest)) / (newest - oldest);
   }
   const backgroundMicros = recency.map(toMicros);
-  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros, size);
+  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros);
 
   return {
     size,
@@ -407,12 +460,14 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     lowerPaths,
     lowerBases,
     mentionNeedles,
-    mentionGrams,
+    mentionFirst,
+    mentionLast,
     lengths,
     averageLength: size > 0 ? total / size : 1,
     postings,
     seedReasons,
     entryPoints,
+    neighbourStart,
     neighbours,
     neighbourImported,
     recency,
@@ -496,14 +551,17 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map
   const bm25 = lex.bm25;
   const seedFloor = lex.best + SEED_BONUS;
   const lowerPrompt = prompt.toLowerCase();
-  // Every four characters of the prompt: a record whose needle does not start with one of them is not named.
-  const promptGrams = new Uint8Array(65536);
-  for (let k = 0; k + 4 <= lowerPrompt.length; k++) promptGrams[gramCode(lowerPrompt, k)] = 1;
+  // Every four characters of the prompt: a record whose needle does not start and end with some of them is not named.
+  const bits = Math.min(22, Math.max(12, Math.ceil(Math.log2(lowerPrompt.length + 1)) + 4));
+  const mask = (1 << bits) - 1;
+  const promptGrams = new Uint8Array(mask + 1);
+  for (let k = 0; k + 4 <= lowerPrompt.length; k++) promptGrams[gramCode(lowerPrompt, k) & mask] = 1;
   for (let i = 0; i < p.size; i++) {
     const reason = p.seedReasons[i];
     if (reason) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
-    const gram = p.mentionGrams[i]!;
-    if ((gram < 0 || promptGrams[gram]) && lowerPrompt.includes(p.mentionNeedles[i]!)) {
+    const first = p.mentionFirst[i]!;
+    const named = first < 0 || (promptGrams[first & mask] && promptGrams[p.mentionLast[i]! & mask]);
+    if (named && lowerPrompt.includes(p.mentionNeedles[i]!)) {
       const score = Math.max(seedFloor + 1, entries.get(i)?.score ?? 0) + 0.1 * bm25[i]!;
       putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${p.lowerBases[i]})` });
     }
@@ -522,14 +580,12 @@ function closeOverImports(p: PreparedRanking, best: number, entries: Map<number,
     const score = best + CLOSURE_BONUSES[hop - 1]!;
     const next: number[] = [];
     for (const origin of frontier) {
-      const around = p.neighbours[origin]!;
-      const imported = p.neighbourImported[origin]!;
-      for (let k = 0; k < around.length; k++) {
-        const t = around[k]!;
+      for (let k = p.neighbourStart[origin]!; k < p.neighbourStart[origin + 1]!; k++) {
+        const t = p.neighbours[k]!;
         const existing = entries.get(t);
         if (existing && (existing.kind === 'seed' || existing.kind === 'prompt' || existing.score >= score)) continue;
         if (!existing) added++;
-        const direction = imported[k] ? `imported by ${p.paths[origin]}` : `imports ${p.paths[origin]}`;
+        const direction = p.neighbourImported[k] ? `imported by ${p.paths[origin]}` : `imports ${p.paths[origin]}`;
         entries.set(t, { score, kind: 'closure', reason: `import closure: ${direction} (hop ${hop})` });
         next.push(t);
       }
@@ -541,8 +597,7 @@ function closeOverImports(p: PreparedRanking, best: number, entries: Map<number,
 
 /** Builds the "matches ..." reasons; files that match alike share one text. */
 class ReasonWriter {
-  private readonly fragments: string[][];
-  private readonly single: string[][];
+  private readonly fragments: (string[] | undefined)[] = [];
   private readonly known = new Map<number, string>();
   private readonly keyBase: number;
   private readonly cacheable: boolean;
@@ -550,12 +605,15 @@ class ReasonWriter {
 
   constructor(
     private readonly lex: Lexical,
-    queryWords: readonly string[],
+    private readonly queryWords: readonly string[],
   ) {
-    this.fragments = queryWords.map((word) => FIELD_LISTS.map((fields) => `"${word}" in ${fields}`));
-    this.single = this.fragments.map((row) => row.map((fragment) => `matches ${fragment}`));
     this.keyBase = queryWords.length * 8 + 1;
     this.cacheable = this.keyBase ** MAX_REASON_MATCHES < Number.MAX_SAFE_INTEGER;
+  }
+
+  private fragment(position: number, fields: number): string {
+    const row = (this.fragments[position] ??= FIELD_LISTS.map((list) => `"${this.queryWords[position]}" in ${list}`));
+    return row[fields]!;
   }
 
   /** More fields first, then the larger contribution, then the earlier query term. */
@@ -566,29 +624,27 @@ class ReasonWriter {
 
   reasonFor(i: number): string {
     const { head, next, term, fields } = this.lex;
-    const first = head[i]!;
-    if (next[first]! < 0) return this.single[term[first]!]![fields[first]!]!;
     const strongest = this.strongest;
     strongest.length = 0;
-    for (let k = first; k >= 0; k = next[k]!) {
-      // Insertion: a file matches a handful of query terms at most.
+    // The strongest few, kept in order as the chain goes by: a long prompt costs no sort.
+    for (let k = head[i]!; k >= 0; k = next[k]!) {
       let at = strongest.length;
+      if (at === MAX_REASON_MATCHES) {
+        if (this.stronger(strongest[at - 1]!, k) < 0) continue;
+        at--;
+      }
       while (at > 0 && this.stronger(strongest[at - 1]!, k) > 0) {
         strongest[at] = strongest[at - 1]!;
         at--;
       }
       strongest[at] = k;
     }
-    const shown = Math.min(strongest.length, MAX_REASON_MATCHES);
+    // Files that match alike share one reason text.
     let key = 0;
-    for (let k = 0; k < shown; k++) key = key * this.keyBase + term[strongest[k]!]! * 8 + fields[strongest[k]!]! + 1;
+    for (const match of strongest) key = key * this.keyBase + term[match]! * 8 + fields[match]! + 1;
     const cached = this.cacheable ? this.known.get(key) : undefined;
     if (cached !== undefined) return cached;
-    let reason = 'matches ';
-    for (let k = 0; k < shown; k++) {
-      const match = strongest[k]!;
-      reason += `${k > 0 ? '; ' : ''}${this.fragments[term[match]!]![fields[match]!]}`;
-    }
+    const reason = `matches ${strongest.map((match) => this.fragment(term[match]!, fields[match]!)).join('; ')}`;
     if (this.cacheable) this.known.set(key, reason);
     return reason;
   }
@@ -609,7 +665,7 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
     isTouched[i] = 1;
     touched[count++] = i;
   }
-  const ranked = orderByScore(touched.subarray(0, count), micros, n);
+  const ranked = orderByScore(touched.subarray(0, count), micros);
   const candidates = new Array<Candidate>(n);
   let out = 0;
   let r = 0;

@@ -7,18 +7,11 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import {
-  cacheFilePath,
-  INDEX_FORMAT_VERSION,
-  latestFingerprintOf,
-  readCacheEntry,
-  rememberFingerprint,
-  writeCacheEntry,
-  type CacheEntry,
-  type IndexStats,
-} from './cache.js';
+import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
+import { readEntry, writeEntry } from './entryStore.js';
 import type { IndexRecord } from './records.js';
-import { buildRecordsSync, byCodeUnits, fingerprintOf, unpackStatList, walkSourceSync, type PackedStatList, type StatEntry, type StatWalk, type WalkRules } from './walk.js';
+import { buildRecordsSync } from './readRecords.js';
+import { byCodeUnits, fingerprintOf, unpackStatList, walkSourceSync, type PackedStatList, type StatEntry, type StatWalk, type WalkRules } from './walk.js';
 import { indexWorkerPool, WorkerLostError } from './workerPool.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -73,8 +66,14 @@ function rulesOf(options: ScanOptions): WalkRules {
   return { ignoreDirs: lowerList(options.ignoreDirs), ignoreFiles: lowerList(options.ignoreFiles), includeExtensions: lowerList(options.includeExtensions) };
 }
 
-/** Entries one walk task looks at before it hands the folders it has not listed back for sharing out. */
-const WALK_PART_BUDGET = 2000;
+/**
+ * Entries the first part of a walk looks at alone when threads would have to be started:
+ * a folder that small is walked by one thread before more threads could even start. A
+ * larger one is shared out to the whole pool in parts of WALK_PART_BUDGET entries, which go
+ * to whichever thread is free.
+ */
+const FIRST_PART_BUDGET = 10_000;
+const WALK_PART_BUDGET = 500;
 
 interface WalkPartReply {
   files: PackedStatList;
@@ -83,31 +82,29 @@ interface WalkPartReply {
   patterns: string[];
 }
 
-/**
- * The walk spread over the threads already running: each part lists folders until its
- * budget is spent and hands back the folders left, which go to whichever thread is free.
- * Threads are not started for a walk (a start costs more than the walk of most folders).
- */
+/** The walk on the pool: parts list folders until their budget is spent and hand the folders left back. */
 async function walkOnPool(rootPath: string, rules: WalkRules): Promise<StatWalk> {
   const pool = indexWorkerPool();
-  const lanes = Math.max(1, Math.min(pool.size, pool.liveCount()));
-  const budget = lanes === 1 ? Infinity : WALK_PART_BUDGET;
   const files: StatEntry[] = [];
   const ignored = { dirs: 0, files: 0 };
   const pending = [''];
   let patterns: string[] | null = null;
+  let lanes = 1;
+  const firstBudget = pool.size === 1 ? Infinity : pool.liveCount() > 1 ? WALK_PART_BUDGET : FIRST_PART_BUDGET;
   await new Promise<void>((resolveWalk, rejectWalk) => {
     let active = 0;
     let failed = false;
     const pump = (): void => {
-      // The first part reads the .llmignore; the others wait for its patterns.
+      // The first part also reads the .llmignore; the others wait for its patterns.
       while (!failed && active < lanes && pending.length > 0 && (patterns !== null || active === 0)) {
+        const budget = patterns === null ? firstBudget : WALK_PART_BUDGET;
         const share = Math.ceil(pending.length / (lanes - active));
         const dirs = pending.splice(pending.length - share, share);
         active++;
         pool.run<WalkPartReply>({ kind: 'walk', absRoot: rootPath, dirs, rules, patterns, budget }).then(
           (part) => {
             active--;
+            if (patterns === null && part.dirs.length > 0) lanes = pool.size;
             patterns ??= part.patterns;
             for (const entry of unpackStatList(part.files)) files.push(entry);
             ignored.dirs += part.ignored.dirs;
@@ -180,7 +177,7 @@ async function buildAll(
   rootPath: string,
   files: readonly StatEntry[],
   options: ScanOptions,
-  reuse: ReadonlyMap<string, IndexRecord> | null,
+  reuse: ((path: string) => IndexRecord | undefined) | null,
 ): Promise<{ records: IndexRecord[]; stats: IndexStats }> {
   const total = files.length;
   const built: (IndexRecord | null)[] = new Array<IndexRecord | null>(total).fill(null);
@@ -190,7 +187,7 @@ async function buildAll(
   };
   const pending: number[] = [];
   files.forEach(([path, size, mtime], i) => {
-    const earlier = reuse?.get(path);
+    const earlier = reuse?.(path);
     if (earlier && earlier.size === size && earlier.mtimeMs === mtime) built[i] = earlier;
     else pending.push(i);
   });
@@ -234,7 +231,8 @@ async function buildAll(
     stats.bytes += record.size;
     stats.tokens += record.tokens;
   }
-  records.sort((a, b) => byCodeUnits(a.path, b.path));
+  // Built in stat-list order, the records are nearly always sorted already.
+  if (!isSortedByPath(records)) records.sort((a, b) => byCodeUnits(a.path, b.path));
   return { records, stats };
 }
 
@@ -243,56 +241,33 @@ export async function scanSource(root: string, options: ScanOptions = {}): Promi
   return buildAll(walked.rootPath, walked.files, options, null);
 }
 
-/**
- * The entry this process read or wrote last, with the identity of its file at that moment.
- * While the file keeps that identity, reading it again would give this very entry, so a
- * folder reopened or rebuilt in the same run skips parsing a file of many megabytes. One
- * entry only: it is nearly always the current index, whose records it shares.
- */
-let remembered: { file: string; identity: string; entry: CacheEntry } | null = null;
-
-async function fileIdentity(file: string): Promise<string | null> {
-  try {
-    const info = await stat(file, { bigint: true });
-    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
-/** `readCacheEntry`, without reading a file this process already holds unchanged. */
-async function readEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
-  const file = cacheFilePath(cacheDir, fingerprint);
-  if (!file) return null;
-  const identity = await fileIdentity(file);
-  if (identity === null) return null;
-  if (remembered?.file === file && remembered.identity === identity) return remembered.entry;
-  const entry = await readCacheEntry(cacheDir, fingerprint);
-  if (entry) remembered = { file, identity, entry };
-  return entry;
-}
-
-async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<boolean> {
-  if (!(await writeCacheEntry(cacheDir, entry.fingerprint, entry))) return false;
-  const file = cacheFilePath(cacheDir, entry.fingerprint)!;
-  const identity = await fileIdentity(file);
-  // The records are the caller's array; the remembered entry keeps its own list of them.
-  remembered = identity ? { file, identity, entry: { ...entry, records: entry.records.slice() } } : null;
-  return true;
-}
-
 function asIndex(entry: CacheEntry): ProjectIndex {
   return { fingerprint: entry.fingerprint, rootPath: entry.rootPath, records: entry.records.slice(), stats: entry.stats, cached: true };
 }
 
-/** Records by path, for the ones whose path, size and time still match. */
-function byPath(records: readonly unknown[]): Map<string, IndexRecord> {
-  const map = new Map<string, IndexRecord>();
-  for (const record of records) {
+function isSortedByPath(records: readonly { path: string }[]): boolean {
+  for (let i = 1; i < records.length; i++) if (!(records[i - 1]!.path < records[i]!.path)) return false;
+  return true;
+}
+
+/**
+ * A lookup of the earlier records by path, for paths asked in ascending order (the stat
+ * list's). An entry's records are sorted, so one pass along them serves the whole build.
+ */
+function earlierLookup(records: readonly unknown[]): (path: string) => IndexRecord | undefined {
+  const valid = records.filter((record): record is IndexRecord => {
     const r = record as Partial<IndexRecord> | null;
-    if (r && typeof r.path === 'string' && typeof r.size === 'number' && typeof r.mtimeMs === 'number') map.set(r.path, r as IndexRecord);
+    return !!r && typeof r.path === 'string' && typeof r.size === 'number' && typeof r.mtimeMs === 'number';
+  });
+  if (!isSortedByPath(valid)) {
+    const map = new Map(valid.map((record) => [record.path, record]));
+    return (path) => map.get(path);
   }
-  return map;
+  let at = 0;
+  return (path) => {
+    while (at < valid.length && valid[at]!.path < path) at++;
+    return valid[at]?.path === path ? valid[at] : undefined;
+  };
 }
 
 /**
@@ -326,7 +301,7 @@ export async function loadIndex(root: string, options: ScanOptions = {}): Promis
       return asIndex(entry);
     }
   }
-  const reuse = earlier && earlier.rootPath === rootPath && earlier.fingerprint !== fingerprint ? byPath(earlier.records) : null;
+  const reuse = earlier && earlier.rootPath === rootPath && earlier.fingerprint !== fingerprint ? earlierLookup(earlier.records) : null;
   const { records, stats } = await buildAll(rootPath, walked.files, options, reuse);
   if (cacheDir) {
     const createdAt = new Date().toISOString();

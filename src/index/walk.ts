@@ -1,15 +1,14 @@
 /*
- * The synchronous core of the index scan: the stat walk, the fingerprint and the record
- * building. It runs inside the index workers (and on the calling thread only when asked),
- * where synchronous file calls are several times faster than awaited ones on many small files.
+ * The synchronous core of the index scan's walk: the stat list and the fingerprint. It runs
+ * inside the index workers (and on the calling thread only when asked), where synchronous
+ * file calls are several times faster than awaited ones on many small files. It loads no
+ * parser and no tokenizer, so a thread that only walks starts quickly.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir, shouldIncludeFile } from '../intake/fileRules.js';
 import { INDEX_FORMAT_VERSION } from './cache.js';
-import { buildRecord, looksBinary, refusedBySize, type IndexRecord } from './records.js';
-import { BINARY_CHECK_BUFFER_SIZE } from '../intake/fileRules.js';
 
 /** [relative path, size in bytes, modification time in whole milliseconds]. */
 export type StatEntry = [path: string, size: number, mtimeMs: number];
@@ -103,48 +102,6 @@ export function walkSourceSync(absRoot: string, rules: WalkRules): StatWalk {
 export function fingerprintOf(rootIdentity: string, salt: string, files: readonly StatEntry[]): string {
   const text = JSON.stringify({ v: INDEX_FORMAT_VERSION, root: rootIdentity, salt, files });
   return createHash('sha256').update(text).digest('hex');
-}
-
-function readInto(fd: number, buffer: Buffer, offset: number, length: number): number {
-  let done = 0;
-  while (done < length) {
-    const n = readSync(fd, buffer, offset + done, length - done, null);
-    if (n === 0) break;
-    done += n;
-  }
-  return offset + done;
-}
-
-/**
- * The record of one file, or null when the index refuses it. The file is opened once: its
- * status comes from the open file, an empty or oversized one is never read, and a binary
- * one costs its first 8000 bytes only. A failed file call is raised to the caller.
- */
-export function readRecordSync(absRoot: string, relPath: string): IndexRecord | null {
-  const fd = openSync(absRoot.endsWith(sep) ? absRoot + relPath : absRoot + sep + relPath, 'r');
-  try {
-    const info = fstatSync(fd);
-    const facts = { path: relPath, size: info.size, mtimeMs: info.mtimeMs };
-    if (refusedBySize(facts.size)) return null;
-    const bytes = Buffer.allocUnsafe(facts.size);
-    const head = readInto(fd, bytes, 0, Math.min(facts.size, BINARY_CHECK_BUFFER_SIZE));
-    if (looksBinary(bytes.subarray(0, head))) return null;
-    const length = head < facts.size && head === BINARY_CHECK_BUFFER_SIZE ? readInto(fd, bytes, head, facts.size - head) : head;
-    return buildRecord(facts, bytes.subarray(0, length));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** One record per path, null where the index refuses the file or building it fails. */
-export function buildRecordsSync(absRoot: string, paths: readonly string[]): (IndexRecord | null)[] {
-  return paths.map((path) => {
-    try {
-      return readRecordSync(absRoot, path);
-    } catch {
-      return null;
-    }
-  });
 }
 
 /**

@@ -5,7 +5,8 @@
  */
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../lib/moduleWorker.js';
+import { tsxEntry } from '../intake/sourceThreads.js';
+import { startThread, type ThreadEntry } from '../intake/threadEntry.js';
 import type { WalkRules } from './walk.js';
 
 export type WorkerTask =
@@ -27,6 +28,8 @@ export class WorkerLostError extends Error {
 /** One core is left to the core's own thread, and the count is capped: each thread holds a parser and a tokenizer. */
 export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 8));
 export const IDLE_MS = 30_000;
+
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
 
 interface Pending {
   id: number;
@@ -60,7 +63,7 @@ export class IndexWorkerPool {
     });
   }
 
-  /** Threads started and not ended: the ones a task can go to without waiting for a start. */
+  /** Threads started and not ended. */
   liveCount(): number {
     return this.slots.filter((slot) => !slot.gone).length;
   }
@@ -94,8 +97,13 @@ export class IndexWorkerPool {
   }
 
   private spawn(): Slot {
-    // A deeply nested script overflows the parser's native stack at the threads' default size.
-    const worker = startModuleWorker(new URL('./indexWorker.js', import.meta.url), { resourceLimits: { stackSizeMb: 64 } });
+    // startThread gives every thread the parser's stack margin. Run from sources, the thread
+    // registers tsx itself: the record builder finds its tokenizer through the module's own
+    // file address, which a bundle run from a data: URL does not have.
+    const entry: ThreadEntry = FROM_SOURCES
+      ? tsxEntry(new URL('./indexWorker.ts', import.meta.url))
+      : { url: new URL('./indexWorker.js', import.meta.url).href };
+    const worker = startThread(entry, {});
     const slot: Slot = { worker, ready: false, busy: null, gone: false, idleTimer: null };
     this.slots.push(slot);
     worker.on('message', (message: WorkerReply | { ready: true }) => {

@@ -9,14 +9,20 @@ export type FileTreeNode =
 
 export type FolderNode = Extract<FileTreeNode, { type: 'folder' }>;
 
-function newFolder(name: string, path: string): FolderNode {
-  // No prototype, so a file named "__proto__" or "constructor" is just another child.
-  return { type: 'folder', name, path, children: Object.create(null) as Record<string, FileTreeNode>, included: true };
-}
-
-/** A tree grown one file at a time, so that a long list can be taken in several turns. */
+/**
+ * A tree grown one file at a time, so that a long list can be taken in several turns.
+ *
+ * Folders' children have no prototype, so a file named "__proto__" or "constructor" is just
+ * another child. With `cloneShape`, the children are plain objects holding such names as
+ * their own properties, as a structured clone of the tree gives them: the shape the core
+ * got when the scan worker sent it the whole tree.
+ */
 export class TreeBuilder {
-  readonly root: FolderNode = newFolder('.', '');
+  readonly root: FolderNode;
+
+  constructor(private readonly cloneShape = false) {
+    this.root = this.folder('.', '');
+  }
 
   add(path: string): void {
     const parts = path.split('/');
@@ -25,15 +31,30 @@ export class TreeBuilder {
     for (let i = 0; i < parts.length - 1; i++) {
       const name = parts[i]!;
       soFar = soFar === '' ? name : `${soFar}/${name}`;
-      let child = folder.children[name];
+      let child = this.childOf(folder, name);
       if (child === undefined || child.type !== 'folder') {
-        child = newFolder(name, soFar);
-        folder.children[name] = child;
+        child = this.folder(name, soFar);
+        this.setChild(folder, name, child);
       }
       folder = child;
     }
     const name = parts[parts.length - 1]!;
-    folder.children[name] = { type: 'file', name, path, included: true };
+    this.setChild(folder, name, { type: 'file', name, path, included: true });
+  }
+
+  private folder(name: string, path: string): FolderNode {
+    const children = (this.cloneShape ? {} : Object.create(null)) as Record<string, FileTreeNode>;
+    return { type: 'folder', name, path, children, included: true };
+  }
+
+  private childOf(folder: FolderNode, name: string): FileTreeNode | undefined {
+    return !this.cloneShape || Object.hasOwn(folder.children, name) ? folder.children[name] : undefined;
+  }
+
+  private setChild(folder: FolderNode, name: string, child: FileTreeNode): void {
+    // Assigning "__proto__" on a plain object would set its prototype instead.
+    if (this.cloneShape && name === '__proto__') Object.defineProperty(folder.children, name, { value: child, writable: true, enumerable: true, configurable: true });
+    else folder.children[name] = child;
   }
 }
 

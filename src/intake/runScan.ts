@@ -3,22 +3,40 @@
  * the promise settles with a result and the thread is gone afterwards.
  */
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../lib/moduleWorker.js';
+import { unpackFiles, type ScanMessage } from './scanMessage.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
+import type { ScanWorkerData } from './scanWorker.js';
+import { sourceThreadEntries } from './sourceThreads.js';
+import { startThread, type ThreadEntry } from './threadEntry.js';
 
+const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function startWorker(start: ScanStartData): Worker {
-  return startModuleWorker(new URL('./scanWorker.js', import.meta.url), { workerData: start });
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+
+/** How to start the scan worker and its parse threads: the compiled modules beside this one, or the sources. */
+async function entries(): Promise<[scanWorker: ThreadEntry, parseThread: ThreadEntry]> {
+  const names = ['scanWorker', 'parseThread'];
+  if (!FROM_SOURCES) return names.map((name) => ({ url: new URL(`./${name}.js`, import.meta.url).href })) as [ThreadEntry, ThreadEntry];
+  return (await sourceThreadEntries(names.map((name) => new URL(`./${name}.ts`, import.meta.url)))) as [ThreadEntry, ThreadEntry];
 }
 
-export function runScanWorker(start: ScanStartData): Promise<ScanResult> {
+export async function runScanWorker(start: ScanStartData): Promise<ScanResult> {
+  let scanWorker: ThreadEntry;
+  let parseThread: ThreadEntry;
+  try {
+    [scanWorker, parseThread] = await entries();
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
+  }
   return new Promise<ScanResult>((resolve) => {
     let worker: Worker;
     try {
-      worker = startWorker(start);
+      const workerData: ScanWorkerData = { start, parseThread };
+      __t('main: start worker');
+      worker = startThread(scanWorker, { workerData });
     } catch (error) {
       resolve({ success: false, error: messageOf(error) });
       return;
@@ -28,11 +46,26 @@ export function runScanWorker(start: ScanStartData): Promise<ScanResult> {
       if (settled) return;
       settled = true;
       resolve(result);
-      // The worker ends by itself after posting; terminating covers one that lingers.
-      worker.terminate().catch(() => {});
     };
-    worker.once('message', (message: ScanResult) => finish(message));
-    worker.once('error', (error) => finish({ success: false, error: messageOf(error) }));
+    worker.once('message', (message: ScanMessage) => {
+      // The worker ends by itself after posting; terminating covers one that lingers.
+      settled = true;
+      worker.terminate().catch(() => {});
+      if (!message.success) {
+        resolve(message);
+        return;
+      }
+      __t('main: message');
+      const { packed, stats } = message;
+      unpackFiles(packed).then(
+        ({ files, fileTree }) => (__t('main: unpacked'), resolve)({ success: true, files, fileTree, stats }),
+        (error: unknown) => resolve({ success: false, error: messageOf(error) }),
+      );
+    });
+    worker.once('error', (error) => {
+      finish({ success: false, error: messageOf(error) });
+      worker.terminate().catch(() => {});
+    });
     worker.once('exit', (code) => finish({ success: false, error: `The scan worker ended (exit code ${code}) without a result.` }));
   });
 }

@@ -1,10 +1,21 @@
 /*
  * The scan worker's entry: one scan per thread. It reads its start data, walks the folder,
- * posts exactly one result message and ends, sharing nothing else with the core.
+ * posts exactly one result message and ends, sharing nothing else with the core. The parse
+ * threads it may start for a large scan are its own and end with the scan.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { scanFolder, type ScanResult, type ScanStartData } from './scanSource.js';
+import { packedScan } from './packedScan.js';
+import { transferList, type ScanMessage } from './scanMessage.js';
+import type { ScanStartData } from './scanSource.js';
+import type { ThreadEntry } from './threadEntry.js';
 
+/** What the core hands the worker: the scan's start data and how to start a parse thread. */
+export interface ScanWorkerData {
+  start: ScanStartData;
+  parseThread: ThreadEntry;
+}
+
+const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -13,25 +24,32 @@ function lowerSet(list: readonly string[]): Set<string> {
   return new Set(list.map((entry) => entry.toLowerCase()));
 }
 
-function run(start: ScanStartData): ScanResult {
+async function run({ start, parseThread }: ScanWorkerData): Promise<ScanMessage> {
   try {
-    return scanFolder({
-      basePath: start.basePath,
-      ignoreDirs: lowerSet(start.ignoreDirs),
-      ignoreFiles: lowerSet(start.ignoreFiles),
-      includeExtensions: lowerSet(start.includeExtensions),
-    });
+    return await packedScan(
+      {
+        basePath: start.basePath,
+        ignoreDirs: lowerSet(start.ignoreDirs),
+        ignoreFiles: lowerSet(start.ignoreFiles),
+        includeExtensions: lowerSet(start.includeExtensions),
+      },
+      parseThread,
+    );
   } catch (error) {
     return { success: false, error: messageOf(error) };
   }
 }
 
 if (parentPort) {
-  const result = run(workerData as ScanStartData);
-  try {
-    parentPort.postMessage(result);
-  } catch (error) {
-    // A result that cannot be sent still owes the core its one message.
-    parentPort.postMessage({ success: false, error: messageOf(error) } satisfies ScanResult);
-  }
+  const port = parentPort;
+  void run(workerData as ScanWorkerData).then((message) => {
+    try {
+      __t('worker: posting');
+      port.postMessage(message, message.success ? transferList(message.packed) : []);
+      __t('worker: posted');
+    } catch (error) {
+      // A result that cannot be sent still owes the core its one message.
+      port.postMessage({ success: false, error: messageOf(error) } satisfies ScanMessage);
+    }
+  });
 }

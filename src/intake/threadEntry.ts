@@ -5,7 +5,8 @@
  */
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-export type ThreadEntry = { url: string } | { code: string };
+/** `execArgv` replaces the Node.js options a thread would otherwise take from the process. */
+export type ThreadEntry = { url: string; execArgv?: string[] } | { code: string };
 
 /**
  * oxc's parser recurses on the native stack, and on a thread's default 4 MiB it overflows
@@ -17,7 +18,9 @@ export const PARSING_STACK_MB = 64;
 
 export function startThread(entry: ThreadEntry, options: WorkerOptions): Worker {
   const resourceLimits = { ...options.resourceLimits, stackSizeMb: PARSING_STACK_MB };
-  return 'url' in entry
-    ? new Worker(new URL(entry.url), { ...options, resourceLimits })
-    : new Worker(entry.code, { ...options, resourceLimits, eval: true });
+  if ('url' in entry) {
+    const execArgv = entry.execArgv ?? options.execArgv;
+    return new Worker(new URL(entry.url), { ...options, resourceLimits, ...(execArgv === undefined ? {} : { execArgv }) });
+  }
+  return new Worker(entry.code, { ...options, resourceLimits, eval: true });
 }

@@ -3,6 +3,7 @@ import { configHandlers } from './config.js';
 import type { RequestContext } from './context.js';
 import { projectHandlers, registerDroppedFile } from './project.js';
 import { settingsHandlers } from './settings.js';
+import { tokenHandlers } from './tokens.js';
 import { windowHandlers } from './window.js';
 
 export type { RequestContext } from './context.js';
@@ -13,5 +14,6 @@ export function registerAllRequests(registry: Registry, ctx: RequestContext): vo
   registry.register(configHandlers(ctx));
   registry.register(settingsHandlers());
   registry.register(projectHandlers(ctx));
+  registry.register(tokenHandlers());
   registerDroppedFile(registry, ctx);
 }

@@ -119,6 +119,8 @@ export const REQUESTS = {
   openDroppedFile: request<[name: string, bytes: Blob | ArrayBuffer | Uint8Array], SourceReply>(),
   readProjectFile: request<[relativePath: string], string | null>(),
   buildContextString: request<[selectionMap?: [string, boolean][] | null], { text: string }>(),
+  // Conversation
+  countTokens: request<[text: string, model: string], number>(),
 } as const;
 
 export const EVENTS = {

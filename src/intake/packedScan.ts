@@ -1,0 +1,44 @@
+/*
+ * The scan as the scan worker runs it: the same walk and reads as scanFolder, with the text
+ * kept as the bytes that were read (see scanMessage.ts) and the imports extracted beside the
+ * walk (see parsePool.ts). The worker itself decodes nothing.
+ */
+import type { ImportRecord } from '../parsers/languageParsers.js';
+import { readFileBytes } from './fileRules.js';
+import { ImportExtraction } from './parsePool.js';
+import { ContentPacker, type ScanMessage } from './scanMessage.js';
+import { importKindOf, walkFolder, type ScanOptions } from './scanSource.js';
+import type { ThreadEntry } from './threadEntry.js';
+
+const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `parseThread` starts a parse thread; null keeps all parsing in this thread. */
+export async function packedScan(options: ScanOptions, parseThread: ThreadEntry | null, maxThreads?: number): Promise<ScanMessage> {
+  __t('worker: scan start');
+  try {
+    const packer = new ContentPacker();
+    const extraction = new ImportExtraction(parseThread, (index) => packer.bytesOf(index), maxThreads);
+    const paths: string[] = [];
+    const reserve = (size: number): Buffer => packer.reserve(size);
+    const stats = walkFolder(options, (abs, rel) => {
+      const bytes = readFileBytes(abs, reserve);
+      if (bytes === null) return false;
+      const index = packer.add(bytes);
+      paths.push(rel);
+      const kind = importKindOf(rel);
+      // The keyword test of extractImports, on the bytes: UTF-8 decoding leaves ASCII
+      // bytes as they are and makes no ASCII character out of any other byte.
+      if (kind === 'language' || (kind === 'script' && bytes.includes('import'))) extraction.add(index, rel, packer.bytesOf(index));
+      return true;
+    });
+    __t('worker: walk end');
+    const imports: Map<number, ImportRecord[]> = await extraction.finish();
+    __t('worker: imports done');
+    return { success: true, packed: packer.finish(paths, imports), stats };
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
+  }
+}
