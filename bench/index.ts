@@ -328,8 +328,9 @@ async function main(): Promise<void> {
   console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
   try {
     const generated = await measure(`generated tree (${tree.files} files, default rules)`, tree.root, rulesFor(readConfig('ignore_dirs.json')));
-    // Inside node_modules no folder is refused: the point is a real tree nobody here wrote.
-    const modules = await measure("this project's node_modules (no folder refused, default file rules)", join(REPO, 'node_modules'), rulesFor([]));
+    // Inside node_modules no folder is refused but the caches tools rewrite while they run
+    // (vitest's results): the point is a real tree nobody here wrote, holding still.
+    const modules = await measure("this project's node_modules (only .vite and .cache refused, default file rules)", join(REPO, 'node_modules'), rulesFor(['.vite', '.cache']));
     if (!generated.ok || !modules.ok) process.exitCode = 1;
   } finally {
     await closeIndexWorkerPool();

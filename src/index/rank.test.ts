@@ -24,6 +24,17 @@ describe('tokenize', () => {
     expect(tokenize(text)).toEqual(terms);
   });
 
+  it('cuts ASCII text at the same places as the splitting steps', () => {
+    // A trailing é sends the text through the steps themselves; it only adds a separator.
+    let state = 11;
+    const pick = (limit: number): number => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0), (state >>> 8) % limit);
+    const alphabet = 'aAbBxXyYzZ09_- ./MLe';
+    for (let n = 0; n < 400; n++) {
+      const text = Array.from({ length: pick(24) }, () => alphabet[pick(alphabet.length)]).join('');
+      expect(tokenizePairs(text)).toEqual(tokenizePairs(`${text}é`));
+    }
+  });
+
   it('pairs each stem with the word it came from', () => {
     expect(tokenizePairs('Rendering pages')).toEqual([
       { term: 'render', word: 'rendering' },
@@ -318,7 +329,7 @@ describe('rankFiles: closure and recency', () => {
 describe('rankFiles: determinism', () => {
   it('orders a generated index by score then path, in blocks of seeds, closure files and the rest', () => {
     let state = 7;
-    const next = (limit: number): number => ((state = (state * 1103515245 + 12345) % 2147483648), state % limit);
+    const next = (limit: number): number => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0), (state >>> 8) % limit);
     const words = ['login', 'session', 'render', 'widget', 'store', 'route', 'parser', 'token', 'cache', 'queue'];
     const paths = Array.from({ length: 300 }, (_, i) => `src/${words[i % 10]}/${words[next(10)]}${i}.ts`);
     const records = paths.map((path) =>

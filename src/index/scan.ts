@@ -34,8 +34,9 @@ export interface ScanOptions {
   salt?: string;
   onProgress?: (done: number, total: number) => void;
   /**
-   * Threads that build records: 0 builds on the calling thread. Left out, a build of more
-   * than POOL_MIN_FILES files uses the whole pool and a smaller one a single thread.
+   * Threads the scan may use: 0 walks and builds on the calling thread. Left out, the walk
+   * of a large folder and a build of more than POOL_MIN_FILES files use the whole pool, and
+   * a smaller build a single thread.
    */
   workers?: number;
 }
@@ -83,14 +84,14 @@ interface WalkPartReply {
 }
 
 /** The walk on the pool: parts list folders until their budget is spent and hand the folders left back. */
-async function walkOnPool(rootPath: string, rules: WalkRules): Promise<StatWalk> {
+async function walkOnPool(rootPath: string, rules: WalkRules, width: number): Promise<StatWalk> {
   const pool = indexWorkerPool();
   const files: StatEntry[] = [];
   const ignored = { dirs: 0, files: 0 };
   const pending = [''];
   let patterns: string[] | null = null;
   let lanes = 1;
-  const firstBudget = pool.size === 1 ? Infinity : pool.liveCount() > 1 ? WALK_PART_BUDGET : FIRST_PART_BUDGET;
+  const firstBudget = Math.min(width, pool.size) <= 1 ? Infinity : pool.liveCount() > 1 ? WALK_PART_BUDGET : FIRST_PART_BUDGET;
   await new Promise<void>((resolveWalk, rejectWalk) => {
     let active = 0;
     let failed = false;
@@ -104,7 +105,7 @@ async function walkOnPool(rootPath: string, rules: WalkRules): Promise<StatWalk>
         pool.run<WalkPartReply>({ kind: 'walk', absRoot: rootPath, dirs, rules, patterns, budget }).then(
           (part) => {
             active--;
-            if (patterns === null && part.dirs.length > 0) lanes = pool.size;
+            if (patterns === null && part.dirs.length > 0) lanes = Math.max(1, Math.min(width, pool.size));
             patterns ??= part.patterns;
             for (const entry of unpackStatList(part.files)) files.push(entry);
             ignored.dirs += part.ignored.dirs;
@@ -132,7 +133,7 @@ async function walk(root: string, options: ScanOptions): Promise<Walked> {
   if (!info.isDirectory()) throw new Error(`Le chemin '${root}' n'est pas un dossier.`);
   const rootPath = resolve(root);
   const rules = rulesOf(options);
-  const { files, ignored } = options.workers === 0 ? walkSourceSync(rootPath, rules) : await walkOnPool(rootPath, rules);
+  const { files, ignored } = options.workers === 0 ? walkSourceSync(rootPath, rules) : await walkOnPool(rootPath, rules, options.workers ?? Infinity);
   const fingerprint = fingerprintOf(`${info.dev}:${info.ino}:${rootPath}`, options.salt ?? '', files);
   return { rootPath, fingerprint, files, ignored };
 }

@@ -276,15 +276,15 @@ describe('a stop', () => {
   const STOPPED = "Model pick unavailable (Sélection interrompue par l'utilisateur.); used the deterministic ranking instead.";
 
   it.each([
-    ['while a call that ignores the signal hangs', (stop: () => void) => scripted(() => (setTimeout(stop, 5), new Promise<string>(() => {})), VALID)],
-    ['after a bad first reply, before the repair', (stop: () => void) => scripted(async () => (stop(), 'no json'), VALID)],
-  ])('%s ends in the fallback with no second request', async (_name, model) => {
+    ['while a call that ignores the signal hangs', (stop: () => void) => scripted(() => (setTimeout(stop, 5), new Promise<string>(() => {})), VALID), 1],
+    ['as a bad first reply arrives', (stop: () => void) => scripted(async () => (stop(), 'no json'), VALID), 1],
+    ['before the pick began', (stop: () => void) => (stop(), scripted(VALID)), 0],
+  ])('%s ends in the fallback with no further request', async (_name, model, calls) => {
     const controller = new AbortController();
     const { requests, callModel } = model(() => controller.abort());
     const outcome = await select(callModel, { signal: controller.signal });
-    expect(requests).toHaveLength(1);
-    expect(requests[0]!.signal).toBe(controller.signal);
-    expect(outcome).toMatchObject({ mode: 'fallback', aborted: true, picks: FALLBACK_PICKS, error: STOPPED });
+    expect(requests.map((r) => r.signal)).toEqual(Array(calls).fill(controller.signal));
+    expect(outcome).toMatchObject({ mode: 'fallback', aborted: true, attempts: 0, picks: FALLBACK_PICKS, error: STOPPED });
   });
 
   describe('against an OpenAI-compatible server', () => {

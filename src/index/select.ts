@@ -15,7 +15,7 @@ import type { IndexRecord } from './records.js';
 
 export const DEFAULT_REPO_MAP_TOKENS = 4000;
 export const MIN_REPO_MAP_TOKENS = 256;
-export const REPAIR_ECHO_CHARACTERS = 3999;
+export const REPAIR_ECHO_CHARACTERS = 4000;
 export const MAP_SYMBOL_COUNT = 8;
 export const ONE_LINE_LIMIT = 240;
 export const NEEDS_LIMIT = 400;
