@@ -87,32 +87,51 @@ interface Figures {
   touched: number;
 }
 
-async function measure(count: number): Promise<Figures> {
+interface Index {
+  records: RankableRecord[];
+  first: number;
+  touched: number;
+  spans: { start: number; end: number }[];
+}
+
+function openIndex(count: number): Index {
   const records = generateRecords(count);
   const t0 = performance.now();
   const first = rankFiles(records, { taskPrompt: TASK });
-  const firstMs = performance.now() - t0;
-  const spans: { start: number; end: number }[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
-    rankFiles(records, { taskPrompt: TASK });
-    spans.push({ start, end: performance.now() });
-  }
-  await new Promise((resolve) => setTimeout(resolve, 200)); // the gc entries arrive late
   const touched = first.candidates.filter((c) => !c.reason.startsWith('no ')).length;
+  return { records, first: performance.now() - t0, touched, spans: [] };
+}
+
+function rankOnce(index: Index): void {
+  const start = performance.now();
+  rankFiles(index.records, { taskPrompt: TASK });
+  index.spans.push({ start, end: performance.now() });
+}
+
+function figures(index: Index): Figures {
+  const spans = index.spans;
   return {
-    first: firstMs,
+    first: index.first,
     later: median(spans.map((s) => s.end - s.start)),
     fastest: Math.min(...spans.map((s) => s.end - s.start)),
     laterGc: median(spans.map((s) => s.end - s.start - gcWithin(s.start, s.end))),
-    touched,
+    touched: index.touched,
   };
 }
 
 // Warm the engine on a throwaway index so the small size does not pay for compilation.
-await measure(2000);
-const small = await measure(SMALL);
-const large = await measure(LARGE);
+const warm = openIndex(2000);
+for (let r = 0; r < 20; r++) rankOnce(warm);
+const smallIndex = openIndex(SMALL);
+const largeIndex = openIndex(LARGE);
+// The two sizes take turns, so a change in the machine's load weighs on both alike.
+for (let r = 0; r < ROUNDS; r++) {
+  rankOnce(smallIndex);
+  rankOnce(largeIndex);
+}
+await new Promise((resolve) => setTimeout(resolve, 200)); // the gc entries arrive late
+const small = figures(smallIndex);
+const large = figures(largeIndex);
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 const line = (size: number, f: Figures): string =>
   `${size} records: first ranking ${fmt(f.first)}; later rankings: median ${fmt(f.later)} of ${ROUNDS}, ` +

@@ -85,6 +85,7 @@ describe('rebuilding a changed folder from its earlier entry', () => {
       const rebuilt = await loadIndex(root, { ...RULES, cacheDir });
       const text = readFileSync(join(cacheDir, `${rebuilt.fingerprint}.json`), 'utf8');
       const stored = JSON.parse(text) as { records: unknown };
+      expect(Object.keys(stored)).toEqual(['version', 'fingerprint', 'rootPath', 'createdAt', 'stats', 'records']);
       expect(text).toBe(JSON.stringify(stored));
       expect(stored.records).toEqual((await scanSource(root, RULES)).records);
     }

@@ -71,7 +71,8 @@ export const STOPWORDS: ReadonlySet<string> = new Set(
 
 // --- Terms
 
-const SLOW_STEPS = (text: string): string[] =>
+// The five splitting steps as written; lower-casing comes before the split.
+const splitBySteps = (text: string): string[] =>
   text
     .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
     .replace(/([a-z0-9_])([A-Z])/g, '$1 $2')
@@ -93,7 +94,7 @@ function forEachWord(text: string, emit: (word: string) => void): void {
   const n = text.length;
   for (let k = 0; k < n; k++) {
     if (text.charCodeAt(k) > 127) {
-      for (const word of SLOW_STEPS(text)) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
+      for (const word of splitBySteps(text)) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
       return;
     }
   }
@@ -205,6 +206,7 @@ export interface PreparedRanking {
 }
 
 const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** A code of the four characters at `at`: equal texts give equal codes, so a code the prompt lacks rules a text out. */
 function gramCode(text: string, at: number): number {
   let h = text.charCodeAt(at);
@@ -249,6 +251,7 @@ function orderByScore(indices: ArrayLike<number>, micros: Float64Array): Int32Ar
   }
   return src;
 }
+
 const MANIFESTS: ReadonlySet<string> = new Set(MANIFEST_NAMES);
 
 // The "/" between segments parts words anyway, so it needs no turning into a space.
@@ -391,15 +394,18 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     const record = records[i]!;
     current = i;
     length = 0;
-    [field, weight] = [PATH, 2];
+    field = PATH;
+    weight = 2;
     forEachWord(pathWithoutExtension(record.path), addWord);
     if (Array.isArray(record.symbols)) {
       // Names joined with spaces split as each name alone: a space always parts words.
-      [field, weight] = [SYMBOLS, 2];
+      field = SYMBOLS;
+      weight = 2;
       for (const name of record.symbols) if (typeof name === 'string') forEachWord(name, addWord);
     }
     if (typeof record.descriptor === 'string') {
-      [field, weight] = [DESCRIPTOR, 1];
+      field = DESCRIPTOR;
+      weight = 1;
       forEachWord(record.descriptor, addWord);
     }
     lengths[i] = length;
@@ -598,6 +604,7 @@ function closeOverImports(p: PreparedRanking, best: number, entries: Map<number,
 /** Builds the "matches ..." reasons; files that match alike share one text. */
 class ReasonWriter {
   private readonly fragments: (string[] | undefined)[] = [];
+  private readonly singles: (string[] | undefined)[] = [];
   private readonly known = new Map<number, string>();
   private readonly keyBase: number;
   private readonly cacheable: boolean;
@@ -624,10 +631,16 @@ class ReasonWriter {
 
   reasonFor(i: number): string {
     const { head, next, term, fields } = this.lex;
+    const first = head[i]!;
+    if (next[first]! < 0) {
+      const position = term[first]!;
+      const row = (this.singles[position] ??= FIELD_LISTS.map((_, mask) => `matches ${this.fragment(position, mask)}`));
+      return row[fields[first]!]!;
+    }
     const strongest = this.strongest;
     strongest.length = 0;
     // The strongest few, kept in order as the chain goes by: a long prompt costs no sort.
-    for (let k = head[i]!; k >= 0; k = next[k]!) {
+    for (let k = first; k >= 0; k = next[k]!) {
       let at = strongest.length;
       if (at === MAX_REASON_MATCHES) {
         if (this.stronger(strongest[at - 1]!, k) < 0) continue;

@@ -3,21 +3,18 @@
  * kept as the bytes that were read (see scanMessage.ts) and the imports extracted beside the
  * walk (see parsePool.ts). The worker itself decodes nothing.
  */
-import type { ImportRecord } from '../parsers/languageParsers.js';
 import { readFileBytes } from './fileRules.js';
 import { ImportExtraction } from './parsePool.js';
 import { ContentPacker, type ScanMessage } from './scanMessage.js';
 import { importKindOf, walkFolder, type ScanOptions } from './scanSource.js';
 import type { ThreadEntry } from './threadEntry.js';
 
-const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** `parseThread` starts a parse thread; null keeps all parsing in this thread. */
 export async function packedScan(options: ScanOptions, parseThread: ThreadEntry | null, maxThreads?: number): Promise<ScanMessage> {
-  __t('worker: scan start');
   try {
     const packer = new ContentPacker();
     const extraction = new ImportExtraction(parseThread, (index) => packer.bytesOf(index), maxThreads);
@@ -34,9 +31,7 @@ export async function packedScan(options: ScanOptions, parseThread: ThreadEntry 
       if (kind === 'language' || (kind === 'script' && bytes.includes('import'))) extraction.add(index, rel, packer.bytesOf(index));
       return true;
     });
-    __t('worker: walk end');
-    const imports: Map<number, ImportRecord[]> = await extraction.finish();
-    __t('worker: imports done');
+    const imports = await extraction.finish();
     return { success: true, packed: packer.finish(paths, imports), stats };
   } catch (error) {
     return { success: false, error: messageOf(error) };

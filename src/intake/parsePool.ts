@@ -4,17 +4,18 @@
  * on; a small one parses them itself once the walk is done, as starting threads would cost
  * it more than they save.
  *
- * The walk is synchronous: a batch posted during it waits in the thread's queue and is
- * parsed at once, while answers wait in this thread's queue until the walk is over.
+ * The walk is synchronous and never yields to the event loop. Each thread therefore talks
+ * over a port of its own, which the walk reads without waiting (receiveMessageOnPort) each
+ * time it sends a batch: answers come back during the walk, with the batch's buffer, which
+ * the next batch reuses, and the next batch goes to the thread with the least work left.
  */
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
-import type { ImportRecord } from '../parsers/languageParsers.js';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { decodeFileText } from './fileRules.js';
 import { extractImports } from './scanSource.js';
 import { startThread, type ThreadEntry } from './threadEntry.js';
 
-/** One file to extract: its index in the walk order, its path, its place in the batch. */
+/** One file to extract: its index in the walk order, its path, its place in the batch's bytes. */
 export interface ParseJob {
   index: number;
   path: string;
@@ -28,13 +29,25 @@ export interface ParseBatch {
   jobs: ParseJob[];
 }
 
-/** The imports of each job of a batch, in the batch's order. */
+/** A batch's imports, as the JSON text of one record list per job, and its buffer handed back. */
 export interface ParseAnswer {
   id: number;
-  imports: ImportRecord[][];
+  imports: string;
+  bytes: ArrayBuffer;
 }
 
-/** One core is left to the core's thread and one to the walk, and the count is capped. */
+/** What a parse thread is started with: the port its batches come in on. */
+export interface ParseThreadData {
+  port: MessagePort;
+}
+
+/** The imports of consecutive files of the walk: their indices, and the JSON text of their record lists. */
+export interface ImportChunk {
+  files: Uint32Array;
+  json: string;
+}
+
+/** One core is left to the core's thread, and the count is capped. */
 export const MAX_PARSE_THREADS = Math.max(1, Math.min(availableParallelism() - 1, 8));
 /** Script bytes a scan must have met before threads are started at all. */
 export const POOL_START_BYTES = 1024 * 1024;
@@ -46,26 +59,28 @@ const BATCH_JOBS = 256;
 
 interface Thread {
   worker: Worker;
-  assigned: number;
-  pending: Map<number, ParseBatch>;
+  port: MessagePort;
+  /** Bytes sent and not yet answered. */
+  owed: number;
+  pending: Map<number, { batch: ParseBatch; size: number }>;
   lost: boolean;
 }
 
-/** The imports of the jobs in a batch, read in this thread. */
-const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
-function extractBatch(bytes: Uint8Array, jobs: readonly ParseJob[]): ImportRecord[][] {
-  return jobs.map((job) => extractImports(decodeFileText(bytes.subarray(job.offset, job.offset + job.length)), job.path));
+/** The JSON text of the imports of the jobs in a batch; the same in a parse thread as here. */
+export function extractBatch(bytes: Uint8Array, jobs: readonly ParseJob[]): string {
+  return JSON.stringify(jobs.map((job) => extractImports(decodeFileText(bytes.subarray(job.offset, job.offset + job.length)), job.path)));
 }
 
 export class ImportExtraction {
-  private readonly results = new Map<number, ImportRecord[]>();
+  private readonly chunks = new Map<number, ImportChunk>();
   private readonly held: ParseBatch[] = [];
   private readonly threads: Thread[] = [];
+  private readonly spare: ArrayBuffer[] = [];
   private batch: ParseBatch | null = null;
   private view: Uint8Array | null = null;
   private used = 0;
   private seenBytes = 0;
-  private assignedBytes = 0;
+  private sentBytes = 0;
   private nextId = 0;
   private outstanding = 0;
   private settle: (() => void) | null = null;
@@ -84,7 +99,7 @@ export class ImportExtraction {
   add(index: number, path: string, bytes: Uint8Array): void {
     if (this.batch !== null && (this.used + bytes.length > this.batch.bytes.byteLength || this.batch.jobs.length >= BATCH_JOBS)) this.flush();
     if (this.batch === null) {
-      this.batch = { id: this.nextId++, bytes: new ArrayBuffer(Math.max(BATCH_BYTES, bytes.length)), jobs: [] };
+      this.batch = { id: this.nextId++, bytes: this.bufferFor(bytes.length), jobs: [] };
       this.view = new Uint8Array(this.batch.bytes);
       this.used = 0;
     }
@@ -94,8 +109,8 @@ export class ImportExtraction {
     this.seenBytes += bytes.length;
   }
 
-  /** Every file's imports, by index, once all are extracted; files without imports are left out. */
-  async finish(): Promise<Map<number, ImportRecord[]>> {
+  /** The imports of every file queued, in walk order, once all are extracted. */
+  async finish(): Promise<ImportChunk[]> {
     if (this.threads.length === 0) {
       // No thread was started during the walk: what is left is too little to wait for one.
       if (this.batch !== null) this.held.push(this.batch);
@@ -103,11 +118,27 @@ export class ImportExtraction {
       for (const batch of this.held.splice(0)) this.keep(batch, extractBatch(new Uint8Array(batch.bytes), batch.jobs));
     } else {
       this.flush();
-      __t('pool: waiting', this.outstanding, 'assigned', this.threads.map((t) => t.assigned));
-      if (this.outstanding > 0) await new Promise<void>((resolve) => (this.settle = resolve));
+      if (this.outstanding > 0) {
+        const settled = new Promise<void>((resolve) => (this.settle = resolve));
+        for (const thread of this.threads) {
+          if (thread.lost) continue;
+          thread.port.on('message', (answer: ParseAnswer) => this.answered(thread, answer));
+          this.drain(thread);
+        }
+        if (this.outstanding > 0) await settled;
+      }
+      for (const thread of this.threads) {
+        thread.lost = true;
+        thread.port.close();
+        void thread.worker.terminate();
+      }
     }
-    for (const thread of this.threads) void thread.worker.terminate();
-    return this.results;
+    return [...this.chunks.keys()].sort((a, b) => a - b).map((id) => this.chunks.get(id)!);
+  }
+
+  private bufferFor(size: number): ArrayBuffer {
+    const index = this.spare.findIndex((buffer) => buffer.byteLength >= size);
+    return index >= 0 ? this.spare.splice(index, 1)[0]! : new ArrayBuffer(Math.max(BATCH_BYTES, size));
   }
 
   private flush(): void {
@@ -124,6 +155,7 @@ export class ImportExtraction {
   }
 
   private send(batch: ParseBatch): void {
+    for (const thread of this.threads) this.drain(thread);
     const thread = this.pick();
     if (thread === null) {
       this.keep(batch, this.extractHere(batch));
@@ -131,49 +163,52 @@ export class ImportExtraction {
     }
     let size = 0;
     for (const job of batch.jobs) size += job.length;
-    thread.assigned += size;
-    this.assignedBytes += size;
-    thread.pending.set(batch.id, batch);
+    thread.owed += size;
+    this.sentBytes += size;
+    thread.pending.set(batch.id, { batch, size });
     this.outstanding++;
-    // Transferred: the thread reads the batch in place; this side keeps only the jobs.
-    thread.worker.postMessage(batch, [batch.bytes]);
+    // Transferred: the thread reads the batch in place and hands the buffer back.
+    thread.port.postMessage(batch, [batch.bytes]);
   }
 
-  /** The live thread with least work given, after starting another while there is work for it. */
+  /** Takes the answers a thread has posted so far, without waiting. */
+  private drain(thread: Thread): void {
+    if (thread.lost) return;
+    for (let received = receiveMessageOnPort(thread.port); received !== undefined; received = receiveMessageOnPort(thread.port)) {
+      this.answered(thread, received.message as ParseAnswer);
+    }
+  }
+
+  /** The live thread with least work left, after starting another while there is work for it. */
   private pick(): Thread | null {
-    const live = this.threads.filter((thread) => !thread.lost);
     const started = this.threads.length;
-    if (started < this.maxThreads && (started === 0 || this.assignedBytes >= started * BYTES_PER_THREAD)) {
+    if (started < this.maxThreads && (started === 0 || this.sentBytes >= started * BYTES_PER_THREAD)) {
       const thread = this.start();
       if (thread !== null) return thread;
     }
     let best: Thread | null = null;
-    for (const thread of live) if (best === null || thread.assigned < best.assigned) best = thread;
+    for (const thread of this.threads) if (!thread.lost && (best === null || thread.owed < best.owed)) best = thread;
     return best;
   }
 
   private start(): Thread | null {
+    const { port1, port2 } = new MessageChannel();
     let worker: Worker;
     try {
-      worker = startThread(this.entry!, {});
+      worker = startThread(this.entry!, { workerData: { port: port2 } satisfies ParseThreadData, transferList: [port2] });
     } catch {
+      port1.close();
       return null;
     }
-    __t('pool: start thread', this.threads.length, 'seen', this.seenBytes);
-    const thread: Thread = { worker, assigned: 0, pending: new Map(), lost: false };
+    const thread: Thread = { worker, port: port1, owed: 0, pending: new Map(), lost: false };
     this.threads.push(thread);
-    worker.on('message', (answer: ParseAnswer) => {
-      const batch = thread.pending.get(answer.id);
-      if (batch === undefined) return;
-      thread.pending.delete(answer.id);
-      this.keep(batch, answer.imports);
-      this.done();
-    });
     const lose = (): void => {
       if (thread.lost) return;
+      // Answers it posted before it ended still count; what it still owed is extracted here,
+      // from the bytes the walk kept.
+      this.drain(thread);
       thread.lost = true;
-      // What the thread still owed is extracted here, from the bytes the walk kept.
-      for (const batch of thread.pending.values()) {
+      for (const { batch } of thread.pending.values()) {
         this.keep(batch, this.extractHere(batch));
         this.done();
       }
@@ -184,15 +219,22 @@ export class ImportExtraction {
     return thread;
   }
 
-  private extractHere(batch: ParseBatch): ImportRecord[][] {
-    return batch.jobs.map((job) => extractImports(decodeFileText(this.bytesOf(job.index)), job.path));
+  private answered(thread: Thread, answer: ParseAnswer): void {
+    const pending = thread.pending.get(answer.id);
+    if (pending === undefined) return;
+    thread.pending.delete(answer.id);
+    thread.owed -= pending.size;
+    this.spare.push(answer.bytes);
+    this.keep(pending.batch, answer.imports);
+    this.done();
   }
 
-  private keep(batch: ParseBatch, imports: ImportRecord[][]): void {
-    batch.jobs.forEach((job, i) => {
-      const records = imports[i];
-      if (records !== undefined && records.length > 0) this.results.set(job.index, records);
-    });
+  private extractHere(batch: ParseBatch): string {
+    return JSON.stringify(batch.jobs.map((job) => extractImports(decodeFileText(this.bytesOf(job.index)), job.path)));
+  }
+
+  private keep(batch: ParseBatch, imports: string): void {
+    this.chunks.set(batch.id, { files: Uint32Array.from(batch.jobs, (job) => job.index), json: imports });
   }
 
   private done(): void {

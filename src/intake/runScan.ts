@@ -9,7 +9,6 @@ import type { ScanWorkerData } from './scanWorker.js';
 import { sourceThreadEntries } from './sourceThreads.js';
 import { startThread, type ThreadEntry } from './threadEntry.js';
 
-const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -35,7 +34,6 @@ export async function runScanWorker(start: ScanStartData): Promise<ScanResult> {
     let worker: Worker;
     try {
       const workerData: ScanWorkerData = { start, parseThread };
-      __t('main: start worker');
       worker = startThread(scanWorker, { workerData });
     } catch (error) {
       resolve({ success: false, error: messageOf(error) });
@@ -55,10 +53,9 @@ export async function runScanWorker(start: ScanStartData): Promise<ScanResult> {
         resolve(message);
         return;
       }
-      __t('main: message');
       const { packed, stats } = message;
       unpackFiles(packed).then(
-        ({ files, fileTree }) => (__t('main: unpacked'), resolve)({ success: true, files, fileTree, stats }),
+        ({ files, fileTree }) => resolve({ success: true, files, fileTree, stats }),
         (error: unknown) => resolve({ success: false, error: messageOf(error) }),
       );
     });

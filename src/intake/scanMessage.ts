@@ -15,6 +15,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ImportRecord } from '../parsers/languageParsers.js';
 import { decodeFileText } from './fileRules.js';
 import { TreeBuilder, type FolderNode } from './fileTree.js';
+import type { ImportChunk } from './parsePool.js';
 import type { ProjectFileEntry, ScanStats } from './scanSource.js';
 
 export interface PackedBuffer {
@@ -31,9 +32,13 @@ export interface PackedFiles {
   buffers: PackedBuffer[];
   /** Three numbers per file: its buffer, its offset there, its length in bytes. */
   spans: Uint32Array;
-  /** The files that have imports, by index, with their records; every other file has none. */
-  importFiles: Uint32Array;
-  importLists: ImportRecord[][];
+  /**
+   * The imports of the files that were given to an extractor, in walk order, as JSON text:
+   * a parse thread sends its answer as text, this thread passes it on as it is, and the core
+   * reads it a chunk at a time (a structured clone of many small records costs several times
+   * what JSON.parse does). Every other file has none.
+   */
+  imports: ImportChunk[];
 }
 
 export type ScanMessage =
@@ -42,7 +47,7 @@ export type ScanMessage =
 
 /** What the messages of the scan hand over with them: every buffer, so none is copied. */
 export function transferList(packed: PackedFiles): ArrayBuffer[] {
-  return [...packed.buffers.map((buffer) => buffer.data), packed.spans.buffer as ArrayBuffer, packed.importFiles.buffer as ArrayBuffer];
+  return [...packed.buffers.map((buffer) => buffer.data), packed.spans.buffer as ArrayBuffer, ...packed.imports.map((chunk) => chunk.files.buffer as ArrayBuffer)];
 }
 
 /** Large enough that the core makes few strings, small enough to waste little at an end. */
@@ -86,15 +91,8 @@ export class ContentPacker {
     return this.views[at]!.subarray(offset, offset + length);
   }
 
-  finish(paths: string[], imports: ReadonlyMap<number, ImportRecord[]>): PackedFiles {
-    const importFiles = [...imports.keys()].sort((a, b) => a - b);
-    return {
-      paths,
-      buffers: this.buffers,
-      spans: Uint32Array.from(this.spans),
-      importFiles: Uint32Array.from(importFiles),
-      importLists: importFiles.map((index) => imports.get(index)!),
-    };
+  finish(paths: string[], imports: ImportChunk[]): PackedFiles {
+    return { paths, buffers: this.buffers, spans: Uint32Array.from(this.spans), imports };
   }
 
   private roomFor(at: number, size: number, ascii: boolean): number {
@@ -116,40 +114,49 @@ const TURN_MS = 8;
  * would shape them. Taken in turns of a few milliseconds.
  */
 export async function unpackFiles(packed: PackedFiles): Promise<{ files: ProjectFileEntry[]; fileTree: FolderNode }> {
-  const { paths, buffers, spans, importFiles, importLists } = packed;
+  const { paths, buffers, spans, imports } = packed;
   const texts: (string | undefined)[] = [];
   const files: ProjectFileEntry[] = [];
   const tree = new TreeBuilder(true);
-  let nextImport = 0; let __turns = 0, __ascii = 0, __other = 0;
+  let chunk = 0;
+  let inChunk = 0;
+  let lists: ImportRecord[][] | null = null;
   let turnStart = performance.now();
   for (let index = 0; index < paths.length; index++) {
     if ((index & 255) === 0 && performance.now() - turnStart > TURN_MS) {
-      await nextTurn(); __turns++;
+      await nextTurn();
       turnStart = performance.now();
     }
-    const buffer = buffers[spans[index * 3]!]!;
+    const at = spans[index * 3]!;
+    const buffer = buffers[at]!;
     const offset = spans[index * 3 + 1]!;
     const length = spans[index * 3 + 2]!;
     let content: string;
     if (buffer.ascii) {
       // ASCII reads the same under any of these decodings, so one string serves the buffer.
-      let text = texts[spans[index * 3]!];
+      let text = texts[at];
       if (text === undefined) {
-        const __s = performance.now();
-        text = Buffer.from(buffer.data, 0, buffer.used).toString('latin1'); __ascii += performance.now() - __s;
-        texts[spans[index * 3]!] = text;
+        text = Buffer.from(buffer.data, 0, buffer.used).toString('latin1');
+        texts[at] = text;
       }
       content = text.slice(offset, offset + length);
     } else {
-      const __s = performance.now();
-      content = decodeFileText(new Uint8Array(buffer.data, offset, length)); __other += performance.now() - __s;
+      content = decodeFileText(new Uint8Array(buffer.data, offset, length));
     }
-    let imports: ImportRecord[] = [];
-    if (nextImport < importFiles.length && importFiles[nextImport] === index) imports = importLists[nextImport++]!;
+    let records: ImportRecord[] = [];
+    const next = imports[chunk];
+    if (next !== undefined && next.files[inChunk] === index) {
+      lists ??= JSON.parse(next.json) as ImportRecord[][];
+      records = lists[inChunk]!;
+      if (++inChunk === next.files.length) {
+        chunk++;
+        inChunk = 0;
+        lists = null;
+      }
+    }
     const path = paths[index]!;
-    files.push({ path, content, imports });
+    files.push({ path, content, imports: records });
     tree.add(path);
   }
-  if (process.env.SCAN_TRACE) console.error('unpack: turns', __turns, 'ascii ms', __ascii | 0, 'other ms', __other | 0);
   return { files, fileTree: tree.root };
 }

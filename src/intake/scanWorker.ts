@@ -15,7 +15,6 @@ export interface ScanWorkerData {
   parseThread: ThreadEntry;
 }
 
-const __t = (l: string, ...x: unknown[]) => { if (process.env.SCAN_TRACE) console.error(`[${(performance.timeOrigin + performance.now()) % 100000 | 0}] ${l}`, ...x); };
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -44,9 +43,7 @@ if (parentPort) {
   const port = parentPort;
   void run(workerData as ScanWorkerData).then((message) => {
     try {
-      __t('worker: posting');
       port.postMessage(message, message.success ? transferList(message.packed) : []);
-      __t('worker: posted');
     } catch (error) {
       // A result that cannot be sent still owes the core its one message.
       port.postMessage({ success: false, error: messageOf(error) } satisfies ScanMessage);
