@@ -2,6 +2,7 @@ import type { Registry } from '../surface/registry.js';
 import { configHandlers } from './config.js';
 import type { RequestContext } from './context.js';
 import { projectHandlers, registerDroppedFile } from './project.js';
+import { selectionHandlers } from './selection.js';
 import { settingsHandlers } from './settings.js';
 import { tokenHandlers } from './tokens.js';
 import { windowHandlers } from './window.js';
@@ -15,5 +16,6 @@ export function registerAllRequests(registry: Registry, ctx: RequestContext): vo
   registry.register(settingsHandlers());
   registry.register(projectHandlers(ctx));
   registry.register(tokenHandlers());
+  registry.register(selectionHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

@@ -6,7 +6,7 @@ import { DROPPED_FILE_LIMIT_BYTES, openDroppedFile, processSource, type SourceDe
 import type { HandlerMap, Registry } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 
-export function sourceDeps(ctx: RequestContext): SourceDeps {
+export function sourceDeps(ctx: Pick<RequestContext, 'paths'>): SourceDeps {
   return {
     extractedRoot: ctx.paths.extracted,
     selectionSets: () => {

@@ -1,6 +1,6 @@
 import { measureTokens } from '../index/budget.js';
 import type { HandlerMap } from '../surface/registry.js';
-import { routeModel } from './routing.js';
+import { routeModel } from '../app/selection.js';
 
 export function tokenHandlers(): HandlerMap {
   return {

@@ -5,6 +5,9 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { SourceReply } from '../intake/types.js';
+import type { BudgetReadout, PickReply } from '../app/selection.js';
+import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
+import type { ModelWindowResolution } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';
 import type { ProviderView } from '../providers/settings.js';
 
@@ -119,8 +122,18 @@ export const REQUESTS = {
   openDroppedFile: request<[name: string, bytes: Blob | ArrayBuffer | Uint8Array], SourceReply>(),
   readProjectFile: request<[relativePath: string], string | null>(),
   buildContextString: request<[selectionMap?: [string, boolean][] | null], { text: string }>(),
+  loadProjectIndex: request<[sourcePath: string], LoadProjectIndexReply>(),
+  pickFiles: request<
+    [request: { sourceFingerprint: string; taskPrompt: string; model?: string; pinned?: string[]; excluded?: string[]; requestId?: string }],
+    PickReply | (Failure & { requestId: string })
+  >(),
+  getContextBudget: request<[request: { model?: string; selectionMap?: [string, boolean][] | null }], BudgetReadout | Failure>(),
+  getModelWindows: request<[models: { id: string; provider?: string }[]], Outcome<{ windows: Record<string, ModelWindowResolution> }>>(),
+  getBudgetPercent: request<[], number>(),
+  setBudgetPercent: request<[percent: number | string], Outcome<{ percent: number }>>(),
   // Conversation
   countTokens: request<[text: string, model: string], number>(),
+  stopRequest: request<[requestId?: string], Outcome>(),
 } as const;
 
 export const EVENTS = {
