@@ -9,6 +9,19 @@ type MessageSink = (message: CoreMessage) => void;
 type ErrorBox = (title: string, text: string) => void;
 
 let sink: MessageSink | null = null;
+
+interface LineOutput {
+  write(text: string): unknown;
+}
+// Where the two kinds of line go; the command line keeps standard output for its result.
+let infoOut: LineOutput | null = process.stdout;
+let errorOut: LineOutput | null = process.stderr;
+
+/** Redirects or silences (null) the log lines; the default is stdout for info, stderr for errors. */
+export function setLogOutputs(outputs: { info?: LineOutput | null; error?: LineOutput | null }): void {
+  if (outputs.info !== undefined) infoOut = outputs.info;
+  if (outputs.error !== undefined) errorOut = outputs.error;
+}
 let errorBox: ErrorBox | null = null;
 
 /** Where core messages go once the surface is up (it skips them while no page is connected). */
@@ -44,7 +57,7 @@ function deliver(message: CoreMessage): void {
 }
 
 export function logInfo(message: string, type = 'info'): void {
-  process.stdout.write(`[INFO] ${timestamp()} - ${message}\n`);
+  infoOut?.write(`[INFO] ${timestamp()} - ${message}\n`);
   deliver({ type, content: message });
 }
 
@@ -52,7 +65,7 @@ export function logError(message: string, error?: unknown, type = 'error'): void
   const details = errorMessage(error);
   const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
   const stack = error instanceof Error && error.stack ? `${error.stack}\n` : '';
-  process.stderr.write(`${line}\n${stack}`);
+  errorOut?.write(`${line}\n${stack}`);
   if (errorBox && (message.includes('Failed to load') || message.includes('Failed to initialize'))) {
     try {
       errorBox('Error', line);

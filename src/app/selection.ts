@@ -26,6 +26,8 @@ export interface SelectionEnv {
   indexCache: string;
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): { ignoreDirs: string[]; ignoreFiles: string[]; includeExtensions: string[] };
+  /** A provider chosen for this run alone (the command line's --provider), ahead of the usual routing. */
+  providerOverride?: string;
 }
 
 export interface Route {
@@ -37,8 +39,9 @@ export interface Route {
  * The provider for a model: the one its record in the user's model list names, else the
  * `aiProvider` setting, else the default provider. Never a guess from the look of the id.
  */
-export async function routeModel(model: unknown): Promise<Route> {
+export async function routeModel(model: unknown, providerOverride?: string): Promise<Route> {
   const record = configLists().MODELS_CONFIG.find((m) => m.id === model) ?? null;
+  if (providerOverride) return { providerId: providerOverride, record };
   if (record && typeof record.provider === 'string' && record.provider !== '') return { providerId: record.provider, record };
   const setting = await getSetting('aiProvider');
   return { providerId: typeof setting === 'string' && setting !== '' ? setting : DEFAULT_PROVIDER_ID, record };
@@ -255,7 +258,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   if (!index) return { success: false as const, error: NO_MATCHING_INDEX, requestId };
 
   const model = args.model;
-  const route = await routeModel(model);
+  const route = await routeModel(model, env.providerOverride);
   const provider = getProvider(route.providerId);
   const settings = await getProviderSettings(provider.id);
   const percent = await budgetPercent();

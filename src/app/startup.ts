@@ -10,12 +10,7 @@ import { bindIndexProgress } from '../surface/indexProgress.js';
 import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
-import { configureModelWindows, startupModelWindowFiles } from '../providers/modelWindows.js';
-import { migrateModelsConfig, stampUserModels } from '../providers/models.js';
-import { openCredentialStore } from '../shell/credentialStore.js';
-import { saveConfigSet } from './configSets.js';
-import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
-import { configureSettings, createSettingsCodec, getSetting, loadSettings } from './settingsFile.js';
+import { configureWindows, prepareDataAndConfig } from './coreSetup.js';
 import { logError, logInfo, setErrorBox, setMessageSink } from './log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from './paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
@@ -66,7 +61,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   // Before ready. The GTK 3 request is a flag of the window's browser on Linux.
   const userData = resolveUserDataDir(options.development);
   const paths = buildAppPaths(userData);
-  configureModelWindows(startupModelWindowFiles(paths.userConfigs, paths.shippedConfig), (warning: string) => logError(warning));
+  configureWindows(paths);
 
   const token = createToken();
   const hub = new EventHub();
@@ -145,19 +140,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       // The browser's page already carries the standard right-click menu.
       logInfo('Context menu initialized successfully.');
     }
-    const store = await openCredentialStore({ userData: paths.userData });
-    configureSettings({ path: paths.settingsFile, codec: createSettingsCodec(store) });
-    await initializeAppDirectoriesAndFiles(paths, {
-      loadSettings: async () => {
-        await loadSettings();
-      },
-    });
-    const modelsFile = join(paths.userConfigs, 'models.json');
-    const stampModels = async (models: unknown[]) => stampUserModels(models, await getSetting('aiProvider'));
-    await initializeConfigurations(paths, {
-      migrateModelsConfig: async (models) =>
-        migrateModelsConfig(models, { aiProvider: await getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
-    });
+    const { stampModels } = await prepareDataAndConfig(paths);
     // Built-in project tools register here once the tool registry exists.
     const dialogs = new DialogService(hub);
     registerAllRequests(registry, {

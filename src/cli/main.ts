@@ -1,0 +1,106 @@
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { configLists } from '../app/coreState.js';
+import { configureWindows, prepareDataAndConfig } from '../app/coreSetup.js';
+import { setLogOutputs } from '../app/log.js';
+import { buildAppPaths, resolveUserDataDir } from '../app/paths.js';
+import { pickFiles, type PickReply, type SelectionEnv } from '../app/selection.js';
+import { closeIndexWorkerPool } from '../index/workerPool.js';
+import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
+import { buildFilteredContextString } from '../intake/contextString.js';
+import { globalProjectCache } from '../intake/projectCache.js';
+import { runScanWorker } from '../intake/runScan.js';
+import { processSource } from '../intake/source.js';
+import { extractZipStable } from '../intake/zipExtract.js';
+import { CLI_USAGE, parseCliArgs, type CliOptions } from './args.js';
+import { formatPick, progressBar } from './format.js';
+
+interface Io {
+  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stderr: NodeJS.WritableStream & { isTTY?: boolean };
+}
+
+function selectionSets() {
+  const lists = configLists();
+  return { ignoreDirs: [...lists.IGNORE_DIRS], ignoreFiles: [...lists.IGNORE_FILES], includeExtensions: [...lists.INCLUDE_FILES_EXTENSIONS] };
+}
+
+/**
+ * The main job without a window, on the same engine as the app: the same data folder,
+ * settings and keys, the same index load and pick. Standard output carries only the result.
+ */
+export async function runCli(argv: readonly string[], io: Io = process): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseCliArgs(argv);
+  } catch (error) {
+    io.stderr.write(`${(error as Error).message}\n\n${CLI_USAGE}`);
+    return 2;
+  }
+  setLogOutputs({ info: options.verbose ? io.stderr : null, error: options.verbose ? io.stderr : null });
+  try {
+    const paths = buildAppPaths(resolveUserDataDir(false));
+    configureWindows(paths);
+    await prepareDataAndConfig(paths);
+    const source = resolve(options.source);
+
+    const showProgress = Boolean(io.stderr.isTTY) && !options.json;
+    const loaded: LoadProjectIndexReply = await loadProjectIndex(source, {
+      sendProgress: (report) => {
+        if (showProgress) io.stderr.write(`\r${progressBar(report.done, report.total)}`);
+      },
+      resetProgress: () => {},
+      paths: { indexCache: paths.indexCache, extracted: paths.extracted },
+      selectionSets,
+      extractZipStable,
+    });
+    if (showProgress) io.stderr.write('\n');
+    if (!loaded.success) {
+      io.stderr.write(`${loaded.error}\n`);
+      return 1;
+    }
+    if (options.command === 'index') {
+      const how = loaded.cached ? 'reopened from the cache' : 'built';
+      const line = `Index ${how} for ${loaded.rootPath}: ${loaded.fileCount} files, ${loaded.totalTokens} tokens (fingerprint ${loaded.fingerprint}).\n`;
+      io.stdout.write(options.json ? `${JSON.stringify(loaded, null, 2)}\n` : line);
+      return 0;
+    }
+
+    const env: SelectionEnv = { indexCache: paths.indexCache, selectionSets, ...(options.provider ? { providerOverride: options.provider } : {}) };
+    const reply = await pickFiles(
+      { sourceFingerprint: loaded.fingerprint, taskPrompt: options.task, model: options.model, pinned: options.pin, excluded: options.exclude },
+      env,
+    );
+    if (!reply.success) {
+      io.stderr.write(`${reply.error}\n`);
+      return 1;
+    }
+    if (options.command === 'pick') {
+      io.stdout.write(options.json ? `${JSON.stringify(reply, null, 2)}\n` : formatPick(reply, options.task));
+      return 0;
+    }
+    return await writePack(reply, source, paths.extracted, options, io);
+  } catch (error) {
+    io.stderr.write(`${(error as Error).message || String(error)}\n`);
+    return 1;
+  } finally {
+    await closeIndexWorkerPool();
+  }
+}
+
+async function writePack(reply: PickReply, source: string, extracted: string, options: CliOptions, io: Io): Promise<number> {
+  const opened = await processSource(source, {
+    extractedRoot: extracted,
+    selectionSets,
+    runScan: runScanWorker,
+  });
+  if (!opened.success) {
+    io.stderr.write(`${opened.error}\n`);
+    return 1;
+  }
+  const map: [string, boolean][] = reply.picks.map((p) => [p.path, true]);
+  const text = buildFilteredContextString(globalProjectCache().files, map);
+  if (options.out) await writeFile(options.out, text, 'utf8');
+  else io.stdout.write(text);
+  return 0;
+}
