@@ -6,9 +6,10 @@ import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache } from '../intake/projectCache.js';
 import { clampPercent, correctTokens, measureTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { currentIndex, setCurrentIndex, type CurrentIndex } from '../index/loadProjectIndex.js';
-import { rankFiles } from '../index/rank.js';
+import { rankFiles, type Candidate } from '../index/rank.js';
+import type { IndexRecord } from '../index/records.js';
 import { indexIgnoreOptions, openByFingerprint } from '../index/scan.js';
-import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall } from '../index/select.js';
+import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from '../index/select.js';
 import { DEFAULT_PROVIDER_ID } from '../providers/ids.js';
 import { getProvider } from '../providers/index.js';
 import { runInFlight } from '../providers/inFlight.js';
@@ -250,6 +251,69 @@ export async function pickFiles(request: unknown, env: SelectionEnv): Promise<Pi
   });
 }
 
+export interface PackSelectionInput {
+  records: readonly IndexRecord[];
+  candidates: readonly Candidate[];
+  selection: Pick<SelectionOutcome, 'picks' | 'excludedByModel'>;
+  pinned?: unknown;
+  excluded?: unknown;
+  providerId: string;
+  budget: number;
+}
+
+type PackEntry = { path: string; tokens: number; tier: PickedFile['source']; why: string; confidence: number };
+
+/**
+ * The pack items in their order (pinned, the selection's picks, rank fillers), packed into the
+ * budget, and every file left out: budget drops, then the user's exclusions, then the model's.
+ */
+export function packSelection(input: PackSelectionInput) {
+  const { selection } = input;
+  const known = new Map(input.records.map((r) => [r.path, r]));
+  const tokensOf = (path: string) => correctTokens(known.get(path)?.tokens ?? 0, { provider: input.providerId });
+  const pinnedList = Array.isArray(input.pinned) ? input.pinned : [];
+  const unknownPinned = pinnedList.filter((p) => typeof p !== 'string' || !known.has(p));
+  const pinned = [...new Set(pinnedList.filter((p): p is string => typeof p === 'string' && known.has(p)))];
+  const pinnedSet = new Set(pinned);
+  const userExcluded = (Array.isArray(input.excluded) ? input.excluded : []).filter((p): p is string => typeof p === 'string' && known.has(p));
+  const userExcludedSet = new Set(userExcluded);
+  const modelExcludedSet = new Set(selection.excludedByModel.map((e) => e.path));
+
+  const items: PackEntry[] = [];
+  const added = new Set<string>();
+  const add = (item: PackEntry) => {
+    if (added.has(item.path)) return;
+    added.add(item.path);
+    items.push(item);
+  };
+  for (const path of pinned) add({ path, tokens: tokensOf(path), tier: 'pinned', why: 'pinned by the user', confidence: 1 });
+  for (const pick of selection.picks) {
+    if (userExcludedSet.has(pick.path)) continue;
+    const tier = pick.source === 'model' ? 'model' : pick.source === 'seed' ? 'seed' : 'rank';
+    add({ path: pick.path, tokens: tokensOf(pick.path), tier, why: pick.why, confidence: pick.confidence });
+  }
+  const best = input.candidates.reduce((m, c) => Math.max(m, c.score), 0);
+  for (const c of input.candidates) {
+    if (userExcludedSet.has(c.path) || modelExcludedSet.has(c.path)) continue;
+    add({ path: c.path, tokens: tokensOf(c.path), tier: 'rank', why: `rank filler: ${c.reason}`, confidence: rankConfidence(c.score, best) });
+  }
+
+  const packed = packFiles(items, input.budget);
+  const dropped: DroppedFile[] = packed.dropped.map((d) => ({ path: d.path, tokens: d.tokens, reason: d.reason, kind: 'budget' }));
+  const listed = new Set(dropped.map((d) => d.path));
+  for (const path of userExcluded) {
+    if (pinnedSet.has(path) || listed.has(path)) continue;
+    listed.add(path);
+    dropped.push({ path, tokens: tokensOf(path), reason: 'excluded by the user', kind: 'user' });
+  }
+  for (const exclusion of selection.excludedByModel) {
+    if (pinnedSet.has(exclusion.path) || userExcludedSet.has(exclusion.path) || listed.has(exclusion.path)) continue;
+    listed.add(exclusion.path);
+    dropped.push({ path: exclusion.path, tokens: tokensOf(exclusion.path), reason: `excluded by the model: ${exclusion.why}`, kind: 'model' });
+  }
+  return { packed, dropped, unknownPinned };
+}
+
 async function pickWithin(args: PickRequest, requestId: string, signal: AbortSignal, env: SelectionEnv) {
   if (typeof args.sourceFingerprint !== 'string' || args.sourceFingerprint === '') {
     return { success: false as const, error: NO_FINGERPRINT, requestId };
@@ -290,50 +354,16 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     signal,
   });
 
-  const known = new Map(index.records.map((r) => [r.path, r]));
-  const tokensOf = (path: string) => correctTokens(known.get(path)?.tokens ?? 0, { provider: provider.id });
-  const pinnedList = Array.isArray(args.pinned) ? args.pinned : [];
-  const unknownPinned = pinnedList.filter((p) => typeof p !== 'string' || !known.has(p));
-  const pinned = [...new Set(pinnedList.filter((p): p is string => typeof p === 'string' && known.has(p)))];
-  const pinnedSet = new Set(pinned);
-  const userExcluded = (Array.isArray(args.excluded) ? args.excluded : []).filter((p): p is string => typeof p === 'string' && known.has(p));
-  const userExcludedSet = new Set(userExcluded);
-  const modelExcludedSet = new Set(selection.excludedByModel.map((e) => e.path));
-
-  type Item = { path: string; tokens: number; tier: PickedFile['source']; why: string; confidence: number };
-  const items: Item[] = [];
-  const added = new Set<string>();
-  const add = (item: Item) => {
-    if (added.has(item.path)) return;
-    added.add(item.path);
-    items.push(item);
-  };
-  for (const path of pinned) add({ path, tokens: tokensOf(path), tier: 'pinned', why: 'pinned by the user', confidence: 1 });
-  for (const pick of selection.picks) {
-    if (userExcludedSet.has(pick.path)) continue;
-    const tier = pick.source === 'model' ? 'model' : pick.source === 'seed' ? 'seed' : 'rank';
-    add({ path: pick.path, tokens: tokensOf(pick.path), tier, why: pick.why, confidence: pick.confidence });
-  }
-  const best = ranking.candidates.reduce((m, c) => Math.max(m, c.score), 0);
-  for (const c of ranking.candidates) {
-    if (userExcludedSet.has(c.path) || modelExcludedSet.has(c.path)) continue;
-    add({ path: c.path, tokens: tokensOf(c.path), tier: 'rank', why: `rank filler: ${c.reason}`, confidence: rankConfidence(c.score, best) });
-  }
-
   const budgetPlan = resolveBudget({ provider: provider.id, model, modelRecord: route.record, percent, systemPromptTokens: promptTokens });
-  const packed = packFiles(items, budgetPlan.budget);
-  const dropped: DroppedFile[] = packed.dropped.map((d) => ({ path: d.path, tokens: d.tokens, reason: d.reason, kind: 'budget' }));
-  const listed = new Set(dropped.map((d) => d.path));
-  for (const path of userExcluded) {
-    if (pinnedSet.has(path) || listed.has(path)) continue;
-    listed.add(path);
-    dropped.push({ path, tokens: tokensOf(path), reason: 'excluded by the user', kind: 'user' });
-  }
-  for (const exclusion of selection.excludedByModel) {
-    if (pinnedSet.has(exclusion.path) || userExcludedSet.has(exclusion.path) || listed.has(exclusion.path)) continue;
-    listed.add(exclusion.path);
-    dropped.push({ path: exclusion.path, tokens: tokensOf(exclusion.path), reason: `excluded by the model: ${exclusion.why}`, kind: 'model' });
-  }
+  const { packed, dropped, unknownPinned } = packSelection({
+    records: index.records,
+    candidates: ranking.candidates,
+    selection,
+    pinned: args.pinned,
+    excluded: args.excluded,
+    providerId: provider.id,
+    budget: budgetPlan.budget,
+  });
 
   const picks: PickedFile[] = packed.picks.map((p) => ({ path: p.path, why: p.why, confidence: p.confidence, source: p.tier, tokens: p.tokens }));
   const shownModel = typeof model === 'string' && model !== '' ? model : '(default)';

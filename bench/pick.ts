@@ -1,0 +1,121 @@
+/*
+ * The pick without the network: ranking, repo map with a model that answers at once, and
+ * packing, on a generated 50,000-record index, a 5,000-record one, and this project's own
+ * node_modules; plus the budget readout against a bare sum over the same records.
+ *   npx tsx bench/pick.ts
+ */
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { measureSelectionTokens, packSelection } from '../src/app/selection.js';
+import { correctTokens } from '../src/index/budget.js';
+import { setCurrentIndex } from '../src/index/loadProjectIndex.js';
+import { rankFiles } from '../src/index/rank.js';
+import type { IndexRecord } from '../src/index/records.js';
+import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
+import { selectFiles } from '../src/index/select.js';
+import { closeIndexWorkerPool } from '../src/index/workerPool.js';
+import { setLogOutputs } from '../src/app/log.js';
+
+setLogOutputs({ info: null });
+const TASK = 'fix the token budget overflow when packing pinned files for the selected model provider window size';
+const WORDS = ['budget', 'token', 'pack', 'model', 'provider', 'window', 'route', 'cache', 'index', 'scan', 'render', 'user', 'session', 'patch'];
+
+function generated(count: number): IndexRecord[] {
+  const records: IndexRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const dir = `pkg${i % 60}/part${i % 9}`;
+    const w = WORDS[i % WORDS.length]!;
+    const v = WORDS[(i * 7) % WORDS.length]!;
+    records.push({
+      path: `${dir}/${w}${v[0]!.toUpperCase()}${v.slice(1)}${i}.ts`,
+      size: 1000 + (i % 4000),
+      mtimeMs: 1_767_225_600_000 + i * 1000,
+      hash: i.toString(16).padStart(64, '0'),
+      lines: 40 + (i % 200),
+      tokens: 200 + ((i * 37) % 3000),
+      ext: '.ts',
+      imports: [],
+      importSources: [`./${WORDS[(i + 3) % WORDS.length]}${i + 1}.js`],
+      exports: [`${w}${i}`],
+      symbols: [`${w}${i}`, `${v}Helper`, `handle${w}`],
+      descriptor: `${w} ${v} module (ts)`,
+    });
+  }
+  return records.sort((a, b) => (a.path < b.path ? -1 : 1));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function measure(records: IndexRecord[], rounds = 5) {
+  const firstStart = performance.now();
+  rankFiles(records, { taskPrompt: TASK });
+  const firstRank = performance.now() - firstStart;
+  const steps = { rank: [] as number[], map: [] as number[], pack: [] as number[], readout: [] as number[], bare: [] as number[], arraySum: [] as number[] };
+  setCurrentIndex({ fingerprint: 'bench', rootPath: '/bench', records, stats: {} as never });
+  const allMap: [string, boolean][] = records.map((r) => [r.path, true]);
+  for (let round = 0; round < rounds; round++) {
+    let t = performance.now();
+    const ranking = rankFiles(records, { taskPrompt: TASK });
+    steps.rank.push(performance.now() - t);
+
+    const top = ranking.candidates.slice(0, 3).map((c) => ({ path: c.path, why: 'bench', confidence: 0.9 }));
+    t = performance.now();
+    const selection = await selectFiles({
+      records,
+      candidates: ranking.candidates,
+      taskPrompt: TASK,
+      callModel: async () => JSON.stringify({ picks: top, excluded: [], needs: '' }),
+      repoMapTokens: 4000,
+    });
+    steps.map.push(performance.now() - t);
+
+    t = performance.now();
+    packSelection({ records, candidates: ranking.candidates, selection, pinned: [], excluded: [], providerId: 'openai', budget: 200_000 });
+    steps.pack.push(performance.now() - t);
+
+    t = performance.now();
+    const readout = measureSelectionTokens(allMap, { providerId: 'anthropic', model: 'claude' });
+    steps.readout.push(performance.now() - t);
+
+    // The floor: the same map read and the same corrected sum, nothing else.
+    t = performance.now();
+    const chosen = new Map(allMap);
+    let sum = 0;
+    for (const r of records) if (chosen.get(r.path) === true) sum += correctTokens(r.tokens, { provider: 'anthropic' });
+    steps.bare.push(performance.now() - t);
+    if (sum !== readout.tokensUsed) throw new Error(`readout ${readout.tokensUsed} differs from the bare sum ${sum}`);
+    // A lower floor still: the corrected sum with no selection map at all.
+    t = performance.now();
+    let plain = 0;
+    for (const r of records) plain += Math.ceil(r.tokens * 1.1);
+    steps.arraySum.push(performance.now() - t);
+    if (plain !== sum) throw new Error('the plain sum differs');
+  }
+  const m = { rank: median(steps.rank), map: median(steps.map), pack: median(steps.pack), readout: median(steps.readout), bare: median(steps.bare), arraySum: median(steps.arraySum) };
+  return { ...m, firstRank, pick: m.rank + m.map + m.pack };
+}
+
+function report(name: string, count: number, r: Awaited<ReturnType<typeof measure>>): void {
+  const share = (x: number) => `${((x / r.pick) * 100).toFixed(0)} %`;
+  console.log(`${name}: ${count} records`);
+  console.log(`  pick ${r.pick.toFixed(1)} ms = rank ${r.rank.toFixed(1)} (${share(r.rank)}) + repo map and model ${r.map.toFixed(1)} (${share(r.map)}) + pack ${r.pack.toFixed(1)} (${share(r.pack)}); first ranking ${r.firstRank.toFixed(0)} ms`);
+  console.log(`  readout ${r.readout.toFixed(2)} ms vs bare sum with the same map ${r.bare.toFixed(2)} ms: ratio ${(r.readout / r.bare).toFixed(2)} (target <= 3)`);
+  console.log(`  (a plain corrected sum with no map at all: ${r.arraySum.toFixed(2)} ms)`);
+}
+
+const small = await measure(generated(5_000));
+const large = await measure(generated(50_000));
+report('generated', 5_000, small);
+report('generated', 50_000, large);
+const growth = large.pick / small.pick;
+console.log(`growth of the pick from 5,000 to 50,000 records: ${growth.toFixed(2)} (target <= 12)`);
+
+const root = join(import.meta.dirname, '..', 'node_modules');
+const index = await loadIndex(root, {
+  ...indexIgnoreOptions({ ignoreDirs: ['.vite', '.cache'], ignoreFiles: [], includeExtensions: ['.js', '.ts', '.mjs', '.cjs', '.json', '.md'] }, join(import.meta.dirname, '.tmp', 'pick-cache')),
+});
+const real = await measure(index.records);
+report('node_modules', index.records.length, real);
+await closeIndexWorkerPool();
+const worstReadout = Math.max(small.readout / small.bare, large.readout / large.bare, real.readout / real.bare);
+if (growth > 12 || worstReadout > 3) process.exitCode = 1;
