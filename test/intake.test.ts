@@ -75,6 +75,16 @@ describe('opening sources through the surface', () => {
     expect((await core.invoke('readProjectFile', ['src/util.ts'])).body.result).toBe('export function helper() { return 1; }\n');
   });
 
+  it('opens an empty folder as a project with no files', async () => {
+    const empty = join(root, 'empty');
+    await mkdir(empty);
+    const reply = (await core.invoke('openSource', [empty])).body.result as Loose;
+    expect(reply).toMatchObject({ success: true, basePath: empty, structuredData: [], stats: { filesIncluded: 0, totalFilesScanned: 0 } });
+    expect(reply.fileTree).toEqual({ type: 'folder', name: '.', path: '', children: {}, included: true });
+    // A file that vanishes between the listing and the read is skipped like any unreadable one (fileRules tests).
+    expect((await core.invoke('readProjectFile', ['src/util.ts'])).body.result).toBeNull();
+  });
+
   it('opens a ZIP archive (any case of .zip) from its stable extraction folder', async () => {
     const zipPath = join(root, 'Archive.ZIP');
     await writeFile(zipPath, await makeZip([{ name: 'pkg/main.py', content: 'import os, sys\n' }]));
