@@ -1,14 +1,16 @@
 /*
  * The scan worker on a generated tree of 50,000 files and on this project's node_modules,
  * against a bare synchronous walk measured in the same run; request latency through the
- * surface while a scan runs; resident memory per MB of included source.
+ * surface while a scan runs, and the longest stall of this thread meanwhile; resident
+ * memory per MB of included source. Ends with a summary of the targets; the exit code is 1
+ * only when one of them is missed.
  *   npx tsx bench/scan.ts  [--files 50000] [--rounds 2] [--keep]
  */
 import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { loadLlmignorePatterns, matchesLlmignore, MAX_FILE_SIZE_BYTES, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
@@ -27,6 +29,8 @@ const ROUNDS = option('rounds', 2);
 const KEEP = process.argv.includes('--keep');
 const REPO = resolve(import.meta.dirname, '..');
 const MB = 1024 * 1024;
+const RATIO_TARGET = 2.5;
+const LATENCY_TARGET = 5;
 
 const readConfig = (name: string): string[] => (JSON.parse(readFileSync(join(REPO, 'config', name), 'utf8')) as string[]).map((s) => s.toLowerCase());
 const CONFIG = {
@@ -287,7 +291,11 @@ interface Breakdown {
   cloneMs: number;
 }
 
-/** Where a scan's time goes: thread start, the walk in this thread, import extraction alone, the result's copy. */
+/**
+ * Where a scan's time goes: thread start, the walk in this thread, import extraction alone,
+ * and what a structured clone of the whole result costs (what sending the text as strings
+ * would cost; the worker sends its bytes instead).
+ */
 async function breakdown(start: ScanStartData): Promise<Breakdown> {
   const empty = mkdtempSync(join(tmpdir(), 'vantrel-bench-empty-'));
   const starts: number[] = [];
@@ -310,7 +318,13 @@ async function breakdown(start: ScanStartData): Promise<Breakdown> {
   return { workerStartMs: Math.min(...starts), inProcessMs, importsMs, cloneMs };
 }
 
-function report(label: string, m: Measured, b: Breakdown): boolean {
+interface Verdict {
+  label: string;
+  ratio: number;
+  rssPerMb: number;
+}
+
+function report(label: string, m: Measured, b: Breakdown): Verdict {
   const s = m.scanMs / 1000;
   const f = m.floorMs / 1000;
   const ratio = m.scanMs / m.floorMs;
@@ -319,13 +333,14 @@ function report(label: string, m: Measured, b: Breakdown): boolean {
   console.log(`  included ${m.files} files, ${mb.toFixed(1)} MB   stats ${JSON.stringify(m.stats)}`);
   console.log(`  floor (bare sync walk + read)  ${m.floorMs.toFixed(0)} ms   ${(m.floorFiles / f).toFixed(0)} files/s   ${(mb / f).toFixed(0)} MB/s`);
   console.log(`  scan worker                    ${m.scanMs.toFixed(0)} ms   ${(m.files / s).toFixed(0)} files/s   ${(mb / s).toFixed(0)} MB/s`);
-  console.log(`  ratio scan / floor: ${ratio.toFixed(2)}  (target <= 2.5)`);
+  console.log(`  ratio scan / floor: ${ratio.toFixed(2)}  (target <= ${RATIO_TARGET})`);
   console.log(
     `  breakdown: worker start+end (empty folder) ${b.workerStartMs.toFixed(0)} ms; same scan in this thread ${b.inProcessMs.toFixed(0)} ms, ` +
-      `of which import extraction alone ${b.importsMs.toFixed(0)} ms; structured clone of the result ${b.cloneMs.toFixed(0)} ms`,
+      `of which import extraction alone ${b.importsMs.toFixed(0)} ms; a structured clone of the whole result would take ${b.cloneMs.toFixed(0)} ms`,
   );
-  console.log(`  RSS peak ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${(m.rssPeak / MB / mb).toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
-  return ratio <= 2.5;
+  const rssPerMb = m.rssPeak / MB / mb;
+  console.log(`  RSS peak ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${rssPerMb.toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
+  return { label, ratio, rssPerMb };
 }
 
 async function main(): Promise<void> {
@@ -353,10 +368,15 @@ async function main(): Promise<void> {
     const idleEnd = Date.now() + 3000;
     const idle = await hammer(agent, surface.port, headers, () => Date.now() > idleEnd);
     let scanning = true;
+    // The core's thread is this one: the longest gap in its event loop is the longest time a
+    // request could not even start.
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
     t0 = performance.now();
     const scan = runScanWorker({ basePath: tree.root, ...CONFIG }).finally(() => (scanning = false));
     const busy = await hammer(agent, surface.port, headers, () => !scanning);
     const busyMs = performance.now() - t0;
+    stalls.disable();
     if (!(await scan).success) throw new Error('scan under load failed');
 
     // Last, as it holds whole results in this thread and would spoil the memory readings.
@@ -364,15 +384,28 @@ async function main(): Promise<void> {
     const modulesParts = await breakdown(modulesStart);
 
     console.log('');
-    const okGenerated = report(`generated tree (${tree.files} files on disk, best of ${ROUNDS})`, generated, generatedParts);
-    const okModules = report(`this project's node_modules (no folder refused, default extensions, best of ${ROUNDS})`, modules, modulesParts);
-    const ratio = p99(busy) / p99(idle);
+    const verdicts = [
+      report(`generated tree (${tree.files} files on disk, best of ${ROUNDS})`, generated, generatedParts),
+      report(`this project's node_modules (no folder refused, default extensions, best of ${ROUNDS})`, modules, modulesParts),
+    ];
+    const latency = p99(busy) / p99(idle);
+    const longestStallMs = stalls.max / 1e6;
     console.log('surface latency, sequential isWindowMaximized requests');
     console.log(`  idle          ${idle.length} requests   p99 ${p99(idle).toFixed(3)} ms`);
     console.log(`  during scan   ${busy.length} requests over ${busyMs.toFixed(0)} ms   p99 ${p99(busy).toFixed(3)} ms   max ${Math.max(...busy).toFixed(1)} ms`);
-    console.log(`  ratio p99 scan / idle: ${ratio.toFixed(2)}  (target <= 5)`);
+    console.log(`  ratio p99 scan / idle: ${latency.toFixed(2)}  (target <= ${LATENCY_TARGET})`);
+    console.log(`  longest stall of this thread during the scan: ${longestStallMs.toFixed(1)} ms`);
     console.log(`process max RSS over the measured scans: ${(maxRss / MB).toFixed(0)} MB`);
-    if (!okGenerated || !okModules || ratio > 5) process.exitCode = 1;
+
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log('');
+    console.log('summary');
+    for (const v of verdicts) {
+      console.log(`  ${v.label.split(' (')[0]!.padEnd(28)} scan / floor ${v.ratio.toFixed(2).padStart(6)}  (target <= ${RATIO_TARGET})  ${verdict(v.ratio <= RATIO_TARGET)}   RSS ${v.rssPerMb.toFixed(2)} MB per MB`);
+    }
+    console.log(`  ${'p99 during scan / idle'.padEnd(28)}              ${latency.toFixed(2).padStart(6)}  (target <= ${LATENCY_TARGET})    ${verdict(latency <= LATENCY_TARGET)}`);
+    console.log(`  ${'longest stall of the core'.padEnd(28)}              ${longestStallMs.toFixed(0).padStart(4)} ms`);
+    if (verdicts.some((v) => v.ratio > RATIO_TARGET) || latency > LATENCY_TARGET) process.exitCode = 1;
   } finally {
     clearInterval(sampler);
     agent.destroy();

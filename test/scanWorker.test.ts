@@ -46,6 +46,29 @@ describe('runScanWorker', () => {
     expect(result.success && result.stats).toMatchObject({ filesIncluded: 4, filesIgnoredConfig: 1, dirsIgnoredConfig: 1 });
   });
 
+  it('gives every file the text it would get alone, whatever its encoding, in a large scan', async () => {
+    // Enough bytes to start the parse threads and fill several shared buffers, with the
+    // encodings mixed so that files of each kind sit next to each other.
+    const root = join(dir, 'encodings');
+    const kinds: Buffer[] = [
+      Buffer.from('import a from "./a.js";\r\nconst x = 1;\r\n'),
+      Buffer.from('import { b } from "./b.js";\n// café — naïve 日本語 🎉\n'),
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('// with a byte-order mark é\n')]),
+      // A NUL past the bytes that decide whether a file is binary: a text file holding one.
+      Buffer.from(`${'/'.repeat(9000)}\n// a NUL \u0000 inside, then é\n`),
+      Buffer.from([0x2f, 0x2f, 0x20, 0xe9, 0x74, 0xe9, 0x0a]), // Latin-1: not UTF-8
+    ];
+    const filler = Buffer.from(`${'export const value = "ünïcødé";\n'.repeat(1200)}`);
+    for (let i = 0; i < 200; i++) {
+      mkdirSync(join(root, `d${i % 7}`), { recursive: true });
+      writeFileSync(join(root, `d${i % 7}`, `f${i}.ts`), Buffer.concat([kinds[i % kinds.length]!, i % 3 === 0 ? filler : Buffer.alloc(0)]));
+    }
+    const result = await runScanWorker(start(root));
+    const inProcess = scanFolder({ basePath: root, ignoreDirs: new Set(), ignoreFiles: new Set(), includeExtensions: new Set(['.ts']) });
+    expect(result.success && result.files.length).toBe(200);
+    expect(result).toEqual(inProcess);
+  });
+
   it('runs scans side by side, each with its own folder', async () => {
     const one = tree('one', { 'a.md': 'one' });
     const two = tree('two', { 'b.md': 'two', 'c.md': 'three' });

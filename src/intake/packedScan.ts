@@ -15,8 +15,8 @@ function messageOf(error: unknown): string {
 
 /** `parseThread` starts a parse thread; null keeps all parsing in this thread. */
 export async function packedScan(options: ScanOptions, parseThread: ThreadEntry | null, maxThreads?: number): Promise<ScanMessage> {
+  const packer = new ContentPacker();
   try {
-    const packer = new ContentPacker();
     const extraction = new ImportExtraction(parseThread, (index) => packer.bytesOf(index), maxThreads);
     const paths: string[] = [];
     const reserve = (size: number): Buffer => packer.reserve(size);
@@ -34,6 +34,7 @@ export async function packedScan(options: ScanOptions, parseThread: ThreadEntry 
     const imports = await extraction.finish();
     return { success: true, packed: packer.finish(paths, imports), stats };
   } catch (error) {
+    packer.close();
     return { success: false, error: messageOf(error) };
   }
 }

@@ -73,9 +73,10 @@ export function extractBatch(bytes: Uint8Array, jobs: readonly ParseJob[]): stri
 
 export class ImportExtraction {
   private readonly chunks = new Map<number, ImportChunk>();
-  private readonly held: ParseBatch[] = [];
   private readonly threads: Thread[] = [];
   private readonly spare: ArrayBuffer[] = [];
+  /** Files met before any thread was started; their bytes stay where the walk keeps them. */
+  private waiting: { index: number; path: string; length: number }[] | null = [];
   private batch: ParseBatch | null = null;
   private view: Uint8Array | null = null;
   private used = 0;
@@ -87,7 +88,8 @@ export class ImportExtraction {
 
   /**
    * `entry` starts a parse thread, null to parse everything here. `bytesOf` gives the bytes of
-   * a file already read, for the batches of a thread that ends before it answers.
+   * a file already read: those of the files met before the threads, and of the batches of a
+   * thread that ends before it answers.
    */
   constructor(
     private readonly entry: ThreadEntry | null,
@@ -95,27 +97,35 @@ export class ImportExtraction {
     private readonly maxThreads: number = MAX_PARSE_THREADS,
   ) {}
 
-  /** Queues one file; its bytes are copied, so the caller's room may be reused at once. */
+  /** Queues one file; a batch copies its bytes, so the caller's room may be reused at once. */
   add(index: number, path: string, bytes: Uint8Array): void {
-    if (this.batch !== null && (this.used + bytes.length > this.batch.bytes.byteLength || this.batch.jobs.length >= BATCH_JOBS)) this.flush();
-    if (this.batch === null) {
-      this.batch = { id: this.nextId++, bytes: this.bufferFor(bytes.length), jobs: [] };
-      this.view = new Uint8Array(this.batch.bytes);
-      this.used = 0;
-    }
-    this.view!.set(bytes, this.used);
-    this.batch.jobs.push({ index, path, offset: this.used, length: bytes.length });
-    this.used += bytes.length;
     this.seenBytes += bytes.length;
+    if (this.waiting !== null) {
+      this.waiting.push({ index, path, length: bytes.length });
+      if (this.entry === null || this.maxThreads < 1 || this.seenBytes < POOL_START_BYTES) return;
+      // Enough to parse that threads pay for themselves: what waited goes out first.
+      const waiting = this.waiting;
+      this.waiting = null;
+      for (const job of waiting) this.batchUp(job.index, job.path, this.bytesOf(job.index));
+      return;
+    }
+    this.batchUp(index, path, bytes);
   }
 
   /** The imports of every file queued, in walk order, once all are extracted. */
   async finish(): Promise<ImportChunk[]> {
-    if (this.threads.length === 0) {
-      // No thread was started during the walk: what is left is too little to wait for one.
-      if (this.batch !== null) this.held.push(this.batch);
-      this.batch = null;
-      for (const batch of this.held.splice(0)) this.keep(batch, extractBatch(new Uint8Array(batch.bytes), batch.jobs));
+    if (this.waiting !== null) {
+      // No thread was started: all is parsed here, in chunks of a batch's size.
+      const waiting = this.waiting;
+      this.waiting = null;
+      for (let start = 0; start < waiting.length; ) {
+        let end = start;
+        let size = 0;
+        while (end < waiting.length && end - start < BATCH_JOBS && (end === start || size + waiting[end]!.length <= BATCH_BYTES)) size += waiting[end++]!.length;
+        const jobs = waiting.slice(start, end);
+        this.chunks.set(this.nextId++, { files: Uint32Array.from(jobs, (job) => job.index), json: this.extractHere(jobs) });
+        start = end;
+      }
     } else {
       this.flush();
       if (this.outstanding > 0) {
@@ -136,9 +146,23 @@ export class ImportExtraction {
     return [...this.chunks.keys()].sort((a, b) => a - b).map((id) => this.chunks.get(id)!);
   }
 
+  private batchUp(index: number, path: string, bytes: Uint8Array): void {
+    if (this.batch !== null && (this.used + bytes.length > this.batch.bytes.byteLength || this.batch.jobs.length >= BATCH_JOBS)) this.flush();
+    if (this.batch === null) {
+      this.batch = { id: this.nextId++, bytes: this.bufferFor(bytes.length), jobs: [] };
+      this.view = new Uint8Array(this.batch.bytes);
+      this.used = 0;
+    }
+    this.view!.set(bytes, this.used);
+    this.batch.jobs.push({ index, path, offset: this.used, length: bytes.length });
+    this.used += bytes.length;
+  }
+
   private bufferFor(size: number): ArrayBuffer {
     const index = this.spare.findIndex((buffer) => buffer.byteLength >= size);
-    return index >= 0 ? this.spare.splice(index, 1)[0]! : new ArrayBuffer(Math.max(BATCH_BYTES, size));
+    if (index >= 0) return this.spare.splice(index, 1)[0]!;
+    // Not zero-filled: a thread reads only the bytes of its jobs.
+    return Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, size)).buffer as ArrayBuffer;
   }
 
   private flush(): void {
@@ -146,11 +170,6 @@ export class ImportExtraction {
     if (batch === null) return;
     this.batch = null;
     this.view = null;
-    if (this.threads.length === 0 && (this.entry === null || this.seenBytes < POOL_START_BYTES)) {
-      this.held.push(batch);
-      return;
-    }
-    for (const waiting of this.held.splice(0)) this.send(waiting);
     this.send(batch);
   }
 
@@ -158,7 +177,7 @@ export class ImportExtraction {
     for (const thread of this.threads) this.drain(thread);
     const thread = this.pick();
     if (thread === null) {
-      this.keep(batch, this.extractHere(batch));
+      this.keep(batch, this.extractHere(batch.jobs));
       return;
     }
     let size = 0;
@@ -209,7 +228,7 @@ export class ImportExtraction {
       this.drain(thread);
       thread.lost = true;
       for (const { batch } of thread.pending.values()) {
-        this.keep(batch, this.extractHere(batch));
+        this.keep(batch, this.extractHere(batch.jobs));
         this.done();
       }
       thread.pending.clear();
@@ -229,8 +248,8 @@ export class ImportExtraction {
     this.done();
   }
 
-  private extractHere(batch: ParseBatch): string {
-    return JSON.stringify(batch.jobs.map((job) => extractImports(decodeFileText(this.bytesOf(job.index)), job.path)));
+  private extractHere(jobs: readonly { index: number; path: string }[]): string {
+    return JSON.stringify(jobs.map((job) => extractImports(decodeFileText(this.bytesOf(job.index)), job.path)));
   }
 
   private keep(batch: ParseBatch, imports: string): void {

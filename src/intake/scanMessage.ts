@@ -4,39 +4,50 @@
  * The files' text does not cross as strings: a structured clone copies every string twice
  * (into the message, then into the core's heap) and builds the core's copies in one block
  * of the core's thread, close to a second per 200 MB. The worker sends the bytes it read,
- * packed side by side in a few large buffers that are transferred, not copied; the core
- * decodes them in short turns that leave room for requests. Files of pure ASCII share their
- * buffers, so that each of those buffers becomes one string and the files are slices of it;
- * the others are decoded one by one, exactly as the worker would have decoded them.
+ * packed side by side in a few large buffers that are transferred, not copied, and the core
+ * decodes them in short turns that leave room for requests. Each buffer becomes one string
+ * and its files are slices of it, wherever decoding the buffer whole gives each file exactly
+ * the text it would get alone: files of pure ASCII, where a byte is a character; and files
+ * of valid UTF-8 with no byte-order mark and no NUL, which are packed with a NUL after each,
+ * so that the core finds their ends in the text. The few others are decoded one by one.
  */
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ImportRecord } from '../parsers/languageParsers.js';
 import { decodeFileText } from './fileRules.js';
 import { TreeBuilder, type FolderNode } from './fileTree.js';
 import type { ImportChunk } from './parsePool.js';
+import { ReadyMemory } from './readyMemory.js';
 import type { ProjectFileEntry, ScanStats } from './scanSource.js';
+
+/**
+ * How the files of a buffer are decoded: decoded whole when all are pure ASCII, or all valid
+ * UTF-8 without a byte-order mark, each followed by a NUL; or one file at a time.
+ */
+export type BufferKind = 'ascii' | 'utf8' | 'each';
 
 export interface PackedBuffer {
   data: ArrayBuffer;
   /** Bytes in use from the start. */
   used: number;
-  /** Whether every file in it is pure ASCII. */
-  ascii: boolean;
+  kind: BufferKind;
 }
+
+/** Per file: its buffer, and its offset and length there in bytes. */
+const SPAN = 3;
 
 export interface PackedFiles {
   /** Relative paths, in walk order. */
   paths: string[];
   buffers: PackedBuffer[];
-  /** Three numbers per file: its buffer, its offset there, its length in bytes. */
+  /** SPAN numbers per file, in walk order. */
   spans: Uint32Array;
   /**
-   * The imports of the files that were given to an extractor, in walk order, as JSON text:
-   * a parse thread sends its answer as text, this thread passes it on as it is, and the core
-   * reads it a chunk at a time (a structured clone of many small records costs several times
-   * what JSON.parse does). Every other file has none.
+   * The imports of the files that were given to an extractor, in walk order, as JSON text,
+   * one chunk per batch: a parse thread answers in text, this thread passes the answers on,
+   * and the core reads them a chunk at a time (a structured clone of many small records
+   * costs several times what JSON.parse does). Every other file has none.
    */
   imports: ImportChunk[];
 }
@@ -45,63 +56,91 @@ export type ScanMessage =
   | { success: true; packed: PackedFiles; stats: ScanStats }
   | { success: false; error: string };
 
-/** What the messages of the scan hand over with them: every buffer, so none is copied. */
+/** What the message hands over with it: every buffer, so none is copied. */
 export function transferList(packed: PackedFiles): ArrayBuffer[] {
   return [...packed.buffers.map((buffer) => buffer.data), packed.spans.buffer as ArrayBuffer, ...packed.imports.map((chunk) => chunk.files.buffer as ArrayBuffer)];
 }
 
-/** Large enough that the core makes few strings, small enough to waste little at an end. */
-const BUFFER_BYTES = 16 * 1024 * 1024;
+/**
+ * Large enough that the core makes few strings, small enough to waste little at an end and
+ * to be decoded within a short turn of the core's thread. Text outside ASCII takes several
+ * times longer to decode, so its buffers are smaller.
+ */
+const BUFFER_BYTES: Record<BufferKind, number> = { ascii: 16 * 1024 * 1024, utf8: 4 * 1024 * 1024, each: 4 * 1024 * 1024 };
+
+const BOM = [0xef, 0xbb, 0xbf];
+const NUL = 0;
 
 /**
  * The worker's side: the bytes of each included file, read in place. A file is read into the
- * ASCII buffer in use; when it turns out not to be pure ASCII it is moved to the other one.
+ * ASCII buffer in use; when it turns out not to be pure ASCII it is moved to a buffer of its kind.
  */
 export class ContentPacker {
   private readonly buffers: PackedBuffer[] = [];
   private readonly views: Buffer[] = [];
   private readonly spans: number[] = [];
-  private asciiAt = -1;
-  private otherAt = -1;
+  private readonly current: Record<BufferKind, number> = { ascii: -1, utf8: -1, each: -1 };
+  private readonly memory = new ReadyMemory(BUFFER_BYTES.ascii);
+  private packedBytes = 0;
 
   /** Room for a file of `size` bytes, at the end of the ASCII buffer in use. */
   reserve(size: number): Buffer {
-    this.asciiAt = this.roomFor(this.asciiAt, size, true);
-    const buffer = this.buffers[this.asciiAt]!;
-    return this.views[this.asciiAt]!.subarray(buffer.used, buffer.used + size);
+    const at = this.roomFor('ascii', size);
+    const buffer = this.buffers[at]!;
+    return this.views[at]!.subarray(buffer.used, buffer.used + size);
   }
 
   /** Keeps the file just read into the last reserved room; its index in the walk order. */
   add(bytes: Buffer): number {
-    let at = this.asciiAt;
-    let buffer = this.buffers[at]!;
+    let at = this.current.ascii;
+    let separator = 0;
     if (!isAscii(bytes)) {
-      at = this.otherAt = this.roomFor(this.otherAt, bytes.length, false);
-      buffer = this.buffers[at]!;
-      this.views[at]!.set(bytes, buffer.used);
+      // Decoding valid UTF-8 never joins the end of one file to the start of the next.
+      const whole = isUtf8(bytes) && !BOM.every((byte, i) => bytes[i] === byte) && !bytes.includes(NUL);
+      separator = whole ? 1 : 0;
+      at = this.roomFor(whole ? 'utf8' : 'each', bytes.length + separator);
+      this.views[at]!.set(bytes, this.buffers[at]!.used);
+      if (whole) this.views[at]![this.buffers[at]!.used + bytes.length] = NUL;
     }
+    const buffer = this.buffers[at]!;
     this.spans.push(at, buffer.used, bytes.length);
-    buffer.used += bytes.length;
-    return this.spans.length / 3 - 1;
+    buffer.used += bytes.length + separator;
+    this.packedBytes += bytes.length;
+    // Past half a buffer, the scan is likely to need more: have them made ready.
+    if (this.packedBytes > BUFFER_BYTES.ascii / 2) this.memory.start();
+    return this.spans.length / SPAN - 1;
   }
 
   /** The bytes of a file kept earlier. */
   bytesOf(index: number): Buffer {
-    const [at, offset, length] = [this.spans[index * 3]!, this.spans[index * 3 + 1]!, this.spans[index * 3 + 2]!];
-    return this.views[at]!.subarray(offset, offset + length);
+    const at = this.spans[index * SPAN]!;
+    const offset = this.spans[index * SPAN + 1]!;
+    return this.views[at]!.subarray(offset, offset + this.spans[index * SPAN + 2]!);
   }
 
-  finish(paths: string[], imports: ImportChunk[]): PackedFiles {
-    return { paths, buffers: this.buffers, spans: Uint32Array.from(this.spans), imports };
+  finish(paths: string[], imports: readonly ImportChunk[]): PackedFiles {
+    this.close();
+    return { paths, buffers: this.buffers, spans: Uint32Array.from(this.spans), imports: [...imports] };
   }
 
-  private roomFor(at: number, size: number, ascii: boolean): number {
-    const current = this.buffers[at];
-    if (current !== undefined && current.data.byteLength - current.used >= size) return at;
-    const data = new ArrayBuffer(Math.max(BUFFER_BYTES, size));
-    this.buffers.push({ data, used: 0, ascii });
+  /** Ends the thread that makes memory ready; the buffers packed so far stay. */
+  close(): void {
+    this.memory.close();
+  }
+
+  private roomFor(kind: BufferKind, size: number): number {
+    const at = this.current[kind];
+    const buffer = this.buffers[at];
+    if (buffer !== undefined && buffer.data.byteLength - buffer.used >= size) return at;
+    // Not zero-filled: every byte the core reads was written by a read first.
+    const data =
+      kind === 'ascii' && size <= BUFFER_BYTES.ascii
+        ? this.memory.take()
+        : (Buffer.allocUnsafeSlow(Math.max(BUFFER_BYTES[kind], size)).buffer as ArrayBuffer);
+    this.buffers.push({ data, used: 0, kind });
     this.views.push(Buffer.from(data));
-    return this.buffers.length - 1;
+    this.current[kind] = this.buffers.length - 1;
+    return this.current[kind];
   }
 }
 
@@ -114,34 +153,46 @@ const TURN_MS = 8;
  * would shape them. Taken in turns of a few milliseconds.
  */
 export async function unpackFiles(packed: PackedFiles): Promise<{ files: ProjectFileEntry[]; fileTree: FolderNode }> {
-  const { paths, buffers, spans, imports } = packed;
+  const { buffers, spans, imports } = packed;
   const texts: (string | undefined)[] = [];
+  /** Per buffer decoded whole, where the next of its files starts in its text. */
+  const textAt: number[] = [];
   const files: ProjectFileEntry[] = [];
   const tree = new TreeBuilder(true);
   let chunk = 0;
   let inChunk = 0;
   let lists: ImportRecord[][] | null = null;
   let turnStart = performance.now();
-  for (let index = 0; index < paths.length; index++) {
+  const count = spans.length / SPAN;
+  for (let index = 0; index < count; index++) {
     if ((index & 255) === 0 && performance.now() - turnStart > TURN_MS) {
       await nextTurn();
       turnStart = performance.now();
     }
-    const at = spans[index * 3]!;
+    const at = spans[index * SPAN]!;
     const buffer = buffers[at]!;
-    const offset = spans[index * 3 + 1]!;
-    const length = spans[index * 3 + 2]!;
     let content: string;
-    if (buffer.ascii) {
-      // ASCII reads the same under any of these decodings, so one string serves the buffer.
+    if (buffer.kind === 'each') {
+      content = decodeFileText(new Uint8Array(buffer.data, spans[index * SPAN + 1]!, spans[index * SPAN + 2]!));
+    } else {
       let text = texts[at];
       if (text === undefined) {
-        text = Buffer.from(buffer.data, 0, buffer.used).toString('latin1');
+        // ASCII reads the same under Latin-1, which copies its bytes straight into a string.
+        const bytes = Buffer.from(buffer.data, 0, buffer.used);
+        text = buffer.kind === 'ascii' ? bytes.toString('latin1') : decodeFileText(bytes);
         texts[at] = text;
+        textAt[at] = 0;
       }
-      content = text.slice(offset, offset + length);
-    } else {
-      content = decodeFileText(new Uint8Array(buffer.data, offset, length));
+      if (buffer.kind === 'ascii') {
+        const offset = spans[index * SPAN + 1]!;
+        content = text.slice(offset, offset + spans[index * SPAN + 2]!);
+      } else {
+        // A buffer's files come in walk order, each ended by its NUL.
+        const start = textAt[at]!;
+        const end = text.indexOf('\0', start);
+        content = text.slice(start, end);
+        textAt[at] = end + 1;
+      }
     }
     let records: ImportRecord[] = [];
     const next = imports[chunk];
@@ -154,7 +205,7 @@ export async function unpackFiles(packed: PackedFiles): Promise<{ files: Project
         lists = null;
       }
     }
-    const path = paths[index]!;
+    const path = packed.paths[index]!;
     files.push({ path, content, imports: records });
     tree.add(path);
   }

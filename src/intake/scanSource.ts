@@ -8,25 +8,14 @@ import { extractImportsByLanguage, type ImportRecord } from '../parsers/language
 import { extractScriptImports } from '../parsers/scriptImports.js';
 import { loadLlmignorePatterns, matchesLlmignore, readFileContent, shouldIgnoreDir, shouldIncludeFile } from './fileRules.js';
 import { buildLightweightTree, type FolderNode } from './fileTree.js';
+import type { ProjectFile, ScanStats } from './types.js';
 
 export type { ImportRecord, ImportSpecifier } from '../parsers/languageParsers.js';
 export { buildLightweightTree, TreeBuilder, type FileTreeNode, type FolderNode } from './fileTree.js';
 
-export interface ProjectFileEntry {
-  path: string;
-  content: string;
-  imports: ImportRecord[];
-}
-
-export interface ScanStats {
-  filesIncluded: number;
-  filesSkippedOrError: number;
-  filesIgnoredConfig: number;
-  dirsIgnoredConfig: number;
-  directoriesScanned: number;
-  totalFilesScanned: number;
-  errors: string[];
-}
+/** One included file as the scan gives it. */
+export type ProjectFileEntry = ProjectFile;
+export type { ScanStats };
 
 export type ScanResult =
   | { success: true; files: ProjectFileEntry[]; fileTree: FolderNode; stats: ScanStats }
