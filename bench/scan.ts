@@ -14,7 +14,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { loadLlmignorePatterns, matchesLlmignore, MAX_FILE_SIZE_BYTES, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
-import { runScanWorker } from '../src/intake/runScan.js';
+import { closeParseThreads, runScanWorker } from '../src/intake/runScan.js';
 import { extractImports, scanFolder, type ScanResult, type ScanStartData } from '../src/intake/scanSource.js';
 import { EventHub } from '../src/surface/events.js';
 import { createRegistry } from '../src/surface/registry.js';
@@ -218,6 +218,8 @@ function includedBytes(result: ScanResult): number {
 
 interface Measured {
   scanMs: number;
+  /** The first round, its parse threads started for it, as in the first scan of a process. */
+  coldMs: number;
   floorMs: number;
   files: number;
   bytes: number;
@@ -237,6 +239,7 @@ async function measure(start: ScanStartData): Promise<Measured> {
   collect();
   const rssBefore = process.memoryUsage.rss();
   rssPeak = rssBefore;
+  closeParseThreads();
   for (let round = 0; round < ROUNDS; round++) {
     let t0 = performance.now();
     floorFiles = floorWalk(start.basePath, start).files;
@@ -250,7 +253,7 @@ async function measure(start: ScanStartData): Promise<Measured> {
       files = result.files.length;
     }
   }
-  return { scanMs: Math.min(...scanTimes), floorMs: Math.min(...floorTimes), files, bytes, floorFiles, rssBefore, rssPeak, stats };
+  return { scanMs: Math.min(...scanTimes), coldMs: scanTimes[0]!, floorMs: Math.min(...floorTimes), files, bytes, floorFiles, rssBefore, rssPeak, stats };
 }
 
 function post(agent: Agent, port: number, headers: Record<string, string>): Promise<string> {
@@ -321,6 +324,7 @@ async function breakdown(start: ScanStartData): Promise<Breakdown> {
 interface Verdict {
   label: string;
   ratio: number;
+  coldRatio: number;
   rssPerMb: number;
 }
 
@@ -334,13 +338,14 @@ function report(label: string, m: Measured, b: Breakdown): Verdict {
   console.log(`  floor (bare sync walk + read)  ${m.floorMs.toFixed(0)} ms   ${(m.floorFiles / f).toFixed(0)} files/s   ${(mb / f).toFixed(0)} MB/s`);
   console.log(`  scan worker                    ${m.scanMs.toFixed(0)} ms   ${(m.files / s).toFixed(0)} files/s   ${(mb / s).toFixed(0)} MB/s`);
   console.log(`  ratio scan / floor: ${ratio.toFixed(2)}  (target <= ${RATIO_TARGET})`);
+  console.log(`  first scan, parse threads started for it: ${m.coldMs.toFixed(0)} ms, ratio ${(m.coldMs / m.floorMs).toFixed(2)}`);
   console.log(
     `  breakdown: worker start+end (empty folder) ${b.workerStartMs.toFixed(0)} ms; same scan in this thread ${b.inProcessMs.toFixed(0)} ms, ` +
       `of which import extraction alone ${b.importsMs.toFixed(0)} ms; a structured clone of the whole result would take ${b.cloneMs.toFixed(0)} ms`,
   );
   const rssPerMb = m.rssPeak / MB / mb;
   console.log(`  RSS peak ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${rssPerMb.toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
-  return { label, ratio, rssPerMb };
+  return { label, ratio, coldRatio: m.coldMs / m.floorMs, rssPerMb };
 }
 
 async function main(): Promise<void> {
@@ -401,7 +406,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log('summary');
     for (const v of verdicts) {
-      console.log(`  ${v.label.split(' (')[0]!.padEnd(28)} scan / floor ${v.ratio.toFixed(2).padStart(6)}  (target <= ${RATIO_TARGET})  ${verdict(v.ratio <= RATIO_TARGET)}   RSS ${v.rssPerMb.toFixed(2)} MB per MB`);
+      console.log(`  ${v.label.split(' (')[0]!.padEnd(28)} scan / floor ${v.ratio.toFixed(2).padStart(6)}  (target <= ${RATIO_TARGET})  ${verdict(v.ratio <= RATIO_TARGET)}   first scan ${v.coldRatio.toFixed(2)}   RSS ${v.rssPerMb.toFixed(2)} MB per MB`);
     }
     console.log(`  ${'p99 during scan / idle'.padEnd(28)}              ${latency.toFixed(2).padStart(6)}  (target <= ${LATENCY_TARGET})    ${verdict(latency <= LATENCY_TARGET)}`);
     console.log(`  ${'longest stall of the core'.padEnd(28)}              ${longestStallMs.toFixed(0).padStart(4)} ms`);

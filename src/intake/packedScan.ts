@@ -7,17 +7,17 @@ import { readFileBytes } from './fileRules.js';
 import { ImportExtraction } from './parsePool.js';
 import { ContentPacker, type ScanMessage } from './scanMessage.js';
 import { importKindOf, walkFolder, type ScanOptions } from './scanSource.js';
-import type { ThreadEntry } from './threadEntry.js';
+import type { MessagePort } from 'node:worker_threads';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** `parseThread` starts a parse thread; null keeps all parsing in this thread. */
-export async function packedScan(options: ScanOptions, parseThread: ThreadEntry | null, maxThreads?: number): Promise<ScanMessage> {
+/** `ports` lead to parse threads (see parsePool.ts); with none, all parsing stays in this thread. */
+export async function packedScan(options: ScanOptions, ports: readonly MessagePort[], maxThreads?: number): Promise<ScanMessage> {
   const packer = new ContentPacker();
   try {
-    const extraction = new ImportExtraction(parseThread, (index) => packer.bytesOf(index), maxThreads);
+    const extraction = new ImportExtraction(ports, (index) => packer.bytesOf(index), maxThreads);
     const paths: string[] = [];
     const reserve = (size: number): Buffer => packer.reserve(size);
     const stats = walkFolder(options, (abs, rel) => {

@@ -1,19 +1,18 @@
 /*
  * Import extraction for the scan worker, beside its walk. Parsing costs more than reading,
- * so a large scan hands its scripts, in batches, to a few parse threads while the walk goes
- * on; a small one parses them itself once the walk is done, as starting threads would cost
- * it more than they save.
+ * so a large scan hands its scripts, in batches, to the parse threads the core keeps (see
+ * parseThreadPool.ts) while the walk goes on; a small one parses them itself once the walk
+ * is done, as the round trips would cost it more than they save.
  *
  * The walk is synchronous and never yields to the event loop. Each thread therefore talks
- * over a port of its own, which the walk reads without waiting (receiveMessageOnPort) each
+ * over a port of its own, handed over for this scan, which the walk reads without waiting (receiveMessageOnPort) each
  * time it sends a batch: answers come back during the walk, with the batch's buffer, which
  * the next batch reuses, and the next batch goes to the thread with the least work left.
  */
 import { availableParallelism } from 'node:os';
-import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { decodeFileText } from './fileRules.js';
 import { extractImports } from './scanSource.js';
-import { startThread, type ThreadEntry } from './threadEntry.js';
 
 /** One file to extract: its index in the walk order, its path, its place in the batch's bytes. */
 export interface ParseJob {
@@ -36,8 +35,8 @@ export interface ParseAnswer {
   bytes: ArrayBuffer;
 }
 
-/** What a parse thread is started with: the port its batches come in on. */
-export interface ParseThreadData {
+/** What a parse thread is sent, once per scan it serves: the port that scan's batches come in on. */
+export interface ParseThreadPort {
   port: MessagePort;
 }
 
@@ -49,16 +48,15 @@ export interface ImportChunk {
 
 /** One core is left to the core's thread, and the count is capped. */
 export const MAX_PARSE_THREADS = Math.max(1, Math.min(availableParallelism() - 1, 8));
-/** Script bytes a scan must have met before threads are started at all. */
+/** Script bytes a scan must have met before it sends any to a thread. */
 export const POOL_START_BYTES = 1024 * 1024;
-/** Each further thread waits until there is this much more to parse. */
+/** Each further thread is given work once there is this much more to parse. */
 const BYTES_PER_THREAD = 1024 * 1024;
 /** Batches small enough that the threads end close together when the walk ends. */
 const BATCH_BYTES = 256 * 1024;
 const BATCH_JOBS = 256;
 
 interface Thread {
-  worker: Worker;
   port: MessagePort;
   /** Bytes sent and not yet answered. */
   owed: number;
@@ -75,7 +73,7 @@ export class ImportExtraction {
   private readonly chunks = new Map<number, ImportChunk>();
   private readonly threads: Thread[] = [];
   private readonly spare: ArrayBuffer[] = [];
-  /** Files met before any thread was started; their bytes stay where the walk keeps them. */
+  /** Files met before any thread was given work; their bytes stay where the walk keeps them. */
   private waiting: { index: number; path: string; length: number }[] | null = [];
   private batch: ParseBatch | null = null;
   private view: Uint8Array | null = null;
@@ -87,12 +85,12 @@ export class ImportExtraction {
   private settle: (() => void) | null = null;
 
   /**
-   * `entry` starts a parse thread, null to parse everything here. `bytesOf` gives the bytes of
-   * a file already read: those of the files met before the threads, and of the batches of a
-   * thread that ends before it answers.
+   * `ports` lead to parse threads, one each; none parses everything here. `bytesOf` gives the
+   * bytes of a file already read: those of the files met before the threads, and of the
+   * batches of a thread that ends before it answers. Every port is closed by `finish`.
    */
   constructor(
-    private readonly entry: ThreadEntry | null,
+    private readonly ports: readonly MessagePort[],
     private readonly bytesOf: (index: number) => Uint8Array,
     private readonly maxThreads: number = MAX_PARSE_THREADS,
   ) {}
@@ -102,7 +100,7 @@ export class ImportExtraction {
     this.seenBytes += bytes.length;
     if (this.waiting !== null) {
       this.waiting.push({ index, path, length: bytes.length });
-      if (this.entry === null || this.maxThreads < 1 || this.seenBytes < POOL_START_BYTES) return;
+      if (this.ports.length === 0 || this.maxThreads < 1 || this.seenBytes < POOL_START_BYTES) return;
       // Enough to parse that threads pay for themselves: what waited goes out first.
       const waiting = this.waiting;
       this.waiting = null;
@@ -115,7 +113,7 @@ export class ImportExtraction {
   /** The imports of every file queued, in walk order, once all are extracted. */
   async finish(): Promise<ImportChunk[]> {
     if (this.waiting !== null) {
-      // No thread was started: all is parsed here, in chunks of a batch's size.
+      // No thread was given work: all is parsed here, in chunks of a batch's size.
       const waiting = this.waiting;
       this.waiting = null;
       for (let start = 0; start < waiting.length; ) {
@@ -137,12 +135,10 @@ export class ImportExtraction {
         }
         if (this.outstanding > 0) await settled;
       }
-      for (const thread of this.threads) {
-        thread.lost = true;
-        thread.port.close();
-        void thread.worker.terminate();
-      }
+      for (const thread of this.threads) thread.lost = true;
     }
+    // The threads are the core's and serve other scans: only this scan's ports end.
+    for (const port of this.ports) port.close();
     return [...this.chunks.keys()].sort((a, b) => a - b).map((id) => this.chunks.get(id)!);
   }
 
@@ -198,34 +194,24 @@ export class ImportExtraction {
     }
   }
 
-  /** The live thread with least work left, after starting another while there is work for it. */
+  /** The live thread with least work left, after taking on another while there is work for it. */
   private pick(): Thread | null {
     const started = this.threads.length;
-    if (started < this.maxThreads && (started === 0 || this.sentBytes >= started * BYTES_PER_THREAD)) {
-      const thread = this.start();
-      if (thread !== null) return thread;
+    if (started < Math.min(this.maxThreads, this.ports.length) && (started === 0 || this.sentBytes >= started * BYTES_PER_THREAD)) {
+      return this.start(this.ports[started]!);
     }
     let best: Thread | null = null;
     for (const thread of this.threads) if (!thread.lost && (best === null || thread.owed < best.owed)) best = thread;
     return best;
   }
 
-  private start(): Thread | null {
-    const { port1, port2 } = new MessageChannel();
-    let worker: Worker;
-    try {
-      worker = startThread(this.entry!, { workerData: { port: port2 } satisfies ParseThreadData, transferList: [port2] });
-    } catch {
-      port1.close();
-      return null;
-    }
-    const thread: Thread = { worker, port: port1, owed: 0, pending: new Map(), lost: false };
+  private start(port: MessagePort): Thread {
+    const thread: Thread = { port, owed: 0, pending: new Map(), lost: false };
     this.threads.push(thread);
     const lose = (): void => {
       if (thread.lost) return;
-      // Answers it posted before it ended still count; what it still owed is extracted here,
-      // from the bytes the walk kept.
-      this.drain(thread);
+      // What it still owed is extracted here, from the bytes the walk kept. Its port is not
+      // read again: on Node.js 20, reading a port once it has closed brings the process down.
       thread.lost = true;
       for (const { batch } of thread.pending.values()) {
         this.keep(batch, this.extractHere(batch.jobs));
@@ -233,8 +219,8 @@ export class ImportExtraction {
       }
       thread.pending.clear();
     };
-    worker.once('error', lose);
-    worker.once('exit', lose);
+    // A port closes when the thread at its other end ends.
+    port.once('close', lose);
     return thread;
   }
 

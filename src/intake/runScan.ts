@@ -5,6 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import { unpackFiles, type ScanMessage } from './scanMessage.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
+import { ParseThreadPool } from './parseThreadPool.js';
 import type { ScanWorkerData } from './scanWorker.js';
 import { sourceThreadEntries } from './sourceThreads.js';
 import { startThread, type ThreadEntry } from './threadEntry.js';
@@ -22,6 +23,19 @@ async function entries(): Promise<[scanWorker: ThreadEntry, parseThread: ThreadE
   return (await sourceThreadEntries(names.map((name) => new URL(`./${name}.ts`, import.meta.url)))) as [ThreadEntry, ThreadEntry];
 }
 
+let pool: ParseThreadPool | null = null;
+
+/** The parse threads shared by this process's scans, started at the first scan. */
+export function parseThreadPool(entry: ThreadEntry): ParseThreadPool {
+  pool ??= new ParseThreadPool(entry);
+  return pool;
+}
+
+/** Ends the kept parse threads now; the next scan starts them again. */
+export function closeParseThreads(): void {
+  pool?.close();
+}
+
 export async function runScanWorker(start: ScanStartData): Promise<ScanResult> {
   let scanWorker: ThreadEntry;
   let parseThread: ThreadEntry;
@@ -30,12 +44,15 @@ export async function runScanWorker(start: ScanStartData): Promise<ScanResult> {
   } catch (error) {
     return { success: false, error: messageOf(error) };
   }
-  return new Promise<ScanResult>((resolve) => {
+  const lease = parseThreadPool(parseThread).lease();
+  const result = new Promise<ScanResult>((resolve) => {
     let worker: Worker;
     try {
-      const workerData: ScanWorkerData = { start, parseThread };
-      worker = startThread(scanWorker, { workerData });
+      const workerData: ScanWorkerData = { start, ports: lease.ports };
+      worker = startThread(scanWorker, { workerData, transferList: lease.ports });
     } catch (error) {
+      // The ports stay here when the worker could not be started: they end with the scan.
+      for (const port of lease.ports) port.close();
       resolve({ success: false, error: messageOf(error) });
       return;
     }
@@ -65,4 +82,5 @@ export async function runScanWorker(start: ScanStartData): Promise<ScanResult> {
     });
     worker.once('exit', (code) => finish({ success: false, error: `The scan worker ended (exit code ${code}) without a result.` }));
   });
+  return result.finally(() => lease.release());
 }

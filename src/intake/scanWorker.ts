@@ -1,18 +1,17 @@
 /*
  * The scan worker's entry: one scan per thread. It reads its start data, walks the folder,
- * posts exactly one result message and ends, sharing nothing else with the core. The parse
- * threads it may start for a large scan are its own and end with the scan.
+ * posts exactly one result message and ends, sharing nothing else with the core. For a large
+ * scan it sends scripts to the core's parse threads over the ports it was given.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { packedScan } from './packedScan.js';
 import { transferList, type ScanMessage } from './scanMessage.js';
 import type { ScanStartData } from './scanSource.js';
-import type { ThreadEntry } from './threadEntry.js';
 
-/** What the core hands the worker: the scan's start data and how to start a parse thread. */
+/** What the core hands the worker: the scan's start data and a port to each parse thread. */
 export interface ScanWorkerData {
   start: ScanStartData;
-  parseThread: ThreadEntry;
+  ports: MessagePort[];
 }
 
 function messageOf(error: unknown): string {
@@ -23,7 +22,7 @@ function lowerSet(list: readonly string[]): Set<string> {
   return new Set(list.map((entry) => entry.toLowerCase()));
 }
 
-async function run({ start, parseThread }: ScanWorkerData): Promise<ScanMessage> {
+async function run({ start, ports }: ScanWorkerData): Promise<ScanMessage> {
   try {
     return await packedScan(
       {
@@ -32,7 +31,7 @@ async function run({ start, parseThread }: ScanWorkerData): Promise<ScanMessage>
         ignoreFiles: lowerSet(start.ignoreFiles),
         includeExtensions: lowerSet(start.includeExtensions),
       },
-      parseThread,
+      ports,
     );
   } catch (error) {
     return { success: false, error: messageOf(error) };

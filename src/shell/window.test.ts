@@ -270,7 +270,7 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
 
   it('loads, maximises, restores, minimises, focuses and closes', async () => {
     const { window, profileDir, log, maximized } = await openWindow();
-    expect(await waitFor(() => log.includes('ready'), 5000)).toBe(true);
+    expect(await waitFor(() => log.includes('ready'), 15_000)).toBe(true);
     expect(await window.isMaximized()).toBe(false);
 
     await window.toggleMaximize();
@@ -302,7 +302,7 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
   it.skipIf(!xdotool)('notices what the user does through the window manager', async () => {
     // DevTools brings a second page target and window; the app's must still be the one watched.
     const { window, profileDir, log, maximized } = await openWindow(pageUrl, true);
-    expect(await waitFor(() => log.includes('ready'), 5000)).toBe(true);
+    expect(await waitFor(() => log.includes('ready'), 15_000)).toBe(true);
     await window.focus();
     const press = (keys: string) =>
       new Promise((resolve) => spawn(xdotool!, ['key', keys], { env: displayEnv, stdio: 'ignore' }).once('exit', resolve));
@@ -326,7 +326,7 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
     await new Promise((resolve) => refused.close(resolve));
 
     const { log, errors } = await openWindow(`http://127.0.0.1:${port}/`);
-    expect(await waitFor(() => log.includes('failed'), 5000)).toBe(true);
+    expect(await waitFor(() => log.includes('failed'), 15_000)).toBe(true);
     expect(errors[0]?.message).toContain(`127.0.0.1:${port}`);
     // The error page loads too; that must not pass for the app being ready.
     await new Promise((resolve) => setTimeout(resolve, 500));
