@@ -122,6 +122,8 @@ const goTo = async (dialog: Locator, folder: string) => {
   const field = dialog.getByRole('textbox', { name: 'Folder path' });
   await field.fill(folder);
   await field.press('Enter');
+  // The field holds the typed path at once; the listing is the folder's only once it has loaded.
+  await expect.poll(() => dialog.getByRole('listbox', { name: 'Folder contents' }).getAttribute('aria-busy')).toBe('false');
   await expect.poll(() => field.inputValue()).toBe(folder);
 };
 
