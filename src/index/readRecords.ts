@@ -2,20 +2,10 @@
  * Reading files into index records, synchronously: on the index workers, where a build
  * spends its time, and on the calling thread only when asked.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import { sep } from 'node:path';
-import { BINARY_CHECK_BUFFER_SIZE } from '../intake/fileRules.js';
+import { BINARY_CHECK_BUFFER_SIZE, readInto } from '../intake/fileRules.js';
 import { buildRecord, looksBinary, refusedBySize, type IndexRecord } from './records.js';
-
-function readInto(fd: number, buffer: Buffer, offset: number, length: number): number {
-  let done = 0;
-  while (done < length) {
-    const n = readSync(fd, buffer, offset + done, length - done, null);
-    if (n === 0) break;
-    done += n;
-  }
-  return offset + done;
-}
 
 /**
  * The record of one file, or null when the index refuses it. The file is opened once: its
@@ -31,7 +21,7 @@ export function readRecordSync(absRoot: string, relPath: string): IndexRecord | 
     const bytes = Buffer.allocUnsafe(facts.size);
     const head = readInto(fd, bytes, 0, Math.min(facts.size, BINARY_CHECK_BUFFER_SIZE));
     if (looksBinary(bytes.subarray(0, head))) return null;
-    const length = head < facts.size && head === BINARY_CHECK_BUFFER_SIZE ? readInto(fd, bytes, head, facts.size - head) : head;
+    const length = head < facts.size && head === BINARY_CHECK_BUFFER_SIZE ? head + readInto(fd, bytes, head, facts.size - head) : head;
     return buildRecord(facts, bytes.subarray(0, length));
   } finally {
     closeSync(fd);

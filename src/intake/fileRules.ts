@@ -131,7 +131,8 @@ export function decodeFileText(bytes: Uint8Array): string {
   }
 }
 
-function readInto(fd: number, buffer: Uint8Array, offset: number, length: number): number {
+/** Reads up to `length` bytes into `buffer` at `offset`, through short reads; the count read. */
+export function readInto(fd: number, buffer: Uint8Array, offset: number, length: number): number {
   let done = 0;
   while (done < length) {
     const n = readSync(fd, buffer, offset + done, length - done, null);

@@ -155,22 +155,28 @@ export function importsOfProgram(program: Program): ImportRecord[] {
     }
     const key = STATEMENT_HOLDERS[node.type];
     if (key === undefined || depth >= MAX_WALK_DEPTH) continue;
-    const value = node[key];
-    if (Array.isArray(value)) {
-      // Last item first, so that the first is visited first.
-      for (let index = value.length - 1; index >= 0; index--) {
-        const item: unknown = value[index];
-        if (isNode(item)) {
-          nodes.push(item);
-          depths.push(depth + 1);
-        }
-      }
-    } else if (isNode(value)) {
-      nodes.push(value);
-      depths.push(depth + 1);
-    }
+    pushNodes(node[key], depth + 1, nodes, depths);
   }
   return records;
+}
+
+/**
+ * For iterative walks: the node or nodes held in one field, pushed with their depth, the
+ * last item first so that the first is popped first. Anything else in the field is passed over.
+ */
+export function pushNodes<T extends { type: string }>(value: unknown, depth: number, nodes: T[], depths: number[]): void {
+  if (Array.isArray(value)) {
+    for (let index = value.length - 1; index >= 0; index--) {
+      const item: unknown = value[index];
+      if (isNode(item)) {
+        nodes.push(item as unknown as T);
+        depths.push(depth);
+      }
+    }
+  } else if (isNode(value)) {
+    nodes.push(value as unknown as T);
+    depths.push(depth);
+  }
 }
 
 const exportName = (name: ModuleExportName): string =>

@@ -6,7 +6,7 @@
  */
 import { visitorKeys } from 'oxc-parser';
 import type { ModuleExportName, Program } from 'oxc-parser';
-import { parseScript, type ScriptParseError } from './scriptImports.js';
+import { parseScript, pushNodes, type ScriptParseError } from './scriptImports.js';
 
 /** Where every walk of a script tree stops, in levels below the program. */
 export const SCRIPT_WALK_DEPTH = 50;
@@ -216,9 +216,6 @@ interface AnyNode {
   [key: string]: unknown;
 }
 
-const isNode = (value: unknown): value is AnyNode =>
-  typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
-
 const nameOf = (name: ModuleExportName): string => (name.type === 'Literal' ? String(name.value) : name.name);
 
 /** The name a function or class declaration gives, if it has one; `declare function` counts. */
@@ -292,21 +289,7 @@ export function outlineOfProgram(program: Program): ScriptOutline {
     // not list has all of its fields looked at.
     const keys: readonly string[] = visitorKeys[node.type] ?? Object.keys(node).filter((key) => key !== 'parent');
     // Pushed last field first, last item first, so that the first child is visited first.
-    for (let k = keys.length - 1; k >= 0; k--) {
-      const value = node[keys[k]!];
-      if (Array.isArray(value)) {
-        for (let index = value.length - 1; index >= 0; index--) {
-          const item: unknown = value[index];
-          if (isNode(item)) {
-            nodes.push(item);
-            depths.push(depth + 1);
-          }
-        }
-      } else if (isNode(value)) {
-        nodes.push(value);
-        depths.push(depth + 1);
-      }
-    }
+    for (let k = keys.length - 1; k >= 0; k--) pushNodes(node[keys[k]!], depth + 1, nodes, depths);
   }
   return outline;
 }
