@@ -7,16 +7,15 @@
  *   npx tsx bench/index.ts  [--files 50000] [--rounds 5] [--keep]
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, type Dirent } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { countTokens } from 'gpt-tokenizer/encoding/cl100k_base';
-import { loadLlmignorePatterns, matchesLlmignore, readFileContent, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
+import { readFileContent } from '../src/intake/fileRules.js';
 import { ignoreSalt, loadIndex, statSource, type ProjectIndex, type ScanOptions } from '../src/index/scan.js';
 import { closeIndexWorkerPool, DEFAULT_POOL_SIZE } from '../src/index/workerPool.js';
+import { collectGarbage, dice, treeWriter, walkIncluded, WORDS } from './lib/trees.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -38,19 +37,7 @@ function rulesFor(ignoreDirs: string[]): ScanOptions {
 
 // ---------------------------------------------------------------- the generated tree
 
-/** A small seeded generator, so every run builds the same tree. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rnd = random(7);
-const between = (lo: number, hi: number): number => Math.floor(lo + rnd() * (hi - lo));
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-const WORDS = ['core', 'util', 'model', 'view', 'api', 'store', 'auth', 'net', 'ui', 'data', 'parse', 'render', 'cache', 'task', 'io'];
+const { rnd, between, pick, textSize } = dice(7);
 
 /**
  * Code as people write it: functions of several statements, one name exported every few
@@ -102,33 +89,20 @@ function textOf(ext: string, size: number): string {
   return `${lines.join('\n')}\n`;
 }
 
-function textSize(): number {
-  const r = rnd();
-  if (r < 0.7) return between(150, 2_500);
-  if (r < 0.97) return between(2_500, 16_000);
-  return between(16_000, 80_000);
-}
-
 function generate(total: number): { root: string; files: number; bytes: number } {
-  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-index-'));
-  let files = 0;
-  let bytes = 0;
-  const write = (path: string, content: string | Buffer): void => {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), content);
-    files++;
-    bytes += Buffer.byteLength(content);
-  };
+  const tree = treeWriter('vantrel-bench-index-');
+  const write = (path: string, content: string | Buffer): void => tree.write(path, content);
+  const count = (): number => tree.files;
   write('.llmignore', '*.snap\nfixtures/\n**/generated/\n');
   // Folders the rules refuse: on disk, never indexed.
-  for (let i = 0; files < total * 0.05; i++) write(`${pick(['node_modules/a', 'dist/assets', 'fixtures'])}/m${i}.js`, textOf('js', textSize()));
+  for (let i = 0; count() < total * 0.05; i++) write(`${pick(['node_modules/a', 'dist/assets', 'fixtures'])}/m${i}.js`, textOf('js', textSize()));
   const folders = ['src', 'lib', 'packages/web/src', 'packages/api/src', 'docs', 'scripts', 'tests'];
   while (folders.length < total / 20) {
     const parent = pick(folders);
     if (parent.split('/').length < 8) folders.push(`${parent}/${rnd() < 0.03 ? 'generated' : pick(WORDS)}${folders.length}`);
   }
   const kinds: [string, number][] = [['ts', 0.32], ['js', 0.13], ['py', 0.1], ['md', 0.1], ['json', 0.1], ['go', 0.05], ['css', 0.07], ['txt', 0.05], ['snap', 0.02], ['png', 0.03], ['bin', 0.03]];
-  for (let i = 0; files < total; i++) {
+  for (let i = 0; count() < total; i++) {
     const folder = pick(folders);
     let r = rnd();
     const kind = kinds.find(([, w]) => (r -= w) < 0)?.[0] ?? 'ts';
@@ -142,7 +116,7 @@ function generate(total: number): { root: string; files: number; bytes: number }
       write(`${folder}/${pick(WORDS)}${i}.${kind}`, textOf(kind, textSize()));
     }
   }
-  return { root, files, bytes };
+  return { root: tree.root, files: tree.files, bytes: tree.bytes };
 }
 
 // ---------------------------------------------------------------- the floors
@@ -151,39 +125,15 @@ const ORDINARY_TEXT = { disallowedSpecial: new Set<string>() };
 
 /** (a): the same include decisions on one thread, every included file read and its tokens counted, nothing else. */
 function floorWalk(root: string, rules: ScanOptions): { files: number; tokens: number } {
-  const ignoreDirs = new Set(rules.ignoreDirs);
-  const ignoreFiles = new Set(rules.ignoreFiles);
-  const include = new Set(rules.includeExtensions);
-  const patterns = loadLlmignorePatterns(root);
   let files = 0;
   let tokens = 0;
-  const stack: { abs: string; rel: string; entries: Dirent[]; next: number }[] = [];
-  const enter = (abs: string, rel: string): void => {
-    if (rel && matchesLlmignore(`${rel}/`, patterns)) return;
-    try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
-    } catch {}
-  };
-  enter(resolve(root), '');
-  while (stack.length) {
-    const frame = stack[stack.length - 1]!;
-    const entry = frame.entries[frame.next++];
-    if (!entry) {
-      stack.pop();
-      continue;
+  walkIncluded(root, rules, (abs) => {
+    const read = readFileContent(abs);
+    if (read) {
+      files++;
+      tokens += countTokens(read.content, ORDINARY_TEXT);
     }
-    const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
-    const abs = frame.abs + sep + entry.name;
-    if (entry.isDirectory()) {
-      if (!shouldIgnoreDir(entry.name, ignoreDirs)) enter(abs, rel);
-    } else if (entry.isFile() && !matchesLlmignore(rel, patterns) && shouldIncludeFile(entry.name, ignoreFiles, include)) {
-      const read = readFileContent(abs);
-      if (read) {
-        files++;
-        tokens += countTokens(read.content, ORDINARY_TEXT);
-      }
-    }
-  }
+  });
   return { files, tokens };
 }
 
@@ -202,8 +152,7 @@ function find(root: string): Promise<number> {
 
 // ---------------------------------------------------------------- measuring
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collect = collectGarbage;
 
 async function timed<T>(run: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
   const t0 = performance.now();

@@ -6,19 +6,17 @@
  * only when one of them is missed.
  *   npx tsx bench/scan.ts  [--files 50000] [--rounds 2] [--keep]
  */
-import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { loadLlmignorePatterns, matchesLlmignore, MAX_FILE_SIZE_BYTES, shouldIgnoreDir, shouldIncludeFile } from '../src/intake/fileRules.js';
+import { MAX_FILE_SIZE_BYTES } from '../src/intake/fileRules.js';
 import { closeParseThreads, runScanWorker } from '../src/intake/runScan.js';
 import { extractImports, scanFolder, type ScanResult, type ScanStartData } from '../src/intake/scanSource.js';
 import { EventHub } from '../src/surface/events.js';
 import { createRegistry } from '../src/surface/registry.js';
 import { startSurfaceServer } from '../src/surface/server.js';
+import { collectGarbage, dice, treeWriter, walkIncluded, WORDS } from './lib/trees.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -41,20 +39,7 @@ const CONFIG = {
 
 // ---------------------------------------------------------------- the generated tree
 
-/** A small seeded generator, so every run builds the same tree. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rnd = random(42);
-const between = (lo: number, hi: number) => Math.floor(lo + rnd() * (hi - lo));
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-
-const WORDS = ['core', 'util', 'model', 'view', 'api', 'store', 'auth', 'net', 'ui', 'data', 'parse', 'render', 'cache', 'task', 'io'];
+const { rnd, between, pick, textSize } = dice(42);
 
 function filler(lines: (i: number) => string): string {
   let text = '';
@@ -99,13 +84,6 @@ function textOf(ext: string, size: number): string {
   return head + accent + rest + (ext === 'ts' && rnd() < 0.02 ? 'const = ;\n' : '');
 }
 
-function textSize(): number {
-  const r = rnd();
-  if (r < 0.7) return between(150, 2_500);
-  if (r < 0.97) return between(2_500, 16_000);
-  return between(16_000, 80_000);
-}
-
 interface Generated {
   root: string;
   files: number;
@@ -113,20 +91,14 @@ interface Generated {
 }
 
 function generate(total: number): Generated {
-  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-scan-'));
-  let files = 0;
-  let bytes = 0;
-  const write = (path: string, content: string | Buffer) => {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), content);
-    files++;
-    bytes += Buffer.byteLength(content);
-  };
+  const tree = treeWriter('vantrel-bench-scan-');
+  const write = (path: string, content: string | Buffer): void => tree.write(path, content);
+  const count = (): number => tree.files;
 
   write('.llmignore', '# generated for the benchmark\r\n*.snap\r\nfixtures/\r\n**/generated/\r\n!keep.log\r\n*.log\r\n');
   // Folders refused by name: their files are on disk but must never be listed.
   const ignored = ['node_modules/left-pad', 'node_modules/@scope/pkg/lib', 'dist/assets', 'packages/web/node_modules/react', 'packages/api/dist'];
-  for (let i = 0; files < total * 0.05; i++) write(`${pick(ignored)}/m${i}.js`, textOf('js', textSize()));
+  for (let i = 0; count() < total * 0.05; i++) write(`${pick(ignored)}/m${i}.js`, textOf('js', textSize()));
   for (let i = 0; i < 300; i++) write(`fixtures/case${i}.json`, textOf('json', textSize()));
 
   const folders = ['src', 'lib', 'packages/web/src', 'packages/api/src', 'docs', 'scripts', 'tests'];
@@ -137,7 +109,7 @@ function generate(total: number): Generated {
   }
   const kinds: [string, number][] = [['ts', 0.3], ['js', 0.13], ['py', 0.1], ['md', 0.1], ['json', 0.1], ['go', 0.05], ['css', 0.07], ['txt', 0.05], ['snap', 0.02], ['log', 0.02], ['png', 0.03], ['bin', 0.03]];
   let large = 0;
-  for (let i = 0; files < total; i++) {
+  for (let i = 0; count() < total; i++) {
     const folder = pick(folders);
     let r = rnd();
     const kind = kinds.find(([, w]) => (r -= w) < 0)?.[0] ?? 'ts';
@@ -155,56 +127,30 @@ function generate(total: number): Generated {
       write(`${folder}/${pick(WORDS)}${i}.${kind}`, textOf(kind, textSize()));
     }
   }
-  return { root, files, bytes };
+  return { root: tree.root, files: tree.files, bytes: tree.bytes };
 }
 
 // ---------------------------------------------------------------- the floor
 
 /** A bare walk: same include decisions, every included file's bytes read once, nothing decoded or parsed. */
 function floorWalk(basePath: string, sets: typeof CONFIG): { files: number; bytes: number } {
-  const ignoreDirs = new Set(sets.ignoreDirs);
-  const ignoreFiles = new Set(sets.ignoreFiles);
-  const include = new Set(sets.includeExtensions);
-  const patterns = loadLlmignorePatterns(basePath);
   let files = 0;
   let bytes = 0;
-  const stack: { abs: string; rel: string; entries: Dirent[]; next: number }[] = [];
-  const enter = (abs: string, rel: string) => {
-    if (rel && matchesLlmignore(`${rel}/`, patterns)) return;
-    try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
-    } catch {}
-  };
-  enter(resolve(basePath), '');
-  while (stack.length) {
-    const frame = stack[stack.length - 1]!;
-    const entry = frame.entries[frame.next++];
-    if (!entry) {
-      stack.pop();
-      continue;
+  walkIncluded(basePath, sets, (abs) => {
+    const fd = openSync(abs, 'r');
+    const size = fstatSync(fd).size;
+    if (size > 0 && size <= MAX_FILE_SIZE_BYTES) {
+      bytes += readSync(fd, Buffer.allocUnsafe(size), 0, size, 0);
+      files++;
     }
-    const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
-    const abs = frame.abs + sep + entry.name;
-    if (entry.isDirectory()) {
-      if (!shouldIgnoreDir(entry.name, ignoreDirs)) enter(abs, rel);
-    } else if (entry.isFile() && !matchesLlmignore(rel, patterns) && shouldIncludeFile(entry.name, ignoreFiles, include)) {
-      const fd = openSync(abs, 'r');
-      const size = fstatSync(fd).size;
-      if (size > 0 && size <= MAX_FILE_SIZE_BYTES) {
-        bytes += readSync(fd, Buffer.allocUnsafe(size), 0, size, 0);
-        files++;
-      }
-      closeSync(fd);
-    }
-  }
+    closeSync(fd);
+  });
   return { files, bytes };
 }
 
 // ---------------------------------------------------------------- measuring
 
-// A collection before each measured scan, so the memory a scan adds is read from a clean start.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collect = collectGarbage;
 
 let rssPeak = 0;
 const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
@@ -300,7 +246,7 @@ interface Breakdown {
  * would cost; the worker sends its bytes instead).
  */
 async function breakdown(start: ScanStartData): Promise<Breakdown> {
-  const empty = mkdtempSync(join(tmpdir(), 'vantrel-bench-empty-'));
+  const empty = treeWriter('vantrel-bench-empty-').root;
   const starts: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t = performance.now();

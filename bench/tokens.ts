@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { countRawTokens, type EncodingName } from '../src/index/budget.js';
+import { seededRandom } from './lib/trees.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -43,16 +44,8 @@ function collectSource(): { texts: string[]; bytes: number } {
   return { texts, bytes };
 }
 
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 function randomText(seed: number, length: number, lo: number, hi: number): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   let text = '';
   while (text.length < length) text += String.fromCodePoint(lo + Math.floor(next() * (hi - lo + 1)));
   return text;
