@@ -6,6 +6,7 @@ import { packedScan } from '../src/intake/packedScan.js';
 import { POOL_START_BYTES } from '../src/intake/parsePool.js';
 import { ParseThreadPool } from '../src/intake/parseThreadPool.js';
 import { unpackFiles } from '../src/intake/scanMessage.js';
+import { sourceThreadEntries } from '../src/intake/sourceThreads.js';
 import { scanFolder, type ScanOptions } from '../src/intake/scanSource.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-parse-pool-'));
@@ -18,7 +19,13 @@ for (let i = 0; i < 60; i++) {
   const body = `export const v${i} = ${JSON.stringify('x'.repeat(40))};\n`.repeat(Math.ceil((3 * POOL_START_BYTES) / 60 / 60));
   writeFileSync(join(root, `m${i % 5}`, `f${i}.ts`), `import { a${i} } from './dep${i}.js';\nimport * as ns from 'pkg-${i}';\n${body}`);
 }
-const options: ScanOptions = { basePath: root, ignoreDirs: new Set(), ignoreFiles: new Set(), includeExtensions: new Set(['.ts']) };
+// UTF-8 text past ASCII, more than one buffer of it, which the threads widen for the core;
+// one file has a NUL, one a byte-order mark, one is Latin-1: those are decoded one by one.
+for (let i = 0; i < 24; i++) writeFileSync(join(root, `m${i % 5}`, `notes${i}.md`), `# Café ${i} — ✓ 日本語 😀\n${'naïve résumé — ✓\n'.repeat(4000)}`);
+writeFileSync(join(root, 'm1', 'nul.md'), 'avant\u0000après — ✓');
+writeFileSync(join(root, 'm2', 'bom.md'), '\ufeffdébut — ✓');
+writeFileSync(join(root, 'm3', 'latin1.md'), Buffer.from('caf\xe9 cr\xe8me', 'latin1'));
+const options: ScanOptions = { basePath: root, ignoreDirs: new Set(), ignoreFiles: new Set(), includeExtensions: new Set(['.ts', '.md']) };
 const expected = scanFolder(options);
 
 async function scanWith(pool: ParseThreadPool) {
@@ -26,7 +33,7 @@ async function scanWith(pool: ParseThreadPool) {
   try {
     const message = await packedScan(options, lease.ports);
     if (!message.success) throw new Error(message.error);
-    return { ...(await unpackFiles(message.packed)), stats: message.stats };
+    return { ...(await unpackFiles(message.packed)), stats: message.stats, kinds: message.packed.buffers.map((buffer) => buffer.kind) };
   } finally {
     lease.release();
   }
@@ -45,9 +52,24 @@ describe('parse threads kept between scans', () => {
     const pool = new ParseThreadPool(entry, 3);
     try {
       const result = await scanWith(pool);
+      expect(result.kinds).not.toContain('utf16');
       expect(expected.success).toBe(true);
       expect({ success: true, files: result.files, fileTree: result.fileTree, stats: result.stats }).toEqual(expected);
       expect(result.files.find((file) => file.path === 'm0/f0.ts')?.imports.map((record) => record.source)).toEqual(['./dep0.js', 'pkg-0']);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('hands the core widened text that reads exactly as the text decoded in one thread', async () => {
+    const [entry] = await sourceThreadEntries([new URL('../src/intake/parseThread.ts', import.meta.url)]);
+    const pool = new ParseThreadPool(entry!, 3);
+    try {
+      const result = await scanWith(pool);
+      expect(result.kinds).toContain('utf16');
+      expect(result.kinds).toContain('each');
+      expect({ success: true, files: result.files, fileTree: result.fileTree, stats: result.stats }).toEqual(expected);
+      expect(result.files.find((file) => file.path === 'm0/notes0.md')?.content.startsWith('# Café 0 — ✓ 日本語 😀\nnaïve')).toBe(true);
     } finally {
       pool.close();
     }

@@ -1,7 +1,8 @@
 /*
  * The scan as the scan worker runs it: the same walk and reads as scanFolder, with the text
  * kept as the bytes that were read (see scanMessage.ts) and the imports extracted beside the
- * walk (see parsePool.ts). The worker itself decodes nothing.
+ * walk (see parsePool.ts), where the text that is costly to decode is also widened. The
+ * worker itself decodes nothing.
  */
 import { readFileBytes } from './fileRules.js';
 import { ImportExtraction } from './parsePool.js';
@@ -15,9 +16,9 @@ function messageOf(error: unknown): string {
 
 /** `ports` lead to parse threads (see parsePool.ts); with none, all parsing stays in this thread. */
 export async function packedScan(options: ScanOptions, ports: readonly MessagePort[], maxThreads?: number): Promise<ScanMessage> {
-  const packer = new ContentPacker();
+  const extraction = new ImportExtraction(ports, (index) => packer.bytesOf(index), maxThreads);
+  const packer = new ContentPacker((at, bytes) => extraction.widen(at, bytes));
   try {
-    const extraction = new ImportExtraction(ports, (index) => packer.bytesOf(index), maxThreads);
     const paths: string[] = [];
     const reserve = (size: number): Buffer => packer.reserve(size);
     const stats = walkFolder(options, (abs, rel) => {
@@ -31,8 +32,9 @@ export async function packedScan(options: ScanOptions, ports: readonly MessagePo
       if (kind === 'language' || (kind === 'script' && bytes.includes('import'))) extraction.add(index, rel, packer.bytesOf(index));
       return true;
     });
-    const imports = await extraction.finish();
-    return { success: true, packed: packer.finish(paths, imports), stats };
+    packer.endText();
+    const { imports, wide } = await extraction.finish();
+    return { success: true, packed: packer.finish(paths, imports, wide), stats };
   } catch (error) {
     packer.close();
     return { success: false, error: messageOf(error) };

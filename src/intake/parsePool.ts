@@ -8,6 +8,12 @@
  * over a port of its own, handed over for this scan, which the walk reads without waiting (receiveMessageOnPort) each
  * time it sends a batch: answers come back during the walk, with the batch's buffer, which
  * the next batch reuses, and the next batch goes to the thread with the least work left.
+ *
+ * The same threads also widen text for the core (see scanMessage.ts): decoding UTF-8 that is
+ * not pure ASCII is the slowest step of building the core's strings, about four times what
+ * copying UTF-16 code units into a string costs, so a thread decodes each finished buffer of
+ * such files and hands back its code units. A buffer whose answer never comes is sent as it
+ * was read, and the core decodes it itself.
  */
 import { availableParallelism } from 'node:os';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
@@ -33,6 +39,34 @@ export interface ParseAnswer {
   id: number;
   imports: string;
   bytes: ArrayBuffer;
+}
+
+/** A buffer of UTF-8 text (valid, without a byte-order mark) to be decoded into UTF-16 code units. */
+export interface WidenJob {
+  id: number;
+  /** The text is the first `length` bytes. */
+  text: ArrayBuffer;
+  length: number;
+}
+
+/** A widened text: its UTF-16LE code units, two bytes each, and where each NUL in it stands, in code units. */
+export interface WideText {
+  units: ArrayBuffer;
+  nuls: Uint32Array;
+}
+
+/** A widened text, and the job's buffer handed back. */
+export interface WidenAnswer {
+  id: number;
+  wide: WideText;
+  text: ArrayBuffer;
+}
+
+/** What the imports and the widening of a scan's files came to. */
+export interface ExtractionResult {
+  imports: ImportChunk[];
+  /** Per packed buffer that was widened, its text as code units. */
+  wide: Map<number, WideText>;
 }
 
 /** What a parse thread is sent, once per scan it serves: the port that scan's batches come in on. */
@@ -61,7 +95,24 @@ interface Thread {
   /** Bytes sent and not yet answered. */
   owed: number;
   pending: Map<number, { batch: ParseBatch; size: number }>;
+  /** Widen jobs sent and not yet answered: the packed buffer each is for, and its size. */
+  widening: Map<number, { at: number; size: number }>;
   lost: boolean;
+}
+
+/**
+ * The text of a buffer as UTF-16LE code units, in buffers of their own that can be
+ * transferred, with the places of its NULs, which end the files packed in it: the core then
+ * need not search for them.
+ */
+export function widenText(bytes: Uint8Array): WideText {
+  const text = decodeFileText(bytes);
+  // Not from Buffer's shared pool: the answer's buffers are transferred whole.
+  const units = Buffer.allocUnsafeSlow(text.length * 2);
+  units.write(text, 'utf16le');
+  const nuls: number[] = [];
+  for (let at = text.indexOf('\0'); at >= 0; at = text.indexOf('\0', at + 1)) nuls.push(at);
+  return { units: units.buffer as ArrayBuffer, nuls: Uint32Array.from(nuls) };
 }
 
 /** The JSON text of the imports of the jobs in a batch; the same in a parse thread as here. */
@@ -71,6 +122,7 @@ export function extractBatch(bytes: Uint8Array, jobs: readonly ParseJob[]): stri
 
 export class ImportExtraction {
   private readonly chunks = new Map<number, ImportChunk>();
+  private readonly wide = new Map<number, WideText>();
   private readonly threads: Thread[] = [];
   private readonly spare: ArrayBuffer[] = [];
   /** Files met before any thread was given work; their bytes stay where the walk keeps them. */
@@ -110,8 +162,28 @@ export class ImportExtraction {
     this.batchUp(index, path, bytes);
   }
 
-  /** The imports of every file queued, in walk order, once all are extracted. */
-  async finish(): Promise<ImportChunk[]> {
+  /**
+   * Has a thread widen the text of packed buffer `at` (see WidenJob), once threads are at
+   * work; the bytes are copied, so they stay where the walk keeps them.
+   */
+  widen(at: number, bytes: Uint8Array): void {
+    if (this.waiting !== null) return;
+    for (const thread of this.threads) this.drain(thread);
+    const thread = this.pick();
+    if (thread === null) return;
+    // Copied into a buffer that comes back: the packed one must stay, and fresh memory costs
+    // more to fill than a copy does.
+    const text = this.bufferFor(bytes.length);
+    new Uint8Array(text).set(bytes);
+    const job: WidenJob = { id: this.nextId++, text, length: bytes.length };
+    thread.owed += bytes.length;
+    thread.widening.set(job.id, { at, size: bytes.length });
+    this.outstanding++;
+    thread.port.postMessage(job, [job.text]);
+  }
+
+  /** The imports of every file queued, in walk order, and the widened buffers, once all are done. */
+  async finish(): Promise<ExtractionResult> {
     if (this.waiting !== null) {
       // No thread was given work: all is parsed here, in chunks of a batch's size.
       const waiting = this.waiting;
@@ -130,7 +202,7 @@ export class ImportExtraction {
         const settled = new Promise<void>((resolve) => (this.settle = resolve));
         for (const thread of this.threads) {
           if (thread.lost) continue;
-          thread.port.on('message', (answer: ParseAnswer) => this.answered(thread, answer));
+          thread.port.on('message', (answer: ParseAnswer | WidenAnswer) => this.answered(thread, answer));
           this.drain(thread);
         }
         if (this.outstanding > 0) await settled;
@@ -139,7 +211,8 @@ export class ImportExtraction {
     }
     // The threads are the core's and serve other scans: only this scan's ports end.
     for (const port of this.ports) port.close();
-    return [...this.chunks.keys()].sort((a, b) => a - b).map((id) => this.chunks.get(id)!);
+    const imports = [...this.chunks.keys()].sort((a, b) => a - b).map((id) => this.chunks.get(id)!);
+    return { imports, wide: this.wide };
   }
 
   private batchUp(index: number, path: string, bytes: Uint8Array): void {
@@ -190,7 +263,7 @@ export class ImportExtraction {
   private drain(thread: Thread): void {
     if (thread.lost) return;
     for (let received = receiveMessageOnPort(thread.port); received !== undefined; received = receiveMessageOnPort(thread.port)) {
-      this.answered(thread, received.message as ParseAnswer);
+      this.answered(thread, received.message as ParseAnswer | WidenAnswer);
     }
   }
 
@@ -206,7 +279,7 @@ export class ImportExtraction {
   }
 
   private start(port: MessagePort): Thread {
-    const thread: Thread = { port, owed: 0, pending: new Map(), lost: false };
+    const thread: Thread = { port, owed: 0, pending: new Map(), widening: new Map(), lost: false };
     this.threads.push(thread);
     const lose = (): void => {
       if (thread.lost) return;
@@ -218,13 +291,26 @@ export class ImportExtraction {
         this.done();
       }
       thread.pending.clear();
+      // Text it was widening goes to the core as it was read.
+      for (let left = thread.widening.size; left > 0; left--) this.done();
+      thread.widening.clear();
     };
     // A port closes when the thread at its other end ends.
     port.once('close', lose);
     return thread;
   }
 
-  private answered(thread: Thread, answer: ParseAnswer): void {
+  private answered(thread: Thread, answer: ParseAnswer | WidenAnswer): void {
+    if ('wide' in answer) {
+      const widening = thread.widening.get(answer.id);
+      if (widening === undefined) return;
+      thread.widening.delete(answer.id);
+      thread.owed -= widening.size;
+      this.spare.push(answer.text);
+      this.wide.set(widening.at, answer.wide);
+      this.done();
+      return;
+    }
     const pending = thread.pending.get(answer.id);
     if (pending === undefined) return;
     thread.pending.delete(answer.id);

@@ -10,6 +10,8 @@
  * the text it would get alone: files of pure ASCII, where a byte is a character; and files
  * of valid UTF-8 with no byte-order mark and no NUL, which are packed with a NUL after each,
  * so that the core finds their ends in the text. The few others are decoded one by one.
+ * A buffer of UTF-8 files may come widened, as the UTF-16 code units of its text (see
+ * parsePool.ts), which the core copies into a string at a fraction of the cost of decoding.
  */
 import { isAscii, isUtf8 } from 'node:buffer';
 import { performance } from 'node:perf_hooks';
@@ -17,21 +19,24 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ImportRecord } from '../parsers/languageParsers.js';
 import { decodeFileText } from './fileRules.js';
 import { TreeBuilder, type FolderNode } from './fileTree.js';
-import type { ImportChunk } from './parsePool.js';
+import type { ImportChunk, WideText } from './parsePool.js';
 import { ReadyMemory } from './readyMemory.js';
 import type { ProjectFileEntry, ScanStats } from './scanSource.js';
 
 /**
  * How the files of a buffer are decoded: decoded whole when all are pure ASCII, or all valid
- * UTF-8 without a byte-order mark, each followed by a NUL; or one file at a time.
+ * UTF-8 without a byte-order mark, each followed by a NUL, or the UTF-16LE code units of
+ * such a buffer's text; or one file at a time.
  */
-export type BufferKind = 'ascii' | 'utf8' | 'each';
+export type BufferKind = 'ascii' | 'utf8' | 'utf16' | 'each';
 
 export interface PackedBuffer {
   data: ArrayBuffer;
   /** Bytes in use from the start. */
   used: number;
   kind: BufferKind;
+  /** For 'utf16': where each file's NUL stands in the text, in code units. */
+  nuls?: Uint32Array;
 }
 
 /** Per file: its buffer, and its offset and length there in bytes. */
@@ -58,7 +63,11 @@ export type ScanMessage =
 
 /** What the message hands over with it: every buffer, so none is copied. */
 export function transferList(packed: PackedFiles): ArrayBuffer[] {
-  return [...packed.buffers.map((buffer) => buffer.data), packed.spans.buffer as ArrayBuffer, ...packed.imports.map((chunk) => chunk.files.buffer as ArrayBuffer)];
+  return [
+    ...packed.buffers.flatMap((buffer) => (buffer.nuls === undefined ? [buffer.data] : [buffer.data, buffer.nuls.buffer as ArrayBuffer])),
+    packed.spans.buffer as ArrayBuffer,
+    ...packed.imports.map((chunk) => chunk.files.buffer as ArrayBuffer),
+  ];
 }
 
 /**
@@ -66,7 +75,10 @@ export function transferList(packed: PackedFiles): ArrayBuffer[] {
  * to be decoded within a short turn of the core's thread. Text outside ASCII takes several
  * times longer to decode, so its buffers are smaller.
  */
-const BUFFER_BYTES: Record<BufferKind, number> = { ascii: 16 * 1024 * 1024, utf8: 4 * 1024 * 1024, each: 4 * 1024 * 1024 };
+const BUFFER_BYTES: Record<PackedKind, number> = { ascii: 16 * 1024 * 1024, utf8: 1024 * 1024, each: 4 * 1024 * 1024 };
+
+/** The kinds the worker packs into; widening makes the fourth. */
+type PackedKind = Exclude<BufferKind, 'utf16'>;
 
 const BOM = [0xef, 0xbb, 0xbf];
 const NUL = 0;
@@ -79,9 +91,12 @@ export class ContentPacker {
   private readonly buffers: PackedBuffer[] = [];
   private readonly views: Buffer[] = [];
   private readonly spans: number[] = [];
-  private readonly current: Record<BufferKind, number> = { ascii: -1, utf8: -1, each: -1 };
+  private readonly current: Record<PackedKind, number> = { ascii: -1, utf8: -1, each: -1 };
   private readonly memory = new ReadyMemory(BUFFER_BYTES.ascii);
   private packedBytes = 0;
+
+  /** `onText` is given each buffer of UTF-8 files once no more files go into it, with its bytes. */
+  constructor(private readonly onText: (at: number, bytes: Buffer) => void = () => {}) {}
 
   /** Room for a file of `size` bytes, at the end of the ASCII buffer in use. */
   reserve(size: number): Buffer {
@@ -118,9 +133,19 @@ export class ContentPacker {
     return this.views[at]!.subarray(offset, offset + this.spans[index * SPAN + 2]!);
   }
 
-  finish(paths: string[], imports: readonly ImportChunk[]): PackedFiles {
+  /** Hands the UTF-8 buffer still open to `onText`; no file may be added after. */
+  endText(): void {
+    this.retire('utf8');
+  }
+
+  /** The message's files; `wide` holds the code units of the buffers that were widened. */
+  finish(paths: string[], imports: readonly ImportChunk[], wide: ReadonlyMap<number, WideText> = new Map()): PackedFiles {
     this.close();
-    return { paths, buffers: this.buffers, spans: Uint32Array.from(this.spans), imports: [...imports] };
+    const buffers = this.buffers.map((buffer, at): PackedBuffer => {
+      const text = wide.get(at);
+      return text === undefined ? buffer : { data: text.units, used: text.units.byteLength, kind: 'utf16', nuls: text.nuls };
+    });
+    return { paths, buffers, spans: Uint32Array.from(this.spans), imports: [...imports] };
   }
 
   /** Ends the thread that makes memory ready; the buffers packed so far stay. */
@@ -128,10 +153,11 @@ export class ContentPacker {
     this.memory.close();
   }
 
-  private roomFor(kind: BufferKind, size: number): number {
+  private roomFor(kind: PackedKind, size: number): number {
     const at = this.current[kind];
     const buffer = this.buffers[at];
     if (buffer !== undefined && buffer.data.byteLength - buffer.used >= size) return at;
+    this.retire(kind);
     // Not zero-filled: every byte the core reads was written by a read first.
     const data =
       kind === 'ascii' && size <= BUFFER_BYTES.ascii
@@ -141,6 +167,14 @@ export class ContentPacker {
     this.views.push(Buffer.from(data));
     this.current[kind] = this.buffers.length - 1;
     return this.current[kind];
+  }
+
+  /** Closes the buffer of `kind` in use to further files; a UTF-8 one goes to `onText`. */
+  private retire(kind: PackedKind): void {
+    const at = this.current[kind];
+    this.current[kind] = -1;
+    const buffer = this.buffers[at];
+    if (kind === 'utf8' && buffer !== undefined && buffer.used > 0) this.onText(at, this.views[at]!.subarray(0, buffer.used));
   }
 }
 
@@ -157,6 +191,8 @@ export async function unpackFiles(packed: PackedFiles): Promise<{ files: Project
   const texts: (string | undefined)[] = [];
   /** Per buffer decoded whole, where the next of its files starts in its text. */
   const textAt: number[] = [];
+  /** Per widened buffer, how many of its files were taken. */
+  const fileIn: number[] = [];
   const files: ProjectFileEntry[] = [];
   const tree = new TreeBuilder(true);
   let chunk = 0;
@@ -179,9 +215,10 @@ export async function unpackFiles(packed: PackedFiles): Promise<{ files: Project
       if (text === undefined) {
         // ASCII reads the same under Latin-1, which copies its bytes straight into a string.
         const bytes = Buffer.from(buffer.data, 0, buffer.used);
-        text = buffer.kind === 'ascii' ? bytes.toString('latin1') : decodeFileText(bytes);
+        text = buffer.kind === 'ascii' ? bytes.toString('latin1') : buffer.kind === 'utf16' ? bytes.toString('utf16le') : decodeFileText(bytes);
         texts[at] = text;
         textAt[at] = 0;
+        fileIn[at] = 0;
       }
       if (buffer.kind === 'ascii') {
         const offset = spans[index * SPAN + 1]!;
@@ -189,7 +226,7 @@ export async function unpackFiles(packed: PackedFiles): Promise<{ files: Project
       } else {
         // A buffer's files come in walk order, each ended by its NUL.
         const start = textAt[at]!;
-        const end = text.indexOf('\0', start);
+        const end = buffer.nuls === undefined ? text.indexOf('\0', start) : buffer.nuls[fileIn[at]!++]!;
         content = text.slice(start, end);
         textAt[at] = end + 1;
       }
