@@ -375,7 +375,7 @@ function endsStatementLine(text: string, at: number): boolean {
 }
 
 /** Past a quoted string; a line end closes it too, as no string may span lines. */
-function skipQuoted(text: string, open: number, quote: number): number {
+export function skipQuoted(text: string, open: number, quote: number): number {
   let at = open + 1;
   while (at < text.length) {
     const code = text.charCodeAt(at);

@@ -6,7 +6,7 @@
  */
 import { visitorKeys } from 'oxc-parser';
 import type { ModuleExportName, Program } from 'oxc-parser';
-import { parseScript, pushNodes, type ScriptParseError } from './scriptImports.js';
+import { parseScript, pushNodes, skipQuoted, type ScriptParseError } from './scriptImports.js';
 
 /** Where every walk of a script tree stops, in levels below the program. */
 export const SCRIPT_WALK_DEPTH = 50;
@@ -80,19 +80,6 @@ const CONTINUES = new Set([...')]}.,:?=+-*&|^%<>'].map((char) => char.charCodeAt
 const BEFORE_REGEX = new Set([...'(,=:[!&|?{};+-*%<>~^'].map((char) => char.charCodeAt(0)));
 
 const isBlank = (code: number): boolean => code === SPACE || code === TAB || code === LF || code === CR;
-
-/** Just past a quoted string, or at the line end that leaves it unclosed. */
-function skipQuoted(text: string, open: number, quote: number): number {
-  let at = open + 1;
-  while (at < text.length) {
-    const code = text.charCodeAt(at);
-    if (code === BACKSLASH) at += 2;
-    else if (code === quote) return at + 1;
-    else if (code === LF || code === CR) return at;
-    else at++;
-  }
-  return text.length;
-}
 
 /** Just past a regular expression literal, or at the line end that leaves it unclosed. */
 function skipRegex(text: string, open: number): number {

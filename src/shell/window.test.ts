@@ -10,7 +10,7 @@ import { findOnPath } from './findOnPath.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import { browserArguments, findBrowser, openAppWindow, type ChromiumAppWindow } from './window.js';
 import type { WindowEvents } from './windowTypes.js';
-import { openboxPath, startVirtualDisplay, xvfbPath, type VirtualDisplay } from '../../test/helpers/display.js';
+import { openboxPath, startVirtualDisplay, waitFor, xvfbPath, type VirtualDisplay } from '../../test/helpers/display.js';
 
 const tempDirs: string[] = [];
 function tempDir(prefix: string): string {
@@ -21,15 +21,6 @@ function tempDir(prefix: string): string {
 afterAll(() => {
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}
 
 /** Processes still running with this profile (exited children that linger unreaped have no command line). */
 function processesUsing(profileDir: string): number[] {

@@ -14,7 +14,8 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+/** Polls `check` until it holds or `ms` pass; whether it came to hold. */
+export async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) return false;
