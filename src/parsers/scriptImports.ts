@@ -388,7 +388,7 @@ export function skipQuoted(text: string, open: number, quote: number): number {
 }
 
 /** Past template text: just after the closing backtick, or just after a "${". */
-function skipTemplateText(text: string, from: number): number {
+export function skipTemplateText(text: string, from: number): number {
   let at = from;
   while (at < text.length) {
     const code = text.charCodeAt(at);

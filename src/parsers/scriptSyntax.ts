@@ -6,7 +6,7 @@
  */
 import { visitorKeys } from 'oxc-parser';
 import type { ModuleExportName, Program } from 'oxc-parser';
-import { parseScript, pushNodes, skipQuoted, type ScriptParseError } from './scriptImports.js';
+import { parseScript, pushNodes, skipQuoted, skipTemplateText, type ScriptParseError } from './scriptImports.js';
 
 /** Where every walk of a script tree stops, in levels below the program. */
 export const SCRIPT_WALK_DEPTH = 50;
@@ -61,7 +61,6 @@ const LF = 10;
 const CR = 13;
 const SPACE = 32;
 const DQUOTE = 34;
-const DOLLAR = 36;
 const QUOTE = 39;
 const STAR = 42;
 const SLASH = 47;
@@ -95,19 +94,6 @@ function skipRegex(text: string, open: number): number {
       else if (code === SLASH && !inClass) return at + 1;
       at++;
     }
-  }
-  return text.length;
-}
-
-/** Past template text: just after the closing backtick, or just after a "${". */
-function skipTemplateText(text: string, from: number): number {
-  let at = from;
-  while (at < text.length) {
-    const code = text.charCodeAt(at);
-    if (code === BACKSLASH) at += 2;
-    else if (code === BACKTICK) return at + 1;
-    else if (code === DOLLAR && text.charCodeAt(at + 1) === OPEN_BRACE) return at + 2;
-    else at++;
   }
   return text.length;
 }
