@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportRecord } from './languageParsers.js';
-import { MAX_SCRIPT_NESTING, extractScriptImports, isScriptPath, parseScript } from './scriptImports.js';
+import { MAX_SCRIPT_NESTING, extractScriptImports, fitsRawTransfer, isScriptPath, parseScript } from './scriptImports.js';
 
 const GENERIC_ARROW = "import x from 'y';\nconst id = <T>(v: T) => v;";
 const ANGLE_CAST = "import x from 'y';\nlet n = <number>v;";
@@ -142,6 +142,37 @@ describe('parseScript', () => {
     expect(parsed.firstErrorOffset).toBe('x = '.length + MAX_SCRIPT_NESTING - 1);
     // The text before it is within the limit, so a later reparse of it is safe.
     expect(parseScript(content.slice(0, parsed.firstErrorOffset!), 'a.js').errors[0]?.message).not.toMatch(/nesting/);
+  });
+});
+
+const lines = (count: number, line: (i: number) => string): string => Array.from({ length: count }, (_, i) => line(i)).join('\n');
+const namedImports = (count: number, names: number): string =>
+  lines(count, (i) => `import { ${Array.from({ length: names }, (_, k) => `n${i}_${k}`).join(', ')} } from './m${i}';`);
+
+describe('files with thousands of imports', () => {
+  // With the parser's buffer transfer, each of the first two aborted the whole process.
+  it.each([
+    ['5,000 one-name imports', 'many.ts', namedImports(5000, 1), 5000],
+    ['1,000 imports of 30 names, with JSX', 'many.tsx', `${namedImports(1000, 30)}\nexport const v = <div>{n0_0}</div>;`, 1000],
+  ])('reads every import of %s', (_name, path, text, count) => {
+    expect(fitsRawTransfer(text)).toBe(false);
+    const records = extractScriptImports(text, path);
+    expect(records).toHaveLength(count);
+    expect(records.at(-1)?.source).toBe(`./m${count - 1}`);
+    expect(parseScript(text, path).errors).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a usual module', "import a, { b, c as d } from './m.js';\nimport * as ns from 'x';\nexport const z = a + b;", true],
+    ['600 imports', namedImports(600, 1), true],
+    ['2,000 imports', namedImports(2000, 1), false],
+    ['50 imports of 200 names', namedImports(50, 200), false],
+    ['names between braces counted past strings and comments', `import { ${Array.from({ length: 7000 }, (_, k) => `/* } */ "a,}" as x${k}`).join(', ')} } from 'm';`, false],
+    ['exports of any number', lines(20000, (i) => `export { e${i} } from './m${i}';`), true],
+    ['dynamic imports, import.meta, longer words', lines(3000, (i) => `await import('./m${i}'); import.meta.url; reimport(imports${i});`), true],
+    ['braces that never close', `import { a, b from 'm';\n${'import { x '.repeat(300)}`, false],
+  ])('%s: fits the buffer transfer: %s', (_name, text, fits) => {
+    expect(fitsRawTransfer(text)).toBe(fits);
   });
 });
 

@@ -61,9 +61,9 @@ function errorOffset(error: OxcError): number {
   return Number.isFinite(offset) ? offset : 0;
 }
 
-function attempt(content: string, relPath: string, lang: ScriptLang): ScriptParse {
+function attempt(content: string, relPath: string, lang: ScriptLang, raw: boolean): ScriptParse {
   try {
-    const result = parseSync(relPath, content, { lang, sourceType: 'module', rawTransfer: useRawTransfer });
+    const result = parseSync(relPath, content, { lang, sourceType: 'module', rawTransfer: raw });
     const errors = result.errors.map((error) => ({ message: error.message, offset: errorOffset(error) }));
     const firstErrorOffset = errors.reduce<number | null>(
       (first, error) => (first === null ? error.offset : Math.min(first, error.offset)),
@@ -90,16 +90,17 @@ export function parseScript(content: string, relPath: string): ScriptParse {
   const path = typeof relPath === 'string' ? relPath : '';
   const tooDeep = nestingLimitOffset(content, MAX_SCRIPT_NESTING);
   if (tooDeep >= 0) return failure(`nesting deeper than ${MAX_SCRIPT_NESTING} levels`, tooDeep, 'tsx');
-  const asTsx = attempt(content, path, 'tsx');
+  const raw = useRawTransfer && fitsRawTransfer(content);
+  const asTsx = attempt(content, path, 'tsx', raw);
   if (asTsx.errors.length === 0 || !endsWithAny(path, PLAIN_TS_EXTENSIONS)) return asTsx;
-  const asTs = attempt(content, path, DECLARATION_FILE.test(path) ? 'dts' : 'ts');
+  const asTs = attempt(content, path, DECLARATION_FILE.test(path) ? 'dts' : 'ts', raw);
   if (asTs.errors.length === 0) return asTs;
   return (asTs.firstErrorOffset ?? 0) > (asTsx.firstErrorOffset ?? 0) ? asTs : asTsx;
 }
 
 /** The import records of a script; a file that does not parse has none. */
 export function extractScriptImports(content: string, relPath: string): ImportRecord[] {
-  if (!useRawTransfer || typeof content !== 'string') {
+  if (!useRawTransfer || typeof content !== 'string' || !fitsRawTransfer(content)) {
     const parsed = parseScript(content, relPath);
     if (parsed.program === null || parsed.errors.length > 0) return [];
     return importsOfProgram(parsed.program);
@@ -372,6 +373,102 @@ function endsStatementLine(text: string, at: number): boolean {
   const after = skipBlanks(text, at + 1);
   if (after < text.length && carriesOn(text.charCodeAt(after))) return false;
   return !isWordAt(text, after, 'else');
+}
+
+/**
+ * How much import a file may declare for the parser's buffer transfer, in the units of
+ * `fitsRawTransfer`. With the transfer, the parser aborts the whole process (a native panic,
+ * "out of memory", past any try/catch) once a file declares a few thousand imports: measured
+ * with oxc-parser 0.165, 4,725 one-name imports, 1,000 of 30 names or 150 of 1,000 names, at
+ * every size of text, while exports of any number and up to 300,000 names in a few imports
+ * passed. Every case measured to fail came to 23,000 units or more; those files are parsed
+ * without the transfer, which has no such limit and gives the same tree, only slower.
+ */
+export const RAW_TRANSFER_IMPORT_UNITS = 6000;
+
+/**
+ * Whether the parser's buffer transfer can be trusted with a file: at most
+ * RAW_TRANSFER_IMPORT_UNITS, counting four per import statement and one per name it binds.
+ * The count may only come out high: every occurrence of the word counts as a statement,
+ * unless it is part of a longer word or starts `import(` or `import.`; the names are counted
+ * from the commas of the braces that follow it (strings and comments skipped), plus two for
+ * a default and a namespace binding.
+ */
+export function fitsRawTransfer(text: string): boolean {
+  let units = 0;
+  // Braces that never close, or scans that run over the same text again and again, only
+  // come of text that is not a clean module: it is parsed without the transfer.
+  const budget = { left: 4 * text.length + 1024 };
+  for (let at = text.indexOf('import'); at !== -1; at = text.indexOf('import', at + 6)) {
+    if (isIdentifierPart(text.charCodeAt(at - 1)) || text.charCodeAt(at - 1) === DOT) continue;
+    const after = at + 6;
+    const next = text.charCodeAt(after);
+    if (isIdentifierPart(next) || next === BACKSLASH) continue;
+    const clause = skipTrivia(text, after);
+    const code = text.charCodeAt(clause);
+    if (code === OPEN_PAREN || code === DOT) continue;
+    units += 4 + 2 + namesInBraces(text, clause, budget);
+    if (units > RAW_TRANSFER_IMPORT_UNITS) return false;
+  }
+  return true;
+}
+
+/** Past blanks and comments. */
+function skipTrivia(text: string, from: number): number {
+  let at = from;
+  for (;;) {
+    at = skipBlanks(text, at);
+    if (text.charCodeAt(at) !== SLASH) return at;
+    const next = text.charCodeAt(at + 1);
+    if (next === SLASH) {
+      const end = text.indexOf('\n', at);
+      at = end < 0 ? text.length : end;
+    } else if (next === STAR) {
+      const end = text.indexOf('*/', at + 2);
+      at = end < 0 ? text.length : end + 2;
+    } else {
+      return at;
+    }
+  }
+}
+
+/**
+ * The names an import clause starting at `from` may bind between braces: one more than the
+ * commas inside them. The clause is followed through words, commas and stars up to its
+ * opening brace; anything else before one means it has no braces. Infinite when the braces
+ * never close or the scans have used up `budget`, characters read by the scans of a file.
+ */
+function namesInBraces(text: string, from: number, budget: { left: number }): number {
+  let at = from;
+  for (;;) {
+    at = skipTrivia(text, at);
+    if (at >= text.length) return 0;
+    const code = text.charCodeAt(at);
+    if (code === OPEN_BRACE) break;
+    if (!(isIdentifierPart(code) || code === BACKSLASH || code === COMMA || code === STAR)) return 0;
+    at++;
+  }
+  let names = 1;
+  const start = ++at;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (code === CLOSE_BRACE) {
+      budget.left -= at - start;
+      return budget.left < 0 ? Number.POSITIVE_INFINITY : names;
+    }
+    if (code === COMMA) {
+      names++;
+      at++;
+    } else if (code === QUOTE || code === DQUOTE) {
+      at = skipQuoted(text, at, code);
+    } else if (code === SLASH) {
+      const past = skipTrivia(text, at);
+      at = past === at ? at + 1 : past;
+    } else {
+      at++;
+    }
+  }
+  return Number.POSITIVE_INFINITY;
 }
 
 /** Past a quoted string; a line end closes it too, as no string may span lines. */
