@@ -143,6 +143,28 @@ describe('parseScript', () => {
     // The text before it is within the limit, so a later reparse of it is safe.
     expect(parseScript(content.slice(0, parsed.firstErrorOffset!), 'a.js').errors[0]?.message).not.toMatch(/nesting/);
   });
+
+  // Each of these, 50,000 times over, took the parser's recursion past a thread's stack and
+  // brought the whole process down; "export" repeated aborted it.
+  it.each([
+    '@', '!', '~', '- ', 'typeof ', 'void ', 'await ', 'new ', 'yield ', 'delete ', 'class A extends ', 'do ',
+    'if (a) ', 'while (a)\n', 'for (;;) ', 'with (a) ', 'a: ', 'a:\n', 'else\nif (a) x\n', '@\n', 'typeof\n',
+    '<div>', '<>', '<T,>(a) => ', 'export ', 'export /* */ ',
+  ])('stops before %j repeated 50,000 times', (unit) => {
+    const content = `import a from 'a';\n${unit.repeat(50_000)}x`;
+    const parsed = parseScript(content, 'a.tsx');
+    expect(parsed.program).toBeNull();
+    expect(parsed.firstErrorOffset).toBeGreaterThan(18);
+    expect(extractScriptImports(content, 'a.tsx')).toEqual([]);
+  });
+
+  it('reads a long run of blank lines in one pass', () => {
+    // Every line feed used to look back and ahead over the whole run: hours for 2 MiB.
+    const content = `import a from 'a';\nconst b = a +${'\t \n'.repeat(700_000)}1;`;
+    const started = performance.now();
+    expect(parseScript(content, 'a.ts').errors).toEqual([]);
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
 });
 
 const lines = (count: number, line: (i: number) => string): string => Array.from({ length: count }, (_, i) => line(i)).join('\n');

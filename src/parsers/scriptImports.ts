@@ -328,6 +328,10 @@ const BACKTICK = 96;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 const BANG = 33;
+const TILDE = 126;
+const AT = 64;
+const PLUS = 43;
+const MINUS = 45;
 
 const isBlank = (code: number): boolean => code === SPACE || code === TAB || code === LF || code === CR;
 
@@ -358,21 +362,68 @@ const CARRIES_ON = asciiTable('=?:,([{&|+-*/%^!~<>.');
 const carriesOn = (code: number): boolean => code < 128 && CARRIES_ON[code] === 1;
 
 // The characters the nesting scan acts on; the run of code between two of them is passed
-// over in a tight loop. The letters of "else" are not among them: an else word holds none
-// of these, so it is looked for separately (see nestingLimitOffset).
-const ACTS_ON = asciiTable('/\'"`([{)]},\n;=?');
+// over in a tight loop. No keyword holds any of them, so keywords are looked for separately
+// (see nestingLimitOffset).
+const ACTS_ON = asciiTable('/\'"`([{)]},\n;=?!~@+-:<');
 
 /**
- * Whether the line feed at `at` ends a statement in code written without semicolons:
- * neither side of it carries the expression on, and the next line is not an else branch.
+ * The words the parser descends into: an operator word takes the expression after it, a
+ * statement word the statement after it, so a run of them is a run of levels. Part of a
+ * longer name is no keyword; a name that goes on past ASCII is counted all the same.
  */
-function endsStatementLine(text: string, at: number): boolean {
+const DESCENT_WORDS = /(?<![\w$])(?:else|do|if|while|for|with|typeof|void|delete|await|new|yield|extends|export)(?![\w$])/g;
+/** Of those, the ones whose parenthesised head is followed by the statement they rule. */
+const HEAD_WORDS = new Set(['if', 'while', 'for', 'with']);
+/** And those the statement follows at once, so that a line may end with them. */
+const TRAILING_WORDS = new Set(['else', 'do', 'typeof', 'void', 'delete', 'await', 'new', 'yield', 'extends']);
+
+/**
+ * Angle brackets that may open a JSX element, a type argument list or a generic arrow's
+ * type parameters, per level of `limit`: counted over the whole file, as they can nest
+ * without any bracket; only a closing tag or a self-closing element takes one back, as a
+ * comparison looks the same as an opening. The parser needs at most about 1,200 bytes of
+ * stack per such level (measured: generic arrows), so 20,000 stay far inside a parsing
+ * thread's stack.
+ */
+const ANGLE_OPENS_PER_LEVEL = 20;
+
+/**
+ * Whether the line feed at `at`, with the next line's text starting at `after`, ends a
+ * statement in code written without semicolons: neither side of it carries the expression
+ * on, the line does not end with a decorator's "@", with the head of an if, while, for or
+ * with (its closing parenthesis at `headClose`), or with a word that takes what follows
+ * (ending at `wordEnd`), and the next line is not an else branch.
+ */
+function endsStatementLine(text: string, at: number, after: number, headClose: number, wordEnd: number): boolean {
   let before = at - 1;
   while (before >= 0 && isBlank(text.charCodeAt(before))) before--;
-  if (before >= 0 && carriesOn(text.charCodeAt(before))) return false;
-  const after = skipBlanks(text, at + 1);
+  if (before >= 0) {
+    const code = text.charCodeAt(before);
+    if (carriesOn(code) || code === AT || before === headClose || before + 1 === wordEnd) return false;
+  }
   if (after < text.length && carriesOn(text.charCodeAt(after))) return false;
   return !isWordAt(text, after, 'else');
+}
+
+/** Whether the ":" at `at` ends a label that follows another label, as in `a: b:`. */
+function followsLabel(text: string, at: number): boolean {
+  let k = at - 1;
+  while (k >= 0 && isBlank(text.charCodeAt(k))) k--;
+  const nameEnd = k;
+  while (k >= 0 && isIdentifierPart(text.charCodeAt(k))) k--;
+  if (k === nameEnd) return false;
+  while (k >= 0 && isBlank(text.charCodeAt(k))) k--;
+  return k >= 0 && text.charCodeAt(k) === COLON;
+}
+
+/**
+ * Whether the operator at `at` stands where an operand is due (after an operator, an open
+ * bracket or another prefix, or at the start), so that it applies to what follows it.
+ */
+function operandDue(text: string, at: number): boolean {
+  let k = at - 1;
+  while (k >= 0 && isBlank(text.charCodeAt(k))) k--;
+  return k < 0 || carriesOn(text.charCodeAt(k)) || text.charCodeAt(k) === AT;
 }
 
 /**
@@ -440,13 +491,19 @@ function skipTrivia(text: string, from: number): number {
  */
 function namesInBraces(text: string, from: number, budget: { left: number }): number {
   let at = from;
-  for (;;) {
+  // At most `type`, a default name and its comma stand before the brace.
+  for (let tokens = 0; ; tokens++) {
     at = skipTrivia(text, at);
-    if (at >= text.length) return 0;
+    if (at >= text.length || tokens > 4) return 0;
     const code = text.charCodeAt(at);
     if (code === OPEN_BRACE) break;
-    if (!(isIdentifierPart(code) || code === BACKSLASH || code === COMMA || code === STAR)) return 0;
-    at++;
+    if (code === COMMA) {
+      at++;
+    } else if (isIdentifierPart(code) || code === BACKSLASH) {
+      while (at < text.length && (isIdentifierPart(text.charCodeAt(at)) || text.charCodeAt(at) === BACKSLASH)) at++;
+    } else {
+      return 0;
+    }
   }
   let names = 1;
   const start = ++at;
@@ -501,7 +558,9 @@ export function skipTemplateText(text: string, from: number): number {
  * The offset at which the text's nesting passes `limit`, or -1. A cheap stand-in for the
  * parser's recursion: each open bracket counts one level, and so does each link of a chain
  * the parser descends into rather than loops over (assignments, arrows, conditionals,
- * else branches) until a ",", a ";" or a line that ends a statement ends the chain.
+ * prefix operators and words, decorators, statement heads, labels after labels, else
+ * branches) until a ",", a ";" or a line that ends a statement ends the chain. Angle
+ * brackets that may open a level are counted over the whole file (ANGLE_OPENS_PER_LEVEL).
  * Strings and comments are skipped, regular expressions are not recognised; what is
  * miscounted only moves the estimate.
  */
@@ -511,36 +570,56 @@ export function nestingLimitOffset(text: string, limit: number): number {
   // runs over every script of a project, so it avoids closures and calls in its loop.
   const chainsBelow: number[] = [];
   const templatesBelow: boolean[] = [];
+  const headsBelow: boolean[] = [];
   let chain = 0;
   let template = false;
+  // Whether the open level is the parenthesised head of an if, while, for or with, and
+  // whether one of those words waits for its "(".
+  let head = false;
+  let headDue = false;
+  let headClose = -1;
+  let wordEnd = -1;
   let pressure = 0;
+  let angles = 0;
+  const angleLimit = limit * ANGLE_OPENS_PER_LEVEL;
   let at = 0;
   const length = text.length;
-  // Where the next "else" stands at or after `at`, or `length` when there is none. Every
-  // else word lies wholly inside a run of code the loop passes over, so the runs are checked
-  // against it; one that sits in a string or a comment is left behind by the jump past it.
-  let nextElse = -1;
+  // Where the next descent word stands at or after `at`, or `length` when there is none.
+  // Every such word lies wholly inside a run of code the loop passes over, so the runs are
+  // checked against it; one that sits in a string or a comment is left behind by the jump past it.
+  let nextWord = -1;
+  let word = '';
+  const findWord = (from: number): void => {
+    DESCENT_WORDS.lastIndex = from;
+    const found = DESCENT_WORDS.exec(text);
+    nextWord = found === null ? length : found.index;
+    word = found === null ? '' : found[0];
+  };
   while (at < length) {
     let code = text.charCodeAt(at);
     if (code >= 128 || ACTS_ON[code] === 0) {
       const from = at;
       do code = text.charCodeAt(++at);
       while (at < length && (code >= 128 || ACTS_ON[code] === 0));
-      if (nextElse < from) {
-        nextElse = text.indexOf('else', from);
-        if (nextElse < 0) nextElse = length;
-      }
-      while (nextElse < at) {
-        // An else branch is one more link of the chain it continues.
-        if (isWordAt(text, nextElse, 'else')) {
-          chain++;
-          if (++pressure > limit) return nextElse;
-          nextElse += 4;
-        } else {
-          nextElse++;
+      if (nextWord < from) findWord(from);
+      while (nextWord < at) {
+        if (word === 'export') {
+          let k = nextWord - 1;
+          while (k >= 0 && isBlank(text.charCodeAt(k))) k--;
+          const property = k >= 0 && text.charCodeAt(k) === DOT;
+          // The parser reports each "export" after the first as an error and reads on, a
+          // step that grows with the errors so far: a run of them stops the reading here.
+          const after = nextWord + 6;
+          if (!property && isWordAt(text, skipTrivia(text, after), 'export')) return nextWord;
+          findWord(after);
+          continue;
         }
-        nextElse = text.indexOf('else', nextElse);
-        if (nextElse < 0) nextElse = length;
+        // Each is one more link of the chain it continues.
+        chain++;
+        if (++pressure > limit) return nextWord;
+        if (HEAD_WORDS.has(word)) headDue = true;
+        if (TRAILING_WORDS.has(word)) wordEnd = nextWord + word.length;
+        findWord(nextWord + word.length);
       }
       if (at >= length) break;
     }
@@ -554,6 +633,8 @@ export function nestingLimitOffset(text: string, limit: number): number {
           const end = text.indexOf('*/', at + 2);
           at = end < 0 ? length : end + 2;
         } else {
+          // A self-closing element closes itself.
+          if (next === GREATER && angles > 0) angles--;
           at++;
         }
         continue;
@@ -577,6 +658,9 @@ export function nestingLimitOffset(text: string, limit: number): number {
       case OPEN_BRACE:
         chainsBelow.push(chain);
         templatesBelow.push(template);
+        headsBelow.push(head);
+        head = headDue && code === OPEN_PAREN;
+        headDue = false;
         chain = 0;
         template = false;
         if (++pressure > limit) return at;
@@ -587,8 +671,10 @@ export function nestingLimitOffset(text: string, limit: number): number {
         if (chainsBelow.length > 0) {
           pressure -= 1 + chain;
           const closesTemplate = template;
+          if (head && code === CLOSE_PAREN) headClose = at;
           chain = chainsBelow.pop()!;
           template = templatesBelow.pop()!;
+          head = headsBelow.pop() ?? false;
           if (closesTemplate && code === CLOSE_BRACE) {
             at = skipTemplateText(text, at + 1);
             if (text.charCodeAt(at - 1) === OPEN_BRACE) {
@@ -606,12 +692,49 @@ export function nestingLimitOffset(text: string, limit: number): number {
         pressure -= chain;
         chain = 0;
         break;
-      case LF:
-        if (endsStatementLine(text, at)) {
+      case LF: {
+        // A run of blank lines ends the statement or not as its first line feed does.
+        const after = skipBlanks(text, at + 1);
+        if (endsStatementLine(text, at, after, headClose, wordEnd)) {
           pressure -= chain;
           chain = 0;
         }
+        at = after;
+        continue;
+      }
+      case BANG:
+      case TILDE:
+      case AT:
+      case PLUS:
+      case MINUS:
+        // "!=" and "!==": the run of "=" that follows is passed over as a comparison.
+        if (code === BANG && text.charCodeAt(at + 1) === EQUALS) break;
+        if ((code === PLUS || code === MINUS) && text.charCodeAt(at + 1) === code) {
+          at += 2;
+          continue;
+        }
+        // Only where an operand is due: "a!" and "a - b" are no level, nor is text in JSX.
+        if (operandDue(text, at)) {
+          chain++;
+          if (++pressure > limit) return at;
+        }
         break;
+      case COLON:
+        if (followsLabel(text, at)) {
+          chain++;
+          if (++pressure > limit) return at;
+        }
+        break;
+      case LESS: {
+        const next = text.charCodeAt(at + 1);
+        if (next === GREATER || isIdentifierPart(next)) {
+          if (++angles > angleLimit) return at;
+        } else if (next === SLASH && angles > 0) {
+          // A closing tag closes the element it ends.
+          angles--;
+        }
+        break;
+      }
       case SEMICOLON: {
         // `if (a) b; else …` is still one chain of branches.
         if (!isWordAt(text, skipBlanks(text, at + 1), 'else')) {
