@@ -333,11 +333,19 @@ const AT = 64;
 const PLUS = 43;
 const MINUS = 45;
 
-const isBlank = (code: number): boolean => code === SPACE || code === TAB || code === LF || code === CR;
+/** White space and line ends past ASCII, which the parser takes as ASCII ones. */
+const isWideSpace = (code: number): boolean =>
+  code === 0xa0 || code === 0xfeff || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000;
+
+const BLANKS = new Uint8Array(128);
+for (const code of [SPACE, TAB, LF, CR, 11, 12]) BLANKS[code] = 1;
+
+const isBlank = (code: number): boolean => (code < 128 ? BLANKS[code] === 1 : isWideSpace(code));
 
 const isIdentifierPart = (code: number): boolean =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) ||
-  code === 95 || code === DOLLAR || code > 127;
+  code === 95 || code === DOLLAR || (code > 127 && !isWideSpace(code));
 
 function skipBlanks(text: string, from: number): number {
   let at = from;
@@ -362,16 +370,24 @@ const CARRIES_ON = asciiTable('=?:,([{&|+-*/%^!~<>.');
 const carriesOn = (code: number): boolean => code < 128 && CARRIES_ON[code] === 1;
 
 // The characters the nesting scan acts on; the run of code between two of them is passed
-// over in a tight loop. No keyword holds any of them, so keywords are looked for separately
-// (see nestingLimitOffset).
-const ACTS_ON = asciiTable('/\'"`([{)]},\n;=?!~@+-:<');
+// over in a tight loop. White space is among them, so that a keyword is a run of its own.
+const ACTS_ON = asciiTable('/\'"`([{)]},\n;=?!~@+-:< \t\r\v\f');
 
 /**
  * The words the parser descends into: an operator word takes the expression after it, a
- * statement word the statement after it, so a run of them is a run of levels. Part of a
- * longer name is no keyword; a name that goes on past ASCII is counted all the same.
+ * statement word the statement after it, so a run of them is a run of levels.
  */
-const DESCENT_WORDS = /(?<![\w$])(?:else|do|if|while|for|with|typeof|void|delete|await|new|yield|extends|export)(?![\w$])/g;
+const DESCENT_WORDS = ['else', 'do', 'if', 'while', 'for', 'with', 'typeof', 'void', 'delete', 'await', 'new', 'yield', 'extends', 'export'];
+const DESCENT_BY_FIRST: string[][] = Array.from({ length: 128 }, (_, code) => DESCENT_WORDS.filter((word) => word.charCodeAt(0) === code));
+
+/** The descent word that the run text[from, end) is, or ''; `yield*` counts as yield. */
+function descentWord(text: string, from: number, end: number): string {
+  const length = text.charCodeAt(end - 1) === STAR ? end - 1 - from : end - from;
+  const first = text.charCodeAt(from);
+  if (length < 2 || length > 7 || first >= 128) return '';
+  for (const word of DESCENT_BY_FIRST[first]!) if (word.length === length && text.startsWith(word, from)) return word;
+  return '';
+}
 /** Of those, the ones whose parenthesised head is followed by the statement they rule. */
 const HEAD_WORDS = new Set(['if', 'while', 'for', 'with']);
 /** And those the statement follows at once, so that a line may end with them. */
@@ -584,42 +600,27 @@ export function nestingLimitOffset(text: string, limit: number): number {
   const angleLimit = limit * ANGLE_OPENS_PER_LEVEL;
   let at = 0;
   const length = text.length;
-  // Where the next descent word stands at or after `at`, or `length` when there is none.
-  // Every such word lies wholly inside a run of code the loop passes over, so the runs are
-  // checked against it; one that sits in a string or a comment is left behind by the jump past it.
-  let nextWord = -1;
-  let word = '';
-  const findWord = (from: number): void => {
-    DESCENT_WORDS.lastIndex = from;
-    const found = DESCENT_WORDS.exec(text);
-    nextWord = found === null ? length : found.index;
-    word = found === null ? '' : found[0];
-  };
   while (at < length) {
     let code = text.charCodeAt(at);
-    if (code >= 128 || ACTS_ON[code] === 0) {
+    if (code >= 128 ? !isWideSpace(code) : ACTS_ON[code] === 0) {
       const from = at;
       do code = text.charCodeAt(++at);
-      while (at < length && (code >= 128 || ACTS_ON[code] === 0));
-      if (nextWord < from) findWord(from);
-      while (nextWord < at) {
-        if (word === 'export') {
-          let k = nextWord - 1;
-          while (k >= 0 && isBlank(text.charCodeAt(k))) k--;
-          const property = k >= 0 && text.charCodeAt(k) === DOT;
-          // The parser reports each "export" after the first as an error and reads on, a
-          // step that grows with the errors so far: a run of them stops the reading here.
-          const after = nextWord + 6;
-          if (!property && isWordAt(text, skipTrivia(text, after), 'export')) return nextWord;
-          findWord(after);
-          continue;
-        }
+      while (at < length && (code >= 128 ? !isWideSpace(code) : ACTS_ON[code] === 0));
+      // A run that starts after something other than white space or an operator the scan acts
+      // on (`a.if`, `>typeof`) is taken for a name: no such place can start a chain of levels.
+      const word = descentWord(text, from, at);
+      if (word === 'export') {
+        let k = from - 1;
+        while (k >= 0 && isBlank(text.charCodeAt(k))) k--;
+        // The parser reports each "export" after the first as an error and reads on, a step
+        // that grows with the errors so far: a run of them stops the reading here.
+        if (!(k >= 0 && text.charCodeAt(k) === DOT) && isWordAt(text, skipTrivia(text, at), 'export')) return from;
+      } else if (word !== '') {
         // Each is one more link of the chain it continues.
         chain++;
-        if (++pressure > limit) return nextWord;
+        if (++pressure > limit) return from;
         if (HEAD_WORDS.has(word)) headDue = true;
-        if (TRAILING_WORDS.has(word)) wordEnd = nextWord + word.length;
-        findWord(nextWord + word.length);
+        if (TRAILING_WORDS.has(word)) wordEnd = at;
       }
       if (at >= length) break;
     }
@@ -692,6 +693,13 @@ export function nestingLimitOffset(text: string, limit: number): number {
         pressure -= chain;
         chain = 0;
         break;
+      case SPACE:
+      case TAB: {
+        // Indentation and the gaps between words, passed over whole.
+        let next = text.charCodeAt(++at);
+        while (next === SPACE || next === TAB) next = text.charCodeAt(++at);
+        continue;
+      }
       case LF: {
         // A run of blank lines ends the statement or not as its first line feed does.
         const after = skipBlanks(text, at + 1);
