@@ -150,6 +150,7 @@ describe('parseScript', () => {
     '@', '!', '~', '- ', 'typeof ', 'void ', 'await ', 'new ', 'yield ', 'delete ', 'class A extends ', 'do ',
     'if (a) ', 'while (a)\n', 'for (;;) ', 'with (a) ', 'a: ', 'a:\n', 'else\nif (a) x\n', '@\n', 'typeof\n',
     '<div>', '<>', '<T,>(a) => ', 'export ', 'export /* */ ', 'yield* ', 'typeof\u00a0', '-\u2028', 'export\u3000',
+    'if (`${a}`)\n',
   ])('stops before %j repeated 50,000 times', (unit) => {
     const content = `import a from 'a';\n${unit.repeat(50_000)}x`;
     const parsed = parseScript(content, 'a.tsx');

@@ -649,6 +649,8 @@ export function nestingLimitOffset(text: string, limit: number): number {
         if (text.charCodeAt(at - 1) === OPEN_BRACE) {
           chainsBelow.push(chain);
           templatesBelow.push(template);
+          headsBelow.push(head);
+          head = false;
           chain = 0;
           template = true;
           if (++pressure > limit) return at;
@@ -675,12 +677,14 @@ export function nestingLimitOffset(text: string, limit: number): number {
           if (head && code === CLOSE_PAREN) headClose = at;
           chain = chainsBelow.pop()!;
           template = templatesBelow.pop()!;
-          head = headsBelow.pop() ?? false;
+          head = headsBelow.pop()!;
           if (closesTemplate && code === CLOSE_BRACE) {
             at = skipTemplateText(text, at + 1);
             if (text.charCodeAt(at - 1) === OPEN_BRACE) {
               chainsBelow.push(chain);
               templatesBelow.push(template);
+              headsBelow.push(head);
+              head = false;
               chain = 0;
               template = true;
               if (++pressure > limit) return at;
