@@ -624,6 +624,36 @@ export function nestingLimitOffset(text: string, limit: number): number {
       }
       if (at >= length) break;
     }
+    let templateText = code === BACKTICK;
+    if (code === CLOSE_PAREN || code === CLOSE_BRACKET || code === CLOSE_BRACE) {
+      if (chainsBelow.length > 0) {
+        pressure -= 1 + chain;
+        const closesTemplate = template;
+        if (head && code === CLOSE_PAREN) headClose = at;
+        chain = chainsBelow.pop()!;
+        template = templatesBelow.pop()!;
+        head = headsBelow.pop()!;
+        templateText = closesTemplate && code === CLOSE_BRACE;
+      }
+      if (!templateText) {
+        at++;
+        continue;
+      }
+    }
+    if (templateText) {
+      // A template's text, after its backtick or after the "}" that ends one of its "${".
+      at = skipTemplateText(text, at + 1);
+      if (text.charCodeAt(at - 1) === OPEN_BRACE) {
+        chainsBelow.push(chain);
+        templatesBelow.push(template);
+        headsBelow.push(head);
+        head = false;
+        chain = 0;
+        template = true;
+        if (++pressure > limit) return at;
+      }
+      continue;
+    }
     switch (code) {
       case SLASH: {
         const next = text.charCodeAt(at + 1);
@@ -644,18 +674,6 @@ export function nestingLimitOffset(text: string, limit: number): number {
       case DQUOTE:
         at = skipQuoted(text, at, code);
         continue;
-      case BACKTICK:
-        at = skipTemplateText(text, at + 1);
-        if (text.charCodeAt(at - 1) === OPEN_BRACE) {
-          chainsBelow.push(chain);
-          templatesBelow.push(template);
-          headsBelow.push(head);
-          head = false;
-          chain = 0;
-          template = true;
-          if (++pressure > limit) return at;
-        }
-        continue;
       case OPEN_PAREN:
       case OPEN_BRACKET:
       case OPEN_BRACE:
@@ -667,31 +685,6 @@ export function nestingLimitOffset(text: string, limit: number): number {
         chain = 0;
         template = false;
         if (++pressure > limit) return at;
-        break;
-      case CLOSE_PAREN:
-      case CLOSE_BRACKET:
-      case CLOSE_BRACE:
-        if (chainsBelow.length > 0) {
-          pressure -= 1 + chain;
-          const closesTemplate = template;
-          if (head && code === CLOSE_PAREN) headClose = at;
-          chain = chainsBelow.pop()!;
-          template = templatesBelow.pop()!;
-          head = headsBelow.pop()!;
-          if (closesTemplate && code === CLOSE_BRACE) {
-            at = skipTemplateText(text, at + 1);
-            if (text.charCodeAt(at - 1) === OPEN_BRACE) {
-              chainsBelow.push(chain);
-              templatesBelow.push(template);
-              headsBelow.push(head);
-              head = false;
-              chain = 0;
-              template = true;
-              if (++pressure > limit) return at;
-            }
-            continue;
-          }
-        }
         break;
       case COMMA:
         pressure -= chain;
