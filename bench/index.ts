@@ -16,11 +16,8 @@ import { readFileContent } from '../src/intake/fileRules.js';
 import { ignoreSalt, loadIndex, statSource, type ProjectIndex, type ScanOptions } from '../src/index/scan.js';
 import { closeIndexWorkerPool, DEFAULT_POOL_SIZE } from '../src/index/workerPool.js';
 import { collectGarbage, dice, treeWriter, walkIncluded, WORDS } from './lib/trees.js';
+import { option } from './lib/args.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const FILES = option('files', 50_000);
 const ROUNDS = option('rounds', 5);
 const KEEP = process.argv.includes('--keep');

@@ -6,11 +6,8 @@
  */
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { rankFiles, type RankableRecord } from '../src/index/rank.js';
+import { option } from './lib/args.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const SMALL = option('small', 5000);
 const LARGE = option('large', 50_000);
 const ROUNDS = option('rounds', 25);

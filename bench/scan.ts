@@ -7,7 +7,7 @@
  *   npx tsx bench/scan.ts  [--files 50000] [--rounds 2] [--keep]
  */
 import { closeSync, fstatSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { MAX_FILE_SIZE_BYTES } from '../src/intake/fileRules.js';
@@ -17,11 +17,8 @@ import { EventHub } from '../src/surface/events.js';
 import { createRegistry } from '../src/surface/registry.js';
 import { startSurfaceServer } from '../src/surface/server.js';
 import { collectGarbage, dice, treeWriter, walkIncluded, WORDS } from './lib/trees.js';
+import { option, post } from './lib/args.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const FILES = option('files', 50_000);
 const ROUNDS = option('rounds', 2);
 const KEEP = process.argv.includes('--keep');
@@ -202,23 +199,6 @@ async function measure(start: ScanStartData): Promise<Measured> {
   return { scanMs: Math.min(...scanTimes), coldMs: scanTimes[0]!, floorMs: Math.min(...floorTimes), files, bytes, floorFiles, rssBefore, rssPeak, stats };
 }
 
-function post(agent: Agent, port: number, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolvePost, reject) => {
-    const body = '{"args":[]}';
-    const req = request(
-      { host: '127.0.0.1', port, path: '/api/invoke/isWindowMaximized', method: 'POST', agent, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolvePost(text));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
 
@@ -226,7 +206,7 @@ async function hammer(agent: Agent, port: number, headers: Record<string, string
   const times: number[] = [];
   while (!until()) {
     const t0 = performance.now();
-    const reply = await post(agent, port, headers);
+    const reply = await post(agent, port, '/api/invoke/isWindowMaximized', headers, '{"args":[]}');
     times.push(performance.now() - t0);
     if (reply !== '{"result":false}') throw new Error(`Unexpected reply: ${reply}`);
   }

@@ -11,11 +11,8 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { createOpenAICompatibleProvider } from '../src/providers/openaiCompatible.js';
 import { consumeSSE } from '../src/providers/sse.js';
 import { chunkWith, splitBytes, startFakeOpenAIServer } from '../test/fakes/openaiServer.js';
+import { option } from './lib/args.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const MEGABYTES = option('mb', 50);
 const WRITE_KB = option('write-kb', 16);
 const ROUNDS = option('rounds', 5);

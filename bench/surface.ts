@@ -3,34 +3,18 @@
  * Node http echo server and a bare WebSocket server measured in the same run.
  *   npm run bench:surface  [-- --requests 5000 --events 10000]
  */
-import { createServer, request, Agent, type Server } from 'node:http';
+import { createServer, Agent, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { EventHub } from '../src/surface/events.js';
 import { createRegistry } from '../src/surface/registry.js';
 import { startSurfaceServer } from '../src/surface/server.js';
+import { option, post } from './lib/args.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const REQUESTS = option('requests', 5000);
 const EVENTS = option('events', 10000);
 const ROUNDS = option('rounds', 3);
 
-function post(agent: Agent, port: number, path: string, headers: Record<string, string>, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve(text));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function timeRequests(port: number, path: string, headers: Record<string, string>, check: (body: string) => boolean): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -9,11 +9,8 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { countRawTokens, type EncodingName } from '../src/index/budget.js';
 import { seededRandom } from './lib/trees.js';
+import { option } from './lib/args.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const MB = 1024 * 1024;
 const TARGET_BYTES = option('mb', 20) * MB;
 const ROUNDS = option('rounds', 2);
