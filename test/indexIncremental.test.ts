@@ -2,18 +2,19 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, u
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadIndex, POOL_MIN_FILES, scanSource, type ScanOptions } from '../src/index/scan.js';
-import { closeIndexWorkerPool } from '../src/index/workerPool.js';
+import { loadIndex, scanSource, type ScanOptions } from '../src/index/scan.js';
+import { ScanPool } from '../src/scan/pool.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-incremental-'));
+const pool = new ScanPool({ size: 3 });
 afterAll(async () => {
-  await closeIndexWorkerPool();
+  pool.close();
   rmSync(dir, { recursive: true, force: true });
 });
 let n = 0;
 
 const T0 = 1_650_000_000;
-const RULES: ScanOptions = { ignoreDirs: ['node_modules'], ignoreFiles: ['*.log'], includeExtensions: ['.ts', '.md', '.py'] };
+const RULES: ScanOptions = { ignoreDirs: ['node_modules'], ignoreFiles: ['*.log'], includeExtensions: ['.ts', '.md', '.py'], pool };
 
 function write(root: string, path: string, content: string, seconds = T0): void {
   const file = join(root, path);
@@ -51,7 +52,7 @@ function change(root: string, bulk: number): void {
 describe('rebuilding a changed folder from its earlier entry', () => {
   it.each([
     ['a few changed files', 20, 0],
-    ['more changed files than one thread takes', POOL_MIN_FILES + 20, POOL_MIN_FILES + 20],
+    ['more changed files than one batch holds', 320, 320],
   ])('with %s, gives exactly the records of a full scan', async (_, bulk, touched) => {
     const root = project(bulk);
     const cacheDir = join(dir, `cache${n++}`);

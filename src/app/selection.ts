@@ -9,6 +9,7 @@ import { currentIndex, setCurrentIndex, type CurrentIndex } from '../index/loadP
 import { rankFiles, type Candidate } from '../index/rank.js';
 import type { IndexRecord } from '../index/records.js';
 import { indexIgnoreOptions, openByFingerprint } from '../index/scan.js';
+import type { ScanPool } from '../scan/pool.js';
 import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from '../index/select.js';
 import { DEFAULT_PROVIDER_ID } from '../providers/ids.js';
 import { getProvider } from '../providers/index.js';
@@ -25,6 +26,8 @@ export const PERCENT_SAVE_FAILED = "L'enregistrement du budget de contexte a éc
 
 export interface SelectionEnv {
   indexCache: string;
+  /** The scan children, for the walk that re-proves a cached index. */
+  pool?: ScanPool;
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): { ignoreDirs: string[]; ignoreFiles: string[]; includeExtensions: string[] };
   /** A provider chosen for this run alone (the command line's --provider), ahead of the usual routing. */
@@ -52,7 +55,7 @@ export async function routeModel(model: unknown, providerOverride?: string): Pro
 export async function resolveIndex(fingerprint: string, env: SelectionEnv): Promise<CurrentIndex | null> {
   const now = currentIndex();
   if (now && now.fingerprint === fingerprint) return now;
-  const reopened = await openByFingerprint(fingerprint, indexIgnoreOptions(env.selectionSets(), env.indexCache));
+  const reopened = await openByFingerprint(fingerprint, { ...indexIgnoreOptions(env.selectionSets(), env.indexCache), ...(env.pool ? { pool: env.pool } : {}) });
   if (!reopened) return null;
   setCurrentIndex(reopened);
   return currentIndex();

@@ -10,6 +10,7 @@ import { bindIndexProgress } from '../surface/indexProgress.js';
 import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
+import { ScanPool } from '../scan/pool.js';
 import { configureWindows, prepareDataAndConfig } from './coreSetup.js';
 import { logError, logInfo, setErrorBox, setMessageSink } from './log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from './paths.js';
@@ -114,6 +115,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   });
 
   let quitting: Promise<never> | null = null;
+  let scanPool: ScanPool | null = null;
   /** Closes the window, the server and the lock once, whoever asks first, then ends the process. */
   function quit(code = 0): Promise<never> {
     quitting ??= (async () => {
@@ -121,6 +123,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       await surface.close().catch(() => {});
       await page?.close().catch(() => {});
       await releaseLock().catch(() => {});
+      scanPool?.close();
       process.exit(code);
     })();
     return quitting;
@@ -143,6 +146,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     const { stampModels } = await prepareDataAndConfig(paths);
     // Built-in project tools register here once the tool registry exists.
     const dialogs = new DialogService(hub);
+    scanPool = new ScanPool();
     registerAllRequests(registry, {
       paths,
       hub,
@@ -150,6 +154,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       window: controller,
       development: options.development,
       stampModels,
+      scanPool,
     });
     bindIndexProgress(hub);
     // The auto-updater is set up here once it exists.

@@ -5,11 +5,11 @@ import { configureWindows, prepareDataAndConfig } from '../app/coreSetup.js';
 import { setLogOutputs } from '../app/log.js';
 import { buildAppPaths, resolveUserDataDir } from '../app/paths.js';
 import { pickFiles, type PickReply, type SelectionEnv } from '../app/selection.js';
-import { closeIndexWorkerPool } from '../index/workerPool.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache } from '../intake/projectCache.js';
-import { runScanWorker } from '../intake/runScan.js';
+import { scanFolder } from '../intake/scanSource.js';
+import { ScanPool } from '../scan/pool.js';
 import { processSource } from '../intake/source.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { CLI_USAGE, parseCliArgs, type CliOptions } from './args.js';
@@ -38,6 +38,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
     return 2;
   }
   setLogOutputs({ info: options.verbose ? io.stderr : null, error: options.verbose ? io.stderr : null });
+  const pool = new ScanPool();
   try {
     const paths = buildAppPaths(resolveUserDataDir(false));
     configureWindows(paths);
@@ -53,6 +54,8 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       paths: { indexCache: paths.indexCache, extracted: paths.extracted },
       selectionSets,
       extractZipStable,
+      pool,
+      walkHere: true,
     });
     if (showProgress) io.stderr.write('\n');
     if (!loaded.success) {
@@ -66,7 +69,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       return 0;
     }
 
-    const env: SelectionEnv = { indexCache: paths.indexCache, selectionSets, ...(options.provider ? { providerOverride: options.provider } : {}) };
+    const env: SelectionEnv = { indexCache: paths.indexCache, selectionSets, pool, ...(options.provider ? { providerOverride: options.provider } : {}) };
     const reply = await pickFiles(
       { sourceFingerprint: loaded.fingerprint, taskPrompt: options.task, model: options.model, pinned: options.pin, excluded: options.exclude },
       env,
@@ -79,20 +82,20 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       io.stdout.write(options.json ? `${JSON.stringify(reply, null, 2)}\n` : formatPick(reply, options.task));
       return 0;
     }
-    return await writePack(reply, source, paths.extracted, options, io);
+    return await writePack(reply, source, paths.extracted, pool, options, io);
   } catch (error) {
     io.stderr.write(`${(error as Error).message || String(error)}\n`);
     return 1;
   } finally {
-    await closeIndexWorkerPool();
+    await pool.close();
   }
 }
 
-async function writePack(reply: PickReply, source: string, extracted: string, options: CliOptions, io: Io): Promise<number> {
+async function writePack(reply: PickReply, source: string, extracted: string, pool: ScanPool, options: CliOptions, io: Io): Promise<number> {
   const opened = await processSource(source, {
     extractedRoot: extracted,
     selectionSets,
-    runScan: runScanWorker,
+    runScan: (start) => scanFolder(start, pool),
   });
   if (!opened.success) {
     io.stderr.write(`${opened.error}\n`);

@@ -6,11 +6,12 @@ import { makeZip } from '../../test/helpers/zip.js';
 import { setMessageSink, type CoreMessage } from '../app/log.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { currentIndex, loadProjectIndex, type IndexProgressReport, type LoadProjectIndexDeps } from './loadProjectIndex.js';
-import { closeIndexWorkerPool } from './workerPool.js';
+import { ScanPool } from '../scan/pool.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-load-'));
+const pool = new ScanPool({ size: 2 });
 afterAll(async () => {
-  await closeIndexWorkerPool();
+  pool.close();
   rmSync(dir, { recursive: true, force: true });
 });
 let n = 0;
@@ -37,6 +38,7 @@ function setup(overrides: Partial<LoadProjectIndexDeps> = {}) {
     paths: { indexCache: join(base, 'index_cache'), extracted: join(base, 'extracted') },
     selectionSets: () => ({ ignoreDirs: ['node_modules'], ignoreFiles: ['*.log'], includeExtensions: ['.ts', '.md'] }),
     extractZipStable,
+    pool,
     ...overrides,
   };
   return { base, deps, progress, resets };

@@ -5,6 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../app/log.js';
+import type { ScanPool } from '../scan/pool.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
@@ -41,8 +42,12 @@ export interface LoadProjectIndexDeps {
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): SelectionSets;
   extractZipStable(archivePath: string, extractedRoot: string): Promise<string>;
-  /** Threads for the build; the scan chooses when left out. */
-  workers?: number;
+  /** The scan children. */
+  pool: ScanPool;
+  /** Records the open of the file tree built for its folder, taken where the folder still matches. */
+  known?(): ScanOptions['known'];
+  /** Walks on the calling thread (the command line). */
+  walkHere?: boolean;
 }
 
 export type LoadProjectIndexReply =
@@ -68,7 +73,10 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
       ...indexIgnoreOptions(deps.selectionSets(), deps.paths.indexCache),
       onProgress: (done, total) => deps.sendProgress({ phase: 'scan', done, total, sourcePath: folder }),
     };
-    if (deps.workers !== undefined) options.workers = deps.workers;
+    options.pool = deps.pool;
+    if (deps.walkHere) options.walkHere = true;
+    const known = deps.known?.();
+    if (known) options.known = known;
     const index = await loadIndex(folder, options);
     setCurrentIndex(index);
     logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.records.length} files, ${index.stats.tokens} tokens.`);

@@ -1,15 +1,16 @@
 /*
  * One file of the project turned into its index record: what it is, how large, what it
  * imports, exports and defines, and one deterministic line saying what it is. Pure over
- * the facts and bytes the caller read: the scan owns every file call, so the same builder
- * serves a worker thread and the calling thread alike.
+ * the facts and bytes the caller read: the scan owns every file call. The parse it needs
+ * is the one the file tree's imports come from (parsers/parseStep), so a scan parses once.
  */
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES } from '../intake/fileRules.js';
-import { extractImportsByLanguage, type ImportRecord } from '../parsers/languageParsers.js';
-import { outlineScript, type ScriptImport } from '../parsers/scriptSyntax.js';
+import type { ImportRecord } from '../parsers/languageParsers.js';
+import { parseSourceFile, type ParsedSource } from '../parsers/parseStep.js';
+import type { ScriptImport } from '../parsers/scriptSyntax.js';
 import { countRawTokens } from './budget.js';
 
 export { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES };
@@ -350,23 +351,15 @@ interface Names {
   topLevel: string[];
 }
 
-function namesOf(text: string, relPath: string, ext: string): Names {
+function namesOf(text: string, ext: string, parsed: ParsedSource): Names {
   if (JS_EXTENSIONS.includes(ext)) {
-    const outline = outlineScript(text, relPath);
+    const { outline } = parsed;
     const exported = [...(outline?.exports ?? []), ...moduleExportNames(text)];
     return outline
       ? { imports: outline.imports, exports: exported, topLevel: outline.topLevel }
       : { imports: [], exports: exported, topLevel: [] };
   }
-  if (PARSER_LANG_EXTENSIONS.includes(ext)) {
-    let imports: ImportRecord[] = [];
-    try {
-      imports = extractImportsByLanguage(text, relPath);
-    } catch {
-      // A failing extractor costs this file its imports, nothing more.
-    }
-    return { imports, exports: [], topLevel: patternNames(text, ext) };
-  }
+  if (PARSER_LANG_EXTENSIONS.includes(ext)) return { imports: parsed.imports, exports: [], topLevel: patternNames(text, ext) };
   return { imports: [], exports: [], topLevel: [] };
 }
 
@@ -379,10 +372,10 @@ function sha256Hex(data: Uint8Array | string): string {
  * checks. `bytes`, when given, are the bytes the text was decoded from: hashed as they are
  * when they are valid UTF-8, which is what encoding the text again would give.
  */
-export function recordFromText(file: FileFacts, text: string, bytes?: Uint8Array): IndexRecord {
+export function recordFromText(file: FileFacts, text: string, bytes?: Uint8Array, parsed: ParsedSource = parseSourceFile(text, file.path)): IndexRecord {
   const relPath = file.path;
   const ext = extensionOf(relPath);
-  const names = namesOf(text, relPath, ext);
+  const names = namesOf(text, ext, parsed);
   const isPackage = baseName(relPath).toLowerCase() === 'package.json';
   const json = isPackage ? parseJson(text) : undefined;
   const importSources = collectRelativeSources(

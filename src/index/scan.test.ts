@@ -12,11 +12,12 @@ import {
   statSource,
   type ScanOptions,
 } from './scan.js';
-import { closeIndexWorkerPool } from './workerPool.js';
+import { ScanPool } from '../scan/pool.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-scan-'));
+const pool = new ScanPool({ size: 2 });
 afterAll(async () => {
-  await closeIndexWorkerPool();
+  pool.close();
   rmSync(dir, { recursive: true, force: true });
 });
 let n = 0;
@@ -71,7 +72,7 @@ describe('statSource and the fingerprint', () => {
 
   it('gives the same stat list and fingerprint on the calling thread', async () => {
     const root = sample();
-    expect(await statSource(root, { ...RULES, workers: 0 })).toEqual(await statSource(root, RULES));
+    expect(await statSource(root, { ...RULES, walkHere: true })).toEqual(await statSource(root, { ...RULES, pool }));
   });
 
   it.each([

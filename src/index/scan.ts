@@ -1,26 +1,24 @@
 /*
  * The project index: scan a source folder once, keep its records in the index cache, and
- * reopen them by source fingerprint. The walk and the record building run on the index
- * worker threads, so the core keeps answering while a large project is indexed; results,
- * order and progress reports are those of building the files one after the other.
+ * reopen them by source fingerprint. The walk and the record building run in the scan
+ * children (scan/pool.ts), so the core keeps answering while a large project is indexed,
+ * and no file can take it down.
  */
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { ScanPool } from '../scan/pool.js';
+import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
 import { readEntry, writeEntry } from './entryStore.js';
 import type { IndexRecord } from './records.js';
-import { buildRecordsSync } from './readRecords.js';
-import { byCodeUnits, fingerprintOf, unpackStatList, walkSourceSync, type PackedStatList, type StatEntry, type StatWalk, type WalkRules } from './walk.js';
-import { indexWorkerPool, WorkerLostError } from './workerPool.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
 export { MAX_FILE_SIZE_BYTES } from '../intake/fileRules.js';
 export { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, buildRecord, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
-export type { StatEntry } from './walk.js';
 
-/** Builds with more files than this are spread over the pool; fewer go to one thread, where start-up would cost more than it saves. */
-export const POOL_MIN_FILES = 300;
+/** [relative path, size in bytes, modification time in whole milliseconds]. */
+export type StatEntry = [path: string, size: number, mtimeMs: number];
 
 export interface ScanOptions {
   /** Without it nothing is read from or written to the cache. */
@@ -33,12 +31,12 @@ export interface ScanOptions {
   includeExtensions?: readonly string[];
   salt?: string;
   onProgress?: (done: number, total: number) => void;
-  /**
-   * Threads the scan may use: 0 walks and builds on the calling thread. Left out, the walk
-   * of a large folder and a build of more than POOL_MIN_FILES files use the whole pool, and
-   * a smaller build a single thread.
-   */
-  workers?: number;
+  /** The scan children to use; without it, a pool of this call's own, ended when it is done. */
+  pool?: ScanPool;
+  /** Walks on the calling thread instead of in a child (the command line, which has no one else to answer). */
+  walkHere?: boolean;
+  /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
+  known?: { rootPath: string; records: readonly IndexRecord[] };
 }
 
 export interface ProjectIndex {
@@ -59,6 +57,11 @@ interface Walked extends SourceStat {
   rootPath: string;
 }
 
+/** Plain character-code order, the one order every list of the index is kept in. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function lowerList(list: readonly string[] | undefined): string[] {
   return (list ?? []).map((entry) => entry.toLowerCase());
 }
@@ -67,75 +70,39 @@ function rulesOf(options: ScanOptions): WalkRules {
   return { ignoreDirs: lowerList(options.ignoreDirs), ignoreFiles: lowerList(options.ignoreFiles), includeExtensions: lowerList(options.includeExtensions) };
 }
 
-/**
- * Entries the first part of a walk looks at alone when threads would have to be started:
- * a folder that small is walked by one thread before more threads could even start. A
- * larger one is shared out to the whole pool in parts of WALK_PART_BUDGET entries, which go
- * to whichever thread is free.
- */
-const FIRST_PART_BUDGET = 10_000;
-const WALK_PART_BUDGET = 500;
-
-interface WalkPartReply {
-  files: PackedStatList;
-  dirs: string[];
-  ignored: SourceStat['ignored'];
-  patterns: string[];
+/** SHA-256 over the compact JSON of exactly these members in this order: the order is part of the recipe. */
+export function fingerprintOf(rootIdentity: string, salt: string, files: readonly StatEntry[]): string {
+  const text = JSON.stringify({ v: INDEX_FORMAT_VERSION, root: rootIdentity, salt, files });
+  return createHash('sha256').update(text).digest('hex');
 }
 
-/** The walk on the pool: parts list folders until their budget is spent and hand the folders left back. */
-async function walkOnPool(rootPath: string, rules: WalkRules, width: number): Promise<StatWalk> {
-  const pool = indexWorkerPool();
-  const files: StatEntry[] = [];
-  const ignored = { dirs: 0, files: 0 };
-  const pending = [''];
-  let patterns: string[] | null = null;
-  let lanes = 1;
-  const firstBudget = Math.min(width, pool.size) <= 1 ? Infinity : pool.liveCount() > 1 ? WALK_PART_BUDGET : FIRST_PART_BUDGET;
-  await new Promise<void>((resolveWalk, rejectWalk) => {
-    let active = 0;
-    let failed = false;
-    const pump = (): void => {
-      // The first part also reads the .llmignore; the others wait for its patterns.
-      while (!failed && active < lanes && pending.length > 0 && (patterns !== null || active === 0)) {
-        const budget = patterns === null ? firstBudget : WALK_PART_BUDGET;
-        const share = Math.ceil(pending.length / (lanes - active));
-        const dirs = pending.splice(pending.length - share, share);
-        active++;
-        pool.run<WalkPartReply>({ kind: 'walk', absRoot: rootPath, dirs, rules, patterns, budget }).then(
-          (part) => {
-            active--;
-            if (patterns === null && part.dirs.length > 0) lanes = Math.max(1, Math.min(width, pool.size));
-            patterns ??= part.patterns;
-            for (const entry of unpackStatList(part.files)) files.push(entry);
-            ignored.dirs += part.ignored.dirs;
-            ignored.files += part.ignored.files;
-            for (const dir of part.dirs) pending.push(dir);
-            if (active === 0 && pending.length === 0) resolveWalk();
-            else pump();
-          },
-          (error: unknown) => {
-            failed = true;
-            rejectWalk(error);
-          },
-        );
-      }
-    };
-    pump();
-  });
-  files.sort((a, b) => byCodeUnits(a[0], b[0]));
-  return { files, ignored };
+/** The stat list of a walk: its files sorted by path. */
+export function statListOf(walk: Pick<WalkResult, 'paths' | 'sizes' | 'mtimes'>): StatEntry[] {
+  const files = walk.paths.map((path, i): StatEntry => [path, walk.sizes[i]!, walk.mtimes[i]!]);
+  return files.sort((a, b) => byCodeUnits(a[0], b[0]));
+}
+
+/** Runs `work` with the caller's pool, or with one of its own that is ended afterwards. */
+async function withPool<T>(options: ScanOptions, work: (pool: ScanPool) => Promise<T>): Promise<T> {
+  if (options.pool) return work(options.pool);
+  const pool = new ScanPool();
+  try {
+    return await work(pool);
+  } finally {
+    pool.close();
+  }
 }
 
 async function walk(root: string, options: ScanOptions): Promise<Walked> {
-  // The root is examined here rather than in a thread, so a missing folder fails with the file system's own error.
+  // The root is examined here rather than in a child, so a missing folder fails with the file system's own error.
   const info = await stat(root, { bigint: true });
   if (!info.isDirectory()) throw new Error(`Le chemin '${root}' n'est pas un dossier.`);
   const rootPath = resolve(root);
   const rules = rulesOf(options);
-  const { files, ignored } = options.workers === 0 ? walkSourceSync(rootPath, rules) : await walkOnPool(rootPath, rules, options.workers ?? Infinity);
+  const walked = options.walkHere ? walkSource(rootPath, rules) : await withPool(options, (pool) => pool.walk(rootPath, rules));
+  const files = statListOf(walked);
   const fingerprint = fingerprintOf(`${info.dev}:${info.ino}:${rootPath}`, options.salt ?? '', files);
-  return { rootPath, fingerprint, files, ignored };
+  return { rootPath, fingerprint, files, ignored: walked.ignored };
 }
 
 export async function statSource(root: string, options: ScanOptions = {}): Promise<SourceStat> {
@@ -145,29 +112,6 @@ export async function statSource(root: string, options: ScanOptions = {}): Promi
 
 export async function computeSourceFingerprint(root: string, options: ScanOptions = {}): Promise<string> {
   return (await walk(root, options)).fingerprint;
-}
-
-/** Paths cut into pieces small enough to balance the threads and keep progress moving. */
-function chunksOf(indexes: readonly number[], width: number): number[][] {
-  const size = Math.max(1, Math.min(128, Math.ceil(indexes.length / (width * 16))));
-  const chunks: number[][] = [];
-  for (let i = 0; i < indexes.length; i += size) chunks.push(indexes.slice(i, i + size));
-  return chunks;
-}
-
-async function buildOnPool(absRoot: string, paths: string[]): Promise<(IndexRecord | null)[]> {
-  const pool = indexWorkerPool();
-  try {
-    return await pool.run<(IndexRecord | null)[]>({ kind: 'build', absRoot, paths });
-  } catch (error) {
-    // A thread that dies on a file must not take the scan with it: the piece is retried file
-    // by file, and a file that kills a thread on its own counts as skipped.
-    if (!(error instanceof WorkerLostError) || !error.started) throw error;
-    if (paths.length === 1) return [null];
-    const records: (IndexRecord | null)[] = [];
-    for (const path of paths) records.push(...(await buildOnPool(absRoot, [path])));
-    return records;
-  }
 }
 
 /**
@@ -194,30 +138,19 @@ async function buildAll(
   });
   handled(total - pending.length);
 
-  const width = options.workers ?? (pending.length > POOL_MIN_FILES ? indexWorkerPool().size : 1);
-  if (width === 0) {
-    for (const i of pending) {
-      built[i] = buildRecordsSync(rootPath, [files[i]![0]])[0]!;
-      handled(1);
-    }
-  } else {
-    const chunks = chunksOf(pending, width);
-    let next = 0;
-    let failed = false;
-    const lane = async (): Promise<void> => {
-      while (!failed && next < chunks.length) {
-        const chunk = chunks[next++]!;
-        try {
-          const records = await buildOnPool(rootPath, chunk.map((i) => files[i]![0]));
-          chunk.forEach((fileIndex, j) => (built[fileIndex] = records[j] ?? null));
-        } catch (error) {
-          failed = true;
-          throw error;
-        }
-        handled(chunk.length);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(width, chunks.length) }, lane));
+  if (pending.length > 0) {
+    const list = { paths: pending.map((i) => files[i]![0]), sizes: pending.map((i) => files[i]![1]), mtimes: pending.map((i) => files[i]![2]) };
+    let reported = 0;
+    const { built: fresh } = await withPool(options, (pool) =>
+      pool.build(rootPath, list, {
+        content: false,
+        onProgress: (count) => {
+          handled(count - reported);
+          reported = count;
+        },
+      }),
+    );
+    pending.forEach((fileIndex, k) => (built[fileIndex] = fresh[k]?.record ?? null));
   }
 
   const records: IndexRecord[] = [];
@@ -237,9 +170,11 @@ async function buildAll(
   return { records, stats };
 }
 
-export async function scanSource(root: string, options: ScanOptions = {}): Promise<{ records: IndexRecord[]; stats: IndexStats }> {
-  const walked = await walk(root, options);
-  return buildAll(walked.rootPath, walked.files, options, null);
+export function scanSource(root: string, options: ScanOptions = {}): Promise<{ records: IndexRecord[]; stats: IndexStats }> {
+  return withPool(options, async (pool) => {
+    const walked = await walk(root, { ...options, pool });
+    return buildAll(walked.rootPath, walked.files, { ...options, pool }, null);
+  });
 }
 
 function asIndex(entry: CacheEntry): ProjectIndex {
@@ -276,9 +211,13 @@ function earlierLookup(records: readonly unknown[]): (path: string) => IndexReco
  * this very folder, else built, reusing what the folder's earlier entry still describes.
  * The records come from the one walk whose fingerprint they are stored under.
  */
-export async function loadIndex(root: string, options: ScanOptions = {}): Promise<ProjectIndex> {
+export function loadIndex(root: string, options: ScanOptions = {}): Promise<ProjectIndex> {
+  return withPool(options, (pool) => loadWith(root, { ...options, pool }));
+}
+
+async function loadWith(root: string, options: ScanOptions): Promise<ProjectIndex> {
   const { cacheDir } = options;
-  // The folder's latest entry is read while the threads walk: it is the answer when nothing
+  // The folder's latest entry is read while a child walks: it is the answer when nothing
   // changed, and the base of the rebuild when something did.
   const earlierRead = cacheDir
     ? latestFingerprintOf(cacheDir, resolve(root))
@@ -302,7 +241,13 @@ export async function loadIndex(root: string, options: ScanOptions = {}): Promis
       return asIndex(entry);
     }
   }
-  const reuse = earlier && earlier.rootPath === rootPath && earlier.fingerprint !== fingerprint ? earlierLookup(earlier.records) : null;
+  // What the file tree's open of this folder built is the freshest; else what the folder's earlier entry still describes.
+  const reuse =
+    options.known?.rootPath === rootPath
+      ? earlierLookup(options.known.records)
+      : earlier && earlier.rootPath === rootPath && earlier.fingerprint !== fingerprint
+        ? earlierLookup(earlier.records)
+        : null;
   const { records, stats } = await buildAll(rootPath, walked.files, options, reuse);
   if (cacheDir) {
     const createdAt = new Date().toISOString();

@@ -3,11 +3,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildLightweightTree, scanFolder, type ScanOptions, type ScanResult } from './scanSource.js';
+import { ScanPool } from '../scan/pool.js';
+import { buildLightweightTree, scanFolder } from './scanSource.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-scan-'));
 // rm copes with paths longer than the system limit, which one fixture builds on purpose.
 afterAll(() => execFileSync('rm', ['-rf', dir]));
+const pool = new ScanPool({ size: 2 });
+afterAll(() => pool.close());
 
 /** A fresh folder holding the given files (relative path → content). */
 function tree(files: Record<string, string | Buffer>): string {
@@ -19,14 +22,8 @@ function tree(files: Record<string, string | Buffer>): string {
   return root;
 }
 
-function scan(basePath: string, sets: Partial<Record<'ignoreDirs' | 'ignoreFiles' | 'includeExtensions', string[]>> = {}) {
-  const options: ScanOptions = {
-    basePath,
-    ignoreDirs: new Set(sets.ignoreDirs ?? []),
-    ignoreFiles: new Set(sets.ignoreFiles ?? []),
-    includeExtensions: new Set(sets.includeExtensions ?? []),
-  };
-  const result: ScanResult = scanFolder(options);
+async function scan(basePath: string, sets: Partial<Record<'ignoreDirs' | 'ignoreFiles' | 'includeExtensions', string[]>> = {}) {
+  const result = await scanFolder({ basePath, ignoreDirs: sets.ignoreDirs ?? [], ignoreFiles: sets.ignoreFiles ?? [], includeExtensions: sets.includeExtensions ?? [] }, pool);
   if (!result.success) throw new Error(`scan failed: ${result.error}`);
   return result;
 }
@@ -34,7 +31,7 @@ function scan(basePath: string, sets: Partial<Record<'ignoreDirs' | 'ignoreFiles
 const paths = (result: { files: { path: string }[] }) => result.files.map((f) => f.path).sort();
 
 describe('scanFolder', () => {
-  it('counts each file and folder by what became of it', () => {
+  it('counts each file and folder by what became of it', async () => {
     const root = tree({
       'a/b.txt': 'b',
       'c.txt': 'c',
@@ -46,7 +43,7 @@ describe('scanFolder', () => {
       'sub/deeper/Node_Modules/pkg/i.txt': 'never seen',
       'sub/deeper/keep.txt': 'kept',
     });
-    const result = scan(root, { ignoreDirs: ['node_modules'], ignoreFiles: ['*.png'], includeExtensions: ['.txt'] });
+    const result = await scan(root, { ignoreDirs: ['node_modules'], ignoreFiles: ['*.png'], includeExtensions: ['.txt'] });
     expect(result.stats).toEqual({
       filesIncluded: 3,
       filesSkippedOrError: 2,
@@ -63,19 +60,19 @@ describe('scanFolder', () => {
     ]);
   });
 
-  it('gives files, and the tree their folders, in the order the file system lists entries', () => {
+  it('gives files, and the tree their folders, in the order the file system lists entries', async () => {
     const root = tree(Object.fromEntries(['q.txt', 'm/z.txt', 'm/a.txt', 'b/k/x.txt', 'b/y.txt', 'a.txt', 'zz/1.txt'].map((p) => [p, p])));
     const listed = (abs: string, rel: string): string[] =>
       readdirSync(abs, { withFileTypes: true }).flatMap((d) => {
         const path = rel ? `${rel}/${d.name}` : d.name;
         return d.isDirectory() ? listed(join(abs, d.name), path) : [path];
       });
-    const result = scan(root);
+    const result = await scan(root);
     expect(result.files.map((f) => f.path)).toEqual(listed(root, ''));
     expect(result.fileTree).toEqual(buildLightweightTree(result.files));
   });
 
-  it('applies the ignore file to folders as path plus "/" and to files, first matching line deciding', () => {
+  it('applies the ignore file to folders as path plus "/" and to files, first matching line deciding', async () => {
     const root = tree({
       '.llmignore': 'build/\r\nbuild\r\ndocs/*.md\r\n!keep.log\r\n*.log\r\n',
       'build/x.txt': 'x',
@@ -86,43 +83,43 @@ describe('scanFolder', () => {
       'keep.log': 'k',
       'logs/other.log': 'o',
     });
-    const result = scan(root);
+    const result = await scan(root);
     expect(paths(result)).toEqual(['.llmignore', 'docs/x/a.md', 'keep.log', 'src/build/y.txt']);
     // build is entered then turned away: counted as scanned, nothing inside it counted.
     expect(result.stats).toMatchObject({ directoriesScanned: 7, totalFilesScanned: 7, filesIncluded: 4, filesIgnoredConfig: 0 });
   });
 
-  it('neither follows nor counts symbolic links, to files, folders or nothing', () => {
+  it('neither follows nor counts symbolic links, to files, folders or nothing', async () => {
     const root = tree({ 'real/a.txt': 'a' });
     symlinkSync(join(root, 'real/a.txt'), join(root, 'file-link.txt'));
     symlinkSync(join(root, 'real'), join(root, 'folder-link'));
     symlinkSync(join(root, 'missing'), join(root, 'dangling.txt'));
-    const result = scan(root);
+    const result = await scan(root);
     expect(paths(result)).toEqual(['real/a.txt']);
     expect(result.stats).toMatchObject({ totalFilesScanned: 1, directoriesScanned: 1, filesIgnoredConfig: 0, filesSkippedOrError: 0 });
   });
 
-  it('visits a tree nested well past 50 levels', () => {
+  it('visits a tree nested well past 50 levels', async () => {
     const deep = Array.from({ length: 70 }, (_, i) => `d${i}`).join('/');
     const root = tree({ [`${deep}/bottom.txt`]: 'deep', 'top.txt': 'top' });
-    const result = scan(root);
+    const result = await scan(root);
     expect(paths(result)).toEqual([`${deep}/bottom.txt`, 'top.txt']);
     expect(result.stats.directoriesScanned).toBe(70);
   });
 
-  it('succeeds with no files and the message in errors when the root cannot be listed', () => {
-    const result = scan(join(dir, 'no-such-folder'));
+  it('succeeds with no files and the message in errors when the root cannot be listed', async () => {
+    const result = await scan(join(dir, 'no-such-folder'));
     expect(result.files).toEqual([]);
     expect(result.stats.errors).toEqual([expect.stringContaining('no-such-folder')]);
     expect(result.fileTree).toEqual({ type: 'folder', name: '.', path: '', children: {}, included: true });
   });
 
   // Root reads any folder whatever its mode, so the next case makes listing fail another way.
-  it.skipIf(process.getuid?.() === 0)('records a sub-folder it may not list and goes on', () => {
+  it.skipIf(process.getuid?.() === 0)('records a sub-folder it may not list and goes on', async () => {
     const root = tree({ 'locked/secret.txt': 's', 'open.txt': 'o' });
     chmodSync(join(root, 'locked'), 0o000);
     try {
-      const result = scan(root);
+      const result = await scan(root);
       expect(paths(result)).toEqual(['open.txt']);
       expect(result.stats.errors).toEqual([expect.stringContaining('locked')]);
       expect(result.stats.directoriesScanned).toBe(1);
@@ -131,13 +128,13 @@ describe('scanFolder', () => {
     }
   });
 
-  it('records a sub-folder whose path is too long to list and goes on', () => {
+  it('records a sub-folder whose path is too long to list and goes on', async () => {
     const root = tree({ 'open.txt': 'o' });
     // Built step by step with relative paths: no single absolute path may be that long.
     const name = 'n'.repeat(200);
     execFileSync('sh', ['-c', `mkdir "$1" && cd -P "$1" && for i in $(seq 25); do mkdir "$2" && cd -P "$2" || exit 1; done`, 'sh', join(root, 'long'), name]);
     writeFileSync(join(root, 'after.txt'), 'a');
-    const result = scan(root);
+    const result = await scan(root);
     expect(paths(result)).toEqual(['after.txt', 'open.txt']);
     expect(result.stats.errors).toHaveLength(1);
     expect(result.stats.errors[0]).toMatch(/ENAMETOOLONG/);
@@ -149,8 +146,8 @@ describe('scanFolder', () => {
     ['view.JSX', 'import React from "react";\nexport const V = () => <div />;', ['react']],
     ['main.py', 'import os, sys\n', ['os', 'sys']],
     ['notes.txt', 'import os\n', []],
-  ])('includes %s with the imports of its language', (name, content, sources) => {
-    const result = scan(tree({ [name]: content }));
+  ])('includes %s with the imports of its language', async (name, content, sources) => {
+    const result = await scan(tree({ [name]: content }));
     expect(result.files).toHaveLength(1);
     expect(result.files[0]!.imports.map((r) => r.source)).toEqual(sources);
   });

@@ -51,7 +51,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
     }
     const result = await deps.runScan({ basePath: folder, ...deps.selectionSets() });
     if (!result.success) return { success: false, error: result.error };
-    replaceProjectCache(folder, result.files);
+    replaceProjectCache(folder, result.files, { rootPath: result.rootPath, records: result.records });
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };
   } catch (error) {
     logError('Source Processing failed:', error);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportRecord } from './languageParsers.js';
-import { MAX_SCRIPT_NESTING, extractScriptImports, fitsRawTransfer, isScriptPath, parseScript } from './scriptImports.js';
+import { importsOfParse, isScriptPath, parseScript } from './scriptImports.js';
+
+const extractScriptImports = (content: string, path: string): ImportRecord[] => importsOfParse(parseScript(content, path));
 
 const GENERIC_ARROW = "import x from 'y';\nconst id = <T>(v: T) => v;";
 const ANGLE_CAST = "import x from 'y';\nlet n = <number>v;";
@@ -65,22 +67,6 @@ describe('extractScriptImports', () => {
     expect(extractScriptImports(content, path)).toEqual(expected);
   });
 
-  // Each of these overflows the parser's native stack, which no try/catch survives: the
-  // test process itself would die, not just fail.
-  const deep = 20_000;
-  it.each<[string, string]>([
-    ['nested arrays', `x = ${'['.repeat(deep)}${']'.repeat(deep)};`],
-    ['nested parentheses', `y = ${'('.repeat(deep)}1${')'.repeat(deep)};`],
-    ['nested objects', `w = ${'{a:'.repeat(deep)}1${'}'.repeat(deep)};`],
-    ['nested template substitutions', `t = ${'`${'.repeat(deep)}1${'}`'.repeat(deep)};`],
-    ['an assignment chain', `${'a = '.repeat(deep)}1;`],
-    ['a conditional chain over lines', `c = a\n${'  ? b\n  : a\n'.repeat(deep)};`],
-    ['an arrow chain', `z = ${'() => '.repeat(deep)}1;`],
-    ['an else-if chain', `${'if (a) b; else '.repeat(deep)}c;`],
-  ])('%s: refused without crashing', (_name, body) => {
-    expect(extractScriptImports(`import a from 'a';\n${body}`, 'a.ts')).toEqual([]);
-  });
-
   // Long left-leaning chains parse natively but may not be rebuilt on the JavaScript side.
   it.each([
     ['a sum chain', `s = ${'a + '.repeat(100_000)}1;`],
@@ -134,68 +120,12 @@ describe('parseScript', () => {
     expect(parsed.firstErrorOffset).toBe(content.indexOf('= 1'));
   });
 
-  it('refuses deep nesting where the limit is passed', () => {
-    const content = `x = ${'['.repeat(5000)}${']'.repeat(5000)};`;
-    const parsed = parseScript(content, 'a.js');
-    expect(parsed.program).toBeNull();
-    // "x = " is one link, so the level past the limit opens at this offset.
-    expect(parsed.firstErrorOffset).toBe('x = '.length + MAX_SCRIPT_NESTING - 1);
-    // The text before it is within the limit, so a later reparse of it is safe.
-    expect(parseScript(content.slice(0, parsed.firstErrorOffset!), 'a.js').errors[0]?.message).not.toMatch(/nesting/);
-  });
-
-  // Each of these, 50,000 times over, took the parser's recursion past a thread's stack and
-  // brought the whole process down; "export" repeated aborted it.
-  it.each([
-    '@', '!', '~', '- ', 'typeof ', 'void ', 'await ', 'new ', 'yield ', 'delete ', 'class A extends ', 'do ',
-    'if (a) ', 'while (a)\n', 'for (;;) ', 'with (a) ', 'a: ', 'a:\n', 'else\nif (a) x\n', '@\n', 'typeof\n',
-    '<div>', '<>', '<T,>(a) => ', 'export ', 'export /* */ ', 'yield* ', 'typeof\u00a0', '-\u2028', 'export\u3000',
-    'if (`${a}`)\n',
-  ])('stops before %j repeated 50,000 times', (unit) => {
-    const content = `import a from 'a';\n${unit.repeat(50_000)}x`;
-    const parsed = parseScript(content, 'a.tsx');
-    expect(parsed.program).toBeNull();
-    expect(parsed.firstErrorOffset).toBeGreaterThan(18);
-    expect(extractScriptImports(content, 'a.tsx')).toEqual([]);
-  });
-
   it('reads a long run of blank lines in one pass', () => {
     // Every line feed used to look back and ahead over the whole run: hours for 2 MiB.
     const content = `import a from 'a';\nconst b = a +${'\t \n'.repeat(700_000)}1;`;
     const started = performance.now();
     expect(parseScript(content, 'a.ts').errors).toEqual([]);
     expect(performance.now() - started).toBeLessThan(5000);
-  });
-});
-
-const lines = (count: number, line: (i: number) => string): string => Array.from({ length: count }, (_, i) => line(i)).join('\n');
-const namedImports = (count: number, names: number): string =>
-  lines(count, (i) => `import { ${Array.from({ length: names }, (_, k) => `n${i}_${k}`).join(', ')} } from './m${i}';`);
-
-describe('files with thousands of imports', () => {
-  // With the parser's buffer transfer, each of the first two aborted the whole process.
-  it.each([
-    ['5,000 one-name imports', 'many.ts', namedImports(5000, 1), 5000],
-    ['1,000 imports of 30 names, with JSX', 'many.tsx', `${namedImports(1000, 30)}\nexport const v = <div>{n0_0}</div>;`, 1000],
-  ])('reads every import of %s', (_name, path, text, count) => {
-    expect(fitsRawTransfer(text)).toBe(false);
-    const records = extractScriptImports(text, path);
-    expect(records).toHaveLength(count);
-    expect(records.at(-1)?.source).toBe(`./m${count - 1}`);
-    expect(parseScript(text, path).errors).toEqual([]);
-  });
-
-  it.each<[string, string, boolean]>([
-    ['a usual module', "import a, { b, c as d } from './m.js';\nimport * as ns from 'x';\nexport const z = a + b;", true],
-    ['600 imports', namedImports(600, 1), true],
-    ['2,000 imports', namedImports(2000, 1), false],
-    ['50 imports of 200 names', namedImports(50, 200), false],
-    ['names between braces counted past strings and comments', `import { ${Array.from({ length: 7000 }, (_, k) => `/* } */ "a,}" as x${k}`).join(', ')} } from 'm';`, false],
-    ['exports of any number', lines(20000, (i) => `export { e${i} } from './m${i}';`), true],
-    ['dynamic imports, import.meta, longer words', lines(3000, (i) => `await import('./m${i}'); import.meta.url; reimport(imports${i});`), true],
-    ['braces that never close', `import { a, b from 'm';\n${'import { x '.repeat(300)}`, false],
-  ])('%s: fits the buffer transfer: %s', (_name, text, fits) => {
-    expect(fitsRawTransfer(text)).toBe(fits);
   });
 });
 

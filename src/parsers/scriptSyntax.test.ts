@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SCRIPT_NESTING } from './scriptImports.js';
 import { outlineScript, parseScriptRecovering, statementStarts, type ScriptOutline } from './scriptSyntax.js';
 
 const HEAD = "import Widget from './widget';\nimport { makeStore, type Store } from './store';\nexport function login() {}\nconst setup = 1;\n";
@@ -11,7 +10,6 @@ const HEAD_OUTLINE: ScriptOutline = {
   exports: ['login'],
   topLevel: ['login', 'setup'],
 };
-const DEEP = `${'['.repeat(MAX_SCRIPT_NESTING + 50)}${']'.repeat(MAX_SCRIPT_NESTING + 50)}`;
 
 describe('outlineScript on a broken file', () => {
   it.each<[string, string, string, string[]]>([
@@ -27,7 +25,6 @@ describe('outlineScript on a broken file', () => {
       `${HEAD}const re = /[{(]/g;\nconst t = \`\${ { a: '}' }.a } {\`;\nconst broken = ;\n`,
       ['re', 't'],
     ],
-    ['nesting too deep for the parser', 'a.js', `${HEAD}const deep = ${DEEP};\nexport const after = 2;\n`, []],
   ])('%s: what stands above the error is kept', (_name, path, content, moreTopLevel) => {
     expect(outlineScript(content, path)).toEqual({ ...HEAD_OUTLINE, topLevel: [...HEAD_OUTLINE.topLevel, ...moreTopLevel] });
   });

@@ -6,7 +6,7 @@
  */
 import { visitorKeys } from 'oxc-parser';
 import type { ModuleExportName, Program } from 'oxc-parser';
-import { parseScript, pushNodes, skipQuoted, skipTemplateText, type ScriptParseError } from './scriptImports.js';
+import { parseScript, pushNodes, skipQuoted, skipTemplateText, type ScriptParse, type ScriptParseError } from './scriptImports.js';
 
 /** Where every walk of a script tree stops, in levels below the program. */
 export const SCRIPT_WALK_DEPTH = 50;
@@ -34,9 +34,8 @@ export interface RecoveredScript {
  * text before the first error parsed again, then the text before each earlier statement
  * start in turn, until one parses cleanly.
  */
-export function parseScriptRecovering(content: string, relPath: string): RecoveredScript {
+export function parseScriptRecovering(content: string, relPath: string, whole: ScriptParse = parseScript(content, relPath)): RecoveredScript {
   if (typeof content !== 'string') return { program: null, parsedLength: 0, errors: [] };
-  const whole = parseScript(content, relPath);
   if (whole.firstErrorOffset === null) return { program: whole.program, parsedLength: content.length, errors: [] };
   const firstError = whole.firstErrorOffset;
   const errors = whole.errors;
@@ -268,7 +267,7 @@ export function outlineOfProgram(program: Program): ScriptOutline {
 }
 
 /** The outline of a script's text, from the readable beginning of a broken one; null when none parses. */
-export function outlineScript(content: string, relPath: string): ScriptOutline | null {
-  const parsed = parseScriptRecovering(content, relPath);
+export function outlineScript(content: string, relPath: string, whole?: ScriptParse): ScriptOutline | null {
+  const parsed = parseScriptRecovering(content, relPath, whole);
   return parsed.program === null ? null : outlineOfProgram(parsed.program);
 }

@@ -3,6 +3,7 @@ import type { DialogService } from '../shell/dialogs.js';
 import type { WindowController } from '../shell/windowController.js';
 import type { EventHub } from '../surface/events.js';
 import type { ModelRecord } from '../providers/models.js';
+import type { ScanPool } from '../scan/pool.js';
 
 /** What the request handlers are given: the core's parts, passed in rather than imported. */
 export interface RequestContext {
@@ -11,6 +12,8 @@ export interface RequestContext {
   dialogs: DialogService;
   window: WindowController;
   development: boolean;
+  /** The scan children, kept between opens and index loads. */
+  scanPool: ScanPool;
   /** Gives every model record its provider (the `aiProvider` setting, or the default one, for those without). */
   stampModels(models: unknown[]): Promise<ModelRecord[]>;
 }

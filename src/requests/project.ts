@@ -1,12 +1,12 @@
 import { configLists } from '../app/coreState.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache, readProjectFile } from '../intake/projectCache.js';
-import { runScanWorker } from '../intake/runScan.js';
+import { scanFolder } from '../intake/scanSource.js';
 import { DROPPED_FILE_LIMIT_BYTES, openDroppedFile, processSource, type SourceDeps } from '../intake/source.js';
 import type { HandlerMap, Registry } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 
-export function sourceDeps(ctx: Pick<RequestContext, 'paths'>): SourceDeps {
+export function sourceDeps(ctx: Pick<RequestContext, 'paths' | 'scanPool'>): SourceDeps {
   return {
     extractedRoot: ctx.paths.extracted,
     selectionSets: () => {
@@ -17,7 +17,7 @@ export function sourceDeps(ctx: Pick<RequestContext, 'paths'>): SourceDeps {
         includeExtensions: [...lists.INCLUDE_FILES_EXTENSIONS],
       };
     },
-    runScan: runScanWorker,
+    runScan: (start) => scanFolder(start, ctx.scanPool),
   };
 }
 

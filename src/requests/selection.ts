@@ -1,6 +1,7 @@
 import { getContextBudget, getBudgetPercent, getModelWindows, pickFiles, storeBudgetPercent, type SelectionEnv } from '../app/selection.js';
 import { setSetting } from '../app/settingsFile.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
+import { globalProjectCache } from '../intake/projectCache.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { stopRequest } from '../providers/inFlight.js';
 import { resetIndexProgressThrottle, sendIndexProgress } from '../surface/indexProgress.js';
@@ -8,8 +9,8 @@ import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 import { sourceDeps } from './project.js';
 
-export function selectionEnv(ctx: Pick<RequestContext, 'paths'>): SelectionEnv {
-  return { indexCache: ctx.paths.indexCache, selectionSets: sourceDeps(ctx).selectionSets };
+export function selectionEnv(ctx: Pick<RequestContext, 'paths' | 'scanPool'>): SelectionEnv {
+  return { indexCache: ctx.paths.indexCache, selectionSets: sourceDeps(ctx).selectionSets, pool: ctx.scanPool };
 }
 
 export function selectionHandlers(ctx: RequestContext): HandlerMap {
@@ -22,6 +23,8 @@ export function selectionHandlers(ctx: RequestContext): HandlerMap {
         paths: { indexCache: ctx.paths.indexCache, extracted: ctx.paths.extracted },
         selectionSets: env.selectionSets,
         extractZipStable,
+        pool: ctx.scanPool,
+        known: () => globalProjectCache().known ?? undefined,
       }),
     pickFiles: (request) => pickFiles(request, env),
     getContextBudget: (request) => getContextBudget(request),

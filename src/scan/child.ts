@@ -1,0 +1,76 @@
+/*
+ * A scan child: a process of its own that walks folders and reads, parses and measures
+ * files for the core. The parser is native code that a hostile file can crash; here its
+ * crash ends this process only, and the pool goes on without the file (see pool.ts).
+ *
+ * Before each file the child writes the task and the file's place into the mark file the
+ * pool handed it (fd 4), so that whoever finds it dead or stuck knows which file it was on.
+ */
+import { writeSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { sep } from 'node:path';
+import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
+import type { BuildTask, BuiltFile, ChildReply, ChildTask } from './protocol.js';
+import { MARK_FD, MARK_LOADING } from './protocol.js';
+import { walkSource } from './walk.js';
+
+type Engine = [typeof import('../index/records.js'), typeof import('../parsers/parseStep.js'), typeof import('../parsers/scriptImports.js')];
+let engine: Promise<Engine> | null = null;
+
+const mark = new Int32Array(2);
+const markBytes = new Uint8Array(mark.buffer);
+
+function setMark(task: number, file: number): void {
+  mark[0] = task;
+  mark[1] = file;
+  try {
+    writeSync(MARK_FD, markBytes, 0, markBytes.length, 0);
+  } catch {
+    // Without a mark file the pool still finds a culprit by splitting the batch.
+  }
+}
+
+function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number): BuiltFile | null {
+  const [{ recordFromText }, { parseSourceFile }] = engineParts;
+  const path = task.paths[i]!;
+  const bytes = readFileBytes(root.endsWith(sep) ? root + path : root + sep + path, (size) => Buffer.allocUnsafe(size));
+  if (bytes === null) return null;
+  // The index reads UTF-8 with replacement and keeps a byte-order mark; the file tree's text
+  // drops the mark and falls back to Latin-1. Nearly always the two are one text, parsed once.
+  const text = bytes.toString('utf8');
+  const none = { imports: [], outline: null };
+  const parsed = task.parse ? parseSourceFile(text, path) : none;
+  const record = recordFromText({ path, size: task.sizes[i]!, mtimeMs: task.mtimes[i]! }, text, bytes, parsed);
+  if (!task.content) return { record };
+  const content = isUtf8(bytes) && bytes[0] !== 0xef ? text : decodeFileText(bytes);
+  const imports = content === text || !task.parse ? parsed.imports : parseSourceFile(content, path).imports;
+  return { record, content, imports };
+}
+
+async function run(task: ChildTask): Promise<unknown> {
+  if (task.kind === 'walk') return walkSource(task.root, task.rules);
+  setMark(task.id, MARK_LOADING);
+  const parts = await (engine ??= Promise.all([import('../index/records.js'), import('../parsers/parseStep.js'), import('../parsers/scriptImports.js')]));
+  if (!task.rawTransfer) parts[2].avoidRawTransfer();
+  const built: (BuiltFile | null)[] = [];
+  for (let i = 0; i < task.paths.length; i++) {
+    setMark(task.id, i);
+    try {
+      built.push(buildOne(parts, task.root, task, i));
+    } catch {
+      built.push(null);
+    }
+  }
+  return built;
+}
+
+if (process.send) {
+  process.on('message', (task: ChildTask) => {
+    run(task).then(
+      (value) => process.send!({ id: task.id, ok: true, value } satisfies ChildReply),
+      (error: unknown) => process.send!({ id: task.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies ChildReply),
+    );
+  });
+  // The core is gone: nothing is left to answer.
+  process.on('disconnect', () => process.exit(0));
+}

@@ -1,0 +1,360 @@
+/*
+ * The scan children: the one pool of processes that walks project folders and reads,
+ * parses and measures their files, for the file tree and the index alike.
+ *
+ * Processes, not threads: the parser is native code, and a file can overflow its stack or
+ * abort it past any try/catch, which in a thread ends the whole core. A child that dies or
+ * stays on one file past FILE_TIMEOUT_MS is replaced, its batch is split and tried again in
+ * fresh children until the file that brings a child down alone is found; that file is kept
+ * without imports or symbols, a log line names it, and every other file's results stand.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync, readSync, unlinkSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { logError } from '../app/log.js';
+import { MARK_FD, MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask } from './protocol.js';
+import type { WalkResult, WalkRules } from './walk.js';
+
+/** One core is left to the core itself; each child holds a parser and a tokenizer. */
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 8));
+/** A child that stays this long on one file is ended and the file given up on. */
+export const FILE_TIMEOUT_MS = 10_000;
+/** Children without work end after this; the next scan starts them again. */
+export const IDLE_MS = 30_000;
+/** Batches small enough that the children end close together, large enough that messages stay few. */
+const BATCH_BYTES = 256 * 1024;
+const BATCH_FILES = 256;
+/** Each further child is taken on once there is this much more to read. */
+const BYTES_PER_CHILD = 512 * 1024;
+
+/**
+ * The child's entry is always the built file: the core never bundles or compiles at run
+ * time. From the sources (tests, development), the build beside them is used.
+ */
+function defaultEntry(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (here.endsWith('.js')) return join(here, '..', 'child.js');
+  return join(here, '..', '..', '..', 'dist', 'scan', 'child.js');
+}
+
+export interface ScanPoolOptions {
+  size?: number;
+  fileTimeoutMs?: number;
+  idleMs?: number;
+  /** The child's entry file; tests give a child of their own. */
+  entry?: string;
+}
+
+/** A child died or was ended under a task. */
+class ChildLost extends Error {
+  constructor(
+    message: string,
+    /** The place in the task's files the child was on, when its mark says so. */
+    readonly at: number | null,
+    readonly loading: boolean,
+    readonly timedOut: boolean,
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  task: ChildTask;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Child {
+  proc: ChildProcess;
+  markFd: number;
+  busy: Pending | null;
+  /** The mark last seen, and since when. */
+  seen: string;
+  since: number;
+  timedOut: boolean;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface BuildOptions {
+  /** Whether the file tree's text and imports are wanted besides the records. */
+  content: boolean;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface BuildOutcome {
+  /** Per file asked, in the order asked: what was built, or null where the file was skipped. */
+  built: (BuiltFile | null)[];
+  /** Files that brought a child down, kept without names. */
+  lost: string[];
+}
+
+/** Files to build: relative paths with the walk's sizes and times. */
+export interface FileList {
+  paths: readonly string[];
+  sizes: readonly number[];
+  mtimes: readonly number[];
+}
+
+interface Mode {
+  parse: boolean;
+  rawTransfer: boolean;
+  reloaded: boolean;
+}
+
+export class ScanPool {
+  readonly size: number;
+  private readonly fileTimeoutMs: number;
+  private readonly idleMs: number;
+  private readonly entry: string;
+  private readonly children: Child[] = [];
+  private readonly queue: Pending[] = [];
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private nextId = 1;
+
+  constructor(options: ScanPoolOptions = {}) {
+    this.size = Math.max(1, options.size ?? DEFAULT_POOL_SIZE);
+    this.fileTimeoutMs = options.fileTimeoutMs ?? FILE_TIMEOUT_MS;
+    this.idleMs = options.idleMs ?? IDLE_MS;
+    this.entry = options.entry ?? defaultEntry();
+  }
+
+  /** The walk of a folder, in a child so that a large tree never stalls the core. */
+  walk(root: string, rules: WalkRules): Promise<WalkResult> {
+    return this.run({ kind: 'walk', id: 0, root, rules }) as Promise<WalkResult>;
+  }
+
+  /**
+   * Reads and builds every file of the list. The pool takes on children as the work calls
+   * for them, and the largest files go first, so that no single file holds the end.
+   */
+  async build(root: string, files: FileList, options: BuildOptions): Promise<BuildOutcome> {
+    const total = files.paths.length;
+    const built = new Array<BuiltFile | null>(total).fill(null);
+    const lost: string[] = [];
+    const order = Array.from({ length: total }, (_, i) => i).sort((a, b) => files.sizes[b]! - files.sizes[a]!);
+    const batches: number[][] = [];
+    let bytes = 0;
+    for (let at = 0; at < order.length; ) {
+      const batch: number[] = [];
+      let size = 0;
+      while (at < order.length && batch.length < BATCH_FILES && (batch.length === 0 || size + files.sizes[order[at]!]! <= BATCH_BYTES)) {
+        size += files.sizes[order[at]!]!;
+        batch.push(order[at++]!);
+      }
+      bytes += size;
+      batches.push(batch);
+    }
+    const width = Math.min(this.size, batches.length, Math.max(1, Math.ceil(bytes / BYTES_PER_CHILD)));
+    let next = 0;
+    let done = 0;
+    const lane = async (): Promise<void> => {
+      while (next < batches.length) {
+        const batch = batches[next++]!;
+        await this.settle(root, files, batch, options, { parse: true, rawTransfer: true, reloaded: false }, built, lost);
+        done += batch.length;
+        options.onProgress?.(done, total);
+      }
+    };
+    await Promise.all(Array.from({ length: width }, lane));
+    return { built, lost };
+  }
+
+  /** Ends every child now, settling once they are gone; the pool starts new ones if asked again. */
+  close(): Promise<void> {
+    for (const pending of this.queue.splice(0)) pending.reject(new Error('Scan pool closed.'));
+    const gone = this.children.map((child) => new Promise<void>((resolve) => (child.proc.exitCode !== null || child.proc.signalCode !== null ? resolve() : child.proc.once('exit', () => resolve()))));
+    for (const child of [...this.children]) {
+      // Held open until the exit arrives, so that whoever awaits the close sees it.
+      child.proc.ref();
+      this.retire(child, new Error('Scan pool closed.'));
+    }
+    return Promise.all(gone).then(() => {});
+  }
+
+  private async settle(root: string, files: FileList, batch: number[], options: BuildOptions, mode: Mode, built: (BuiltFile | null)[], lost: string[]): Promise<void> {
+    const task: BuildTask = {
+      kind: 'build',
+      id: 0,
+      root,
+      paths: batch.map((i) => files.paths[i]!),
+      sizes: batch.map((i) => files.sizes[i]!),
+      mtimes: batch.map((i) => files.mtimes[i]!),
+      content: options.content,
+      parse: mode.parse,
+      rawTransfer: mode.rawTransfer,
+    };
+    let answer: (BuiltFile | null)[];
+    try {
+      answer = (await this.run(task)) as (BuiltFile | null)[];
+    } catch (error) {
+      if (!(error instanceof ChildLost)) throw error;
+      if (error.loading) {
+        // A child that dies before its first file failed to start, whatever the files.
+        if (mode.reloaded) throw new Error(`Les fichiers du projet n'ont pas pu être analysés : ${error.message}`);
+        return this.settle(root, files, batch, options, { ...mode, reloaded: true }, built, lost);
+      }
+      if (batch.length === 1) return this.settleOne(root, files, batch, options, mode, built, lost, error);
+      const at = error.at !== null && error.at < batch.length ? error.at : null;
+      // The file the child was on goes alone, the rest together; without a mark, halves.
+      const parts = at !== null ? [[batch[at]!], batch.filter((_, k) => k !== at)] : [batch.slice(0, batch.length >> 1), batch.slice(batch.length >> 1)];
+      await Promise.all(parts.filter((part) => part.length > 0).map((part) => this.settle(root, files, part, options, mode, built, lost)));
+      return;
+    }
+    batch.forEach((fileIndex, k) => (built[fileIndex] = answer[k] ?? null));
+  }
+
+  /** One file brought a child down alone: tried without the buffer transfer, then without parsing, then given up. */
+  private async settleOne(root: string, files: FileList, batch: number[], options: BuildOptions, mode: Mode, built: (BuiltFile | null)[], lost: string[], error: ChildLost): Promise<void> {
+    const path = files.paths[batch[0]!]!;
+    if (mode.parse && mode.rawTransfer && !error.timedOut) {
+      return this.settle(root, files, batch, options, { ...mode, rawTransfer: false }, built, lost);
+    }
+    if (mode.parse) {
+      logError(`Scan: ${path} ${error.timedOut ? `held a parse child past ${this.fileTimeoutMs} ms` : 'brought a parse child down'}; it is kept without imports or symbols.`);
+      lost.push(path);
+      return this.settle(root, files, batch, options, { ...mode, parse: false }, built, lost);
+    }
+    logError(`Scan: ${path} could not be read even without parsing; it is skipped.`);
+    built[batch[0]!] = null;
+  }
+
+  private run(task: ChildTask): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ task: { ...task, id: this.nextId++ }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let child = this.children.find((candidate) => candidate.busy === null);
+      if (child === undefined) {
+        if (this.children.length >= this.size) return;
+        try {
+          child = this.spawn();
+        } catch (error) {
+          this.queue.shift()!.reject(error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
+      }
+      this.give(child, this.queue.shift()!);
+    }
+  }
+
+  private spawn(): Child {
+    if (!existsSync(this.entry)) throw new Error(`Le module d'analyse est introuvable (${this.entry}) : lancez « npm run build ».`);
+    // The mark file is unlinked at once: it lives as long as the two descriptors on it.
+    const markPath = join(tmpdir(), `vantrel-scan-${process.pid}-${this.nextId++}-${Math.random().toString(36).slice(2)}.mark`);
+    const markFd = openSync(markPath, 'w+', 0o600);
+    unlinkSync(markPath);
+    const proc = fork(this.entry, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'ignore', 'ipc', markFd] });
+    const child: Child = { proc, markFd, busy: null, seen: '', since: 0, timedOut: false, idleTimer: null };
+    this.children.push(child);
+    proc.on('message', (reply: ChildReply) => this.answered(child, reply));
+    proc.once('exit', (code, signal) => this.lost(child, `exit code ${code ?? 'none'}, signal ${signal ?? 'none'}`));
+    proc.once('error', (error) => this.lost(child, error.message));
+    return child;
+  }
+
+  private give(child: Child, pending: Pending): void {
+    if (child.idleTimer) clearTimeout(child.idleTimer);
+    child.idleTimer = null;
+    child.busy = pending;
+    child.seen = '';
+    child.since = Date.now();
+    child.proc.ref();
+    (child.proc.channel as { ref?: () => void } | undefined)?.ref?.();
+    this.watchChildren();
+    try {
+      child.proc.send(pending.task);
+    } catch {
+      // The child is already gone; its exit hands the task back.
+    }
+  }
+
+  private answered(child: Child, reply: ChildReply): void {
+    const pending = child.busy;
+    if (pending === null || reply.id !== pending.task.id) return;
+    child.busy = null;
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new Error(reply.error));
+    this.rest(child);
+    this.dispatch();
+  }
+
+  /** An idle child neither holds the process open nor lives past IDLE_MS. */
+  private rest(child: Child): void {
+    child.proc.unref();
+    (child.proc.channel as { unref?: () => void } | undefined)?.unref?.();
+    child.idleTimer = setTimeout(() => this.retire(child, null), this.idleMs);
+    child.idleTimer.unref();
+    if (this.children.every((c) => c.busy === null) && this.watch) {
+      clearInterval(this.watch);
+      this.watch = null;
+    }
+  }
+
+  private markOf(child: Child): [task: number, file: number] | null {
+    const bytes = new Uint8Array(8);
+    try {
+      if (readSync(child.markFd, bytes, 0, 8, 0) !== 8) return null;
+    } catch {
+      return null;
+    }
+    const view = new Int32Array(bytes.buffer);
+    return [view[0]!, view[1]!];
+  }
+
+  private lost(child: Child, why: string): void {
+    const index = this.children.indexOf(child);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    if (child.idleTimer) clearTimeout(child.idleTimer);
+    const pending = child.busy;
+    child.busy = null;
+    const mark = this.markOf(child);
+    try {
+      closeSync(child.markFd);
+    } catch {}
+    if (pending !== null) {
+      const mine = mark !== null && mark[0] === pending.task.id;
+      const at = mine && mark[1] >= 0 ? mark[1] : null;
+      const loading = pending.task.kind === 'build' && (!mine || mark[1] === MARK_LOADING);
+      pending.reject(new ChildLost(`scan child lost (${child.timedOut ? 'stopped after the time limit' : why})`, at, loading && !child.timedOut, child.timedOut));
+    }
+    this.dispatch();
+  }
+
+  private retire(child: Child, error: Error | null): void {
+    if (error && child.busy) {
+      child.busy.reject(error);
+      child.busy = null;
+    }
+    child.proc.kill('SIGKILL');
+    this.lost(child, 'retired');
+  }
+
+  /** While children work, a child that stays on one file past the time limit is ended. */
+  private watchChildren(): void {
+    if (this.watch) return;
+    const every = Math.max(20, Math.min(250, this.fileTimeoutMs / 4));
+    this.watch = setInterval(() => {
+      const now = Date.now();
+      for (const child of this.children) {
+        if (child.busy === null || child.busy.task.kind !== 'build' || child.timedOut) continue;
+        const mark = this.markOf(child);
+        const seen = mark === null ? '' : mark.join(':');
+        if (seen !== child.seen) {
+          child.seen = seen;
+          child.since = now;
+        } else if (now - child.since > this.fileTimeoutMs) {
+          child.timedOut = true;
+          child.proc.kill('SIGKILL');
+        }
+      }
+    }, every);
+    this.watch.unref();
+  }
+}

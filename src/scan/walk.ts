@@ -1,0 +1,118 @@
+/*
+ * The one walk of a project folder. The file tree of an open and the index both come from
+ * it, so they always see the same files; each keeps its own counts of what was passed over.
+ *
+ * Synchronous on purpose: it runs in a scan child (or a command-line process), where sync
+ * file calls measure several times faster than awaited ones on trees of small files.
+ */
+import { lstatSync, readdirSync, type Dirent } from 'node:fs';
+import { sep } from 'node:path';
+import { loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir, shouldIncludeFile } from '../intake/fileRules.js';
+import type { ScanStats } from '../intake/types.js';
+
+/** The three selection sets, lower case. */
+export interface WalkRules {
+  ignoreDirs: readonly string[];
+  ignoreFiles: readonly string[];
+  includeExtensions: readonly string[];
+}
+
+/** What the walk found: the candidate files in the order it met them, and both sets of counts. */
+export interface WalkResult {
+  /** Relative paths ("/" separators), in walk order. */
+  paths: string[];
+  sizes: number[];
+  /** Modification times in whole milliseconds. */
+  mtimes: number[];
+  /** The file tree's counts; `filesIncluded` and `filesSkippedOrError` are settled once the files are read. */
+  stats: ScanStats;
+  /** The index's counts of folders and files the rules turned away. */
+  ignored: { dirs: number; files: number };
+}
+
+interface Frame {
+  abs: string;
+  rel: string;
+  entries: Dirent[];
+  next: number;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Walks the folder depth first, each folder's entries in the order the file system lists
+ * them, a folder walked as soon as it is met. Links are never followed; a folder that
+ * cannot be listed is recorded and passed over. Its own stack of open folders instead of
+ * recursion: no depth of tree nears the call-stack limit.
+ */
+export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
+  const patterns = loadLlmignorePatterns(absRoot);
+  const ignoreDirs = new Set(rules.ignoreDirs);
+  const ignoreFiles = new Set(rules.ignoreFiles);
+  const include = new Set(rules.includeExtensions);
+  const result: WalkResult = {
+    paths: [],
+    sizes: [],
+    mtimes: [],
+    stats: { filesIncluded: 0, filesSkippedOrError: 0, filesIgnoredConfig: 0, dirsIgnoredConfig: 0, directoriesScanned: 0, totalFilesScanned: 0, errors: [] },
+    ignored: { dirs: 0, files: 0 },
+  };
+  const { stats, ignored } = result;
+  const stack: Frame[] = [];
+  const enter = (abs: string, rel: string): void => {
+    try {
+      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
+    } catch (error) {
+      stats.errors.push(messageOf(error));
+    }
+  };
+  enter(absRoot, '');
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const entry = frame.entries[frame.next++];
+    if (entry === undefined) {
+      stack.pop();
+      continue;
+    }
+    const name = entry.name;
+    const rel = frame.rel === '' ? name : `${frame.rel}/${name}`;
+    const abs = frame.abs.endsWith(sep) ? frame.abs + name : frame.abs + sep + name;
+    // Dirents describe the entry itself, so a link is never taken for what it points to.
+    if (entry.isDirectory()) {
+      if (shouldIgnoreDir(name, ignoreDirs)) {
+        stats.dirsIgnoredConfig++;
+        ignored.dirs++;
+        continue;
+      }
+      // Counted as entered by the tree even when the ignore file then turns it away.
+      stats.directoriesScanned++;
+      if (matchesLlmignore(`${rel}/`, patterns)) ignored.dirs++;
+      else enter(abs, rel);
+    } else if (entry.isFile()) {
+      stats.totalFilesScanned++;
+      if (matchesLlmignore(rel, patterns)) {
+        ignored.files++;
+        continue;
+      }
+      if (!shouldIncludeFile(name, ignoreFiles, include)) {
+        stats.filesIgnoredConfig++;
+        ignored.files++;
+        continue;
+      }
+      let info;
+      try {
+        info = lstatSync(abs, { throwIfNoEntry: false });
+      } catch {}
+      if (info === undefined || !info.isFile()) {
+        // Gone or replaced since the listing: the index passes it over, the tree counts a failed read.
+        ignored.files++;
+        stats.filesSkippedOrError++;
+        continue;
+      }
+      result.paths.push(rel);
+      result.sizes.push(info.size);
+      result.mtimes.push(Math.round(info.mtimeMs));
+    }
+  }
+  return result;
+}
