@@ -19,8 +19,13 @@ import type { WalkResult, WalkRules } from './walk.js';
 
 /** One core is left to the core itself; each child holds a parser and a tokenizer. */
 export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 8));
-/** A child that stays this long on one file is ended and the file given up on. */
-export const FILE_TIMEOUT_MS = 10_000;
+/**
+ * A child that stays on one file longer than FILE_TIMEOUT_MS plus FILE_TIMEOUT_PER_MIB_MS
+ * per MiB of the file is ended and the file given up on. Measuring a 2 MiB run of one
+ * character takes the tokenizer about 4 s; no real file comes near the limit.
+ */
+export const FILE_TIMEOUT_MS = 5_000;
+export const FILE_TIMEOUT_PER_MIB_MS = 5_000;
 /** Children without work end after this; the next scan starts them again. */
 export const IDLE_MS = 30_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
@@ -28,6 +33,8 @@ const BATCH_BYTES = 256 * 1024;
 const BATCH_FILES = 256;
 /** Each further child is taken on once there is this much more to read. */
 const BYTES_PER_CHILD = 512 * 1024;
+
+const UNUSABLE = "Les fichiers du projet n'ont pas pu être analysés";
 
 /**
  * The child's entry is always the built file: the core never bundles or compiles at run
@@ -42,6 +49,7 @@ function defaultEntry(): string {
 export interface ScanPoolOptions {
   size?: number;
   fileTimeoutMs?: number;
+  fileTimeoutPerMibMs?: number;
   idleMs?: number;
   /** The child's entry file; tests give a child of their own. */
   entry?: string;
@@ -106,6 +114,7 @@ interface Mode {
 export class ScanPool {
   readonly size: number;
   private readonly fileTimeoutMs: number;
+  private readonly fileTimeoutPerMibMs: number;
   private readonly idleMs: number;
   private readonly entry: string;
   private readonly children: Child[] = [];
@@ -116,13 +125,22 @@ export class ScanPool {
   constructor(options: ScanPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? DEFAULT_POOL_SIZE);
     this.fileTimeoutMs = options.fileTimeoutMs ?? FILE_TIMEOUT_MS;
+    this.fileTimeoutPerMibMs = options.fileTimeoutPerMibMs ?? FILE_TIMEOUT_PER_MIB_MS;
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.entry = options.entry ?? defaultEntry();
   }
 
   /** The walk of a folder, in a child so that a large tree never stalls the core. */
-  walk(root: string, rules: WalkRules): Promise<WalkResult> {
-    return this.run({ kind: 'walk', id: 0, root, rules }) as Promise<WalkResult>;
+  async walk(root: string, rules: WalkRules): Promise<WalkResult> {
+    // Walking runs no parser; a child lost under it is tried once more, then reported.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await this.run({ kind: 'walk', id: 0, root, rules })) as WalkResult;
+      } catch (error) {
+        if (!(error instanceof ChildLost)) throw error;
+        if (attempt > 0) throw new Error(`${UNUSABLE} : ${error.message}`);
+      }
+    }
   }
 
   /**
@@ -192,7 +210,7 @@ export class ScanPool {
       if (!(error instanceof ChildLost)) throw error;
       if (error.loading) {
         // A child that dies before its first file failed to start, whatever the files.
-        if (mode.reloaded) throw new Error(`Les fichiers du projet n'ont pas pu être analysés : ${error.message}`);
+        if (mode.reloaded) throw new Error(`${UNUSABLE} : ${error.message}`);
         return this.settle(root, files, batch, options, { ...mode, reloaded: true }, built, lost);
       }
       if (batch.length === 1) return this.settleOne(root, files, batch, options, mode, built, lost, error);
@@ -212,7 +230,7 @@ export class ScanPool {
       return this.settle(root, files, batch, options, { ...mode, rawTransfer: false }, built, lost);
     }
     if (mode.parse) {
-      logError(`Scan: ${path} ${error.timedOut ? `held a parse child past ${this.fileTimeoutMs} ms` : 'brought a parse child down'}; it is kept without imports or symbols.`);
+      logError(`Scan: ${path} ${error.timedOut ? `held a parse child past ${this.limitFor(files.sizes[batch[0]!]!)} ms` : 'brought a parse child down'}; it is kept without imports or symbols.`);
       lost.push(path);
       return this.settle(root, files, batch, options, { ...mode, parse: false }, built, lost);
     }
@@ -336,7 +354,11 @@ export class ScanPool {
     this.lost(child, 'retired');
   }
 
-  /** While children work, a child that stays on one file past the time limit is ended. */
+  private limitFor(size: number): number {
+    return Math.round(this.fileTimeoutMs + (size / 1024 ** 2) * this.fileTimeoutPerMibMs);
+  }
+
+  /** While children work, a child that stays on one file past its time limit is ended. */
   private watchChildren(): void {
     if (this.watch) return;
     const every = Math.max(20, Math.min(250, this.fileTimeoutMs / 4));
@@ -344,12 +366,14 @@ export class ScanPool {
       const now = Date.now();
       for (const child of this.children) {
         if (child.busy === null || child.busy.task.kind !== 'build' || child.timedOut) continue;
+        const task = child.busy.task;
         const mark = this.markOf(child);
         const seen = mark === null ? '' : mark.join(':');
+        const size = mark !== null && mark[0] === task.id && mark[1] >= 0 ? (task.sizes[mark[1]] ?? 0) : 0;
         if (seen !== child.seen) {
           child.seen = seen;
           child.since = now;
-        } else if (now - child.since > this.fileTimeoutMs) {
+        } else if (now - child.since > this.limitFor(size)) {
           child.timedOut = true;
           child.proc.kill('SIGKILL');
         }
