@@ -116,6 +116,33 @@ describe('request transport', () => {
   });
 });
 
+describe('a core that is not ready yet', () => {
+  it('holds a request until the handlers are registered, then answers it; a refusal does not wait', async () => {
+    const registry = createRegistry();
+    let markReady = () => {};
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    const early = await startSurfaceServer({ token: TOKEN, registry, hub: new EventHub(), staticDir, ready });
+    try {
+      const headers = { host: `127.0.0.1:${early.port}`, authorization: `Bearer ${TOKEN}` };
+      const post = (name: string, extra: Record<string, string> = {}) =>
+        rawRequest(early.port, { method: 'POST', path: `/api/invoke/${name}`, headers: { ...headers, ...extra }, body: '{"args":[]}' });
+      let settled = false;
+      const waiting = post('getIgnoreDirs').finally(() => (settled = true));
+      const anonymous = await post('getIgnoreDirs', { authorization: '' });
+      expect([anonymous.status, JSON.parse(anonymous.body)]).toEqual([401, { error: 'Unauthorized.' }]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toBe(false);
+
+      registry.register({ getIgnoreDirs: () => ['held'] });
+      markReady();
+      const answered = await waiting;
+      expect([answered.status, JSON.parse(answered.body)]).toEqual([200, { result: ['held'] }]);
+    } finally {
+      await early.close();
+    }
+  });
+});
+
 describe('raw byte requests', () => {
   it('streams the body to the handler with the name from the address, and refuses a body over its limit with 413', async () => {
     const post = (body: Buffer) =>
