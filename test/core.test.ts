@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PROVIDER_IDS } from '../src/providers/index.js';
 import { REPO_ROOT, startCore, type CoreProcess } from './helpers/core.js';
 
@@ -27,6 +27,26 @@ afterAll(async () => {
   // The key folder sits beside each data folder.
   await Promise.all(dirs.flatMap((d) => [rm(d, { recursive: true, force: true }), rm(`${d}.keys`, { recursive: true, force: true })]));
 });
+
+/** A folder of stand-in programs for PATH, each a shell script. */
+async function fakeBin(programs: Record<string, string>): Promise<string> {
+  const bin = await dataDir();
+  for (const [name, body] of Object.entries(programs)) await writeFile(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return bin;
+}
+
+/** The runtime file as soon as it holds a whole record, polled the way a script would. */
+async function runtimeOnceWritten(dir: string): Promise<{ pid: number; port: number; token: string }> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      return JSON.parse(await readFile(join(dir, 'runtime.json'), 'utf8')) as { pid: number; port: number; token: string };
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
 
 function message(line: string): string {
   return line.replace(/^\[(INFO|ERROR)\] \S+ - /, '');
@@ -124,6 +144,48 @@ describe('the core process', () => {
 
     await first.stop();
     await expect(stat(join(dir, 'runtime.json'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('answers a script that calls as soon as runtime.json appears, before start-up is done, and a second start then still ends', async () => {
+    const dir = await dataDir();
+    // A keyring that never answers holds start-up inside its data step for the keyring's wait bound.
+    const bin = await fakeBin({ 'secret-tool': 'exec sleep 30' });
+    const env = { PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const first = await start(dir, { waitListening: false, env });
+    const runtime = await runtimeOnceWritten(dir);
+    const call = fetch(`http://127.0.0.1:${runtime.port}/api/invoke/getIgnoreDirs`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${runtime.token}`, 'Content-Type': 'application/json' },
+      body: '{"args":[]}',
+    });
+    const second = await start(dir, { waitListening: false, env });
+    // Both were sent while the handlers did not exist yet.
+    expect(first.stdout.join('\n')).not.toContain('IPC handlers setup complete.');
+
+    const response = await call;
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { result: string[] }).result).toEqual(JSON.parse(await readFile(join(REPO_ROOT, 'config', 'ignore_dirs.json'), 'utf8')));
+    expect(await second.exited).toBe(0);
+    await first.waitForLine(/Another start of Vantrel asked for the window/);
+    expect(JSON.parse(await readFile(join(dir, 'runtime.json'), 'utf8')).pid).toBe(first.child.pid);
+  });
+
+  it('shows the error box of a development build for a configuration that fails to load at start-up', async () => {
+    const dir = await dataDir();
+    const devDir = `${dir} (development)`;
+    dirs.push(devDir);
+    await mkdir(join(devDir, 'user_configs'), { recursive: true });
+    await writeFile(join(devDir, 'user_configs', 'ignore_dirs.json'), '{"dirs": ["x"]}');
+    const boxes = join(dir, 'error-boxes.txt');
+    const bin = await fakeBin({ zenity: `for a in "$@"; do printf '%s\\n' "$a"; done >> '${boxes}'` });
+    // The runtime file lands in the development data folder, so the helper does not wait for it.
+    const core = await start(dir, { args: ['--no-window', '--dev'], env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':99' }, waitListening: false });
+
+    const line = await core.waitForLine(/Failed to load Ignore Directories from/);
+    await vi.waitFor(async () => expect(await readFile(boxes, 'utf8')).toContain('Failed to load Ignore Directories'), { timeout: 5000 });
+    const args = (await readFile(boxes, 'utf8')).split('\n');
+    expect(args).toContain('--title=Error');
+    expect(args).toContain(`--text=${line}`);
   });
 
   it('takes over a lock left by a process that is gone', async () => {

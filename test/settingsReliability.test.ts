@@ -213,6 +213,29 @@ describe('reading and writing the settings file', () => {
     expect((await getProviderSettings('openai')).apiKey).toBe('sk-RECOGNISABLE-4242');
   });
 
+  it.each([
+    ['one setting', () => setSetting('aiProvider', 'openai'), true, (stored: Record<string, unknown>) => expect(stored.aiProvider).toBe('openai')],
+    [
+      'a provider patch',
+      () => setProviderSettings('gemini', { temperature: 0.3 }),
+      { success: true, provider: expect.objectContaining({ id: 'gemini', temperature: 0.3 }) },
+      (stored: Record<string, unknown>) => expect((stored.providers as Record<string, { temperature: number }>).gemini!.temperature).toBe(0.3),
+    ],
+  ])('writes %s when no settings file exists yet', async (_what, save, reply, check) => {
+    const dataDir = dataFolder();
+    const path = join(dataDir, 'settings.json');
+    configureSettings({ path, codec: await codecFor(dataDir) });
+    let answer: unknown;
+    const said = await captured(async () => {
+      answer = await save();
+    });
+    expect(answer).toEqual(reply);
+    expect(said).not.toContain('Failed to');
+    const stored = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    check(stored);
+    expect(Object.keys(stored.providers as object)).toEqual([...PROVIDER_IDS]);
+  });
+
   it('never overwrites a settings file that exists but cannot be read', async () => {
     const dataDir = dataFolder();
     const path = join(dataDir, 'settings.json');

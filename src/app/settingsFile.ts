@@ -38,8 +38,11 @@ const HEX = /^(?:[0-9a-fA-F]{2})+$/;
  */
 export function createSettingsCodec(store: CredentialStore | null): SettingsCodec {
   const available = () => store !== null && store.isAvailable();
+  const hexBytes = (stored: string) => (HEX.test(stored) ? Buffer.from(stored, 'hex') : null);
+  const isOwn = (bytes: Buffer | null) => bytes !== null && isStoreCiphertext(bytes);
   return {
     isAvailable: available,
+    isOwnCiphertext: (stored) => isOwn(hexBytes(stored)),
     encrypt(plain) {
       if (!store || !available()) return plain;
       try {
@@ -50,9 +53,9 @@ export function createSettingsCodec(store: CredentialStore | null): SettingsCode
       }
     },
     decrypt(stored) {
-      const bytes = HEX.test(stored) ? Buffer.from(stored, 'hex') : null;
+      const bytes = hexBytes(stored);
       if (!store || !available()) {
-        if (bytes && isStoreCiphertext(bytes)) throw new SecretUnreadableError('No credential store can read this value now.');
+        if (isOwn(bytes)) throw new SecretUnreadableError('No credential store can read this value now.');
         return stored;
       }
       try {

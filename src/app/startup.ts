@@ -67,6 +67,8 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   const token = createToken();
   const hub = new EventHub();
   const registry = createRegistry();
+  let handlersRegistered = () => {};
+  const ready = new Promise<void>((resolve) => (handlersRegistered = resolve));
   const page = options.development ? await developmentPage() : null;
   const surface: SurfaceServer = await startSurfaceServer({
     token,
@@ -77,6 +79,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     // The development server injects an inline module preamble.
     contentSecurityPolicy: page ? CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'") : undefined,
     port: process.env.VANTREL_PORT ? Number(process.env.VANTREL_PORT) : 0,
+    ready,
   });
   const { port } = surface;
 
@@ -138,6 +141,8 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
 
   try {
     setMessageSink((message) => hub.push('coreMessage', message));
+    // Armed first, so the data and configuration steps below can show it too.
+    if (options.development) setErrorBox(showErrorBox);
     logInfo('Application is ready.');
     if (process.platform !== 'linux') {
       // The browser's page already carries the standard right-click menu.
@@ -157,9 +162,9 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       scanPool,
     });
     bindIndexProgress(hub);
+    handlersRegistered();
     // The auto-updater is set up here once it exists.
     logInfo('IPC handlers setup complete.');
-    if (options.development) setErrorBox(showErrorBox);
 
     await controller.create();
     logInfo('createWindow call has finished.');

@@ -289,6 +289,28 @@ describe('packFiles', () => {
     expect(result).toMatchObject({ tokensUsed: 1000, pinnedTokens: 300, pinnedOverflow: false });
   });
 
+  it.each([
+    ['not a number', Number.NaN],
+    ['negative', -500],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['infinitely negative', Number.NEGATIVE_INFINITY],
+    ['a text', '500' as unknown as number],
+  ])('packs against a budget of 0 when the given one is %s', (_what, budget) => {
+    const result = packFiles(
+      [
+        { path: 'a.ts', tokens: 10, tier: 'model' },
+        { path: 'b.ts', tokens: 5, tier: 'rank' },
+      ],
+      budget,
+    );
+    expect(result.picks).toEqual([]);
+    expect(result.dropped).toEqual([
+      { path: 'a.ts', tokens: 10, reason: noRoom(10, 0, 0) },
+      { path: 'b.ts', tokens: 5, reason: noRoom(5, 0, 0) },
+    ]);
+    expect(result).toMatchObject({ tokensUsed: 0, droppedTokens: 15, budget: 0, pinnedOverflow: false });
+  });
+
   it('returns the picked items themselves, with the members the caller added', () => {
     const items: Array<PackItem & { why: string; confidence: number }> = [
       { path: 'x.ts', tokens: 10, tier: 'model', why: 'named in the task', confidence: 0.9 },

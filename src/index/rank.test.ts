@@ -227,6 +227,17 @@ describe('rankFiles: seeds', () => {
     expect(stats.seeds).toBe(2);
   });
 
+  it.each([
+    ['before the manifest', 'bin/app.js', { bin: 'bin/app.js' }],
+    ['after the manifest', 'src/app.js', { main: 'src/app.js' }],
+  ])('keeps the prompt kind of a named file that a manifest declares, sorted %s', (_order, target, pkg) => {
+    const { candidates } = rank([rec(target), rec('package.json', { pkg }), rec('zz.txt')], `the bug in ${target}`);
+    const found = byPath(candidates)[target]!;
+    expect(found).toMatchObject({ kind: 'prompt', reason: 'named outright by the task prompt (app.js)' });
+    expect(candidates[0]!.path).toBe(target);
+    expect(found.score).toBeGreaterThan(byPath(candidates)['package.json']!.score);
+  });
+
   it('keeps a named seed above its own seed entry when its lexical score passes 10', () => {
     // README.md: readme tf 2 and eight words tf 1, length 10; nineteen fillers of length 2;
     // average 2.4, idf ln 14: bm25 = 10.734277 (the best). Its seed entry would be

@@ -194,6 +194,8 @@ describe('descriptors', () => {
     ['README.md', 'intro\n#### Too deep\n## Getting   started\n# Later', 'README: Getting started'],
     ['docs/readme.txt', '\n\n  First words  \nmore', 'README: First words'],
     ['README.md', ' \n\t\n', 'README: (empty)'],
+    ['README.md', '# Title\r\n\r\nBody text\r\n', 'README: Title'],
+    ['README.md', 'intro\r\n## Getting   started\r\n# Later\r\n', 'README: Getting started'],
     ['requirements.txt', '# pinned\n\nflask==3.0\n', 'requirements.txt manifest: flask==3.0'],
     ['Cargo.toml', '', 'cargo.toml manifest: (empty)'],
     ['tsconfig.build.json', '{}', 'TypeScript compiler configuration'],

@@ -293,6 +293,8 @@ export interface DescriptorFacts {
 }
 
 const HEADING = /^#{1,3}\s+(.*)$/;
+// A line ends at LF or CR LF, as the line count has it; a CR left on a line would stop the heading.
+const LINE_END = /\r?\n/;
 const LEADING_MARKER = /^\s*(?:\/\/|#|\/\*+|\*+|<!--)\s*/;
 const ONLY_MARKER = new Set(['/*', '*/', '-->']);
 // A closing "*/" loses its stars to the marker rule and would read as "/".
@@ -318,7 +320,7 @@ function describe(relPath: string, text: string, facts: DescriptorFacts, json: J
   const base = baseName(relPath).toLowerCase();
   if (json) return truncate(packageDescriptor(json));
   if (base.startsWith('readme.')) {
-    const lines = text.split('\n');
+    const lines = text.split(LINE_END);
     for (const line of lines) {
       const heading = HEADING.exec(line);
       if (heading) return truncate(`README: ${heading[1]!}`);
@@ -327,7 +329,7 @@ function describe(relPath: string, text: string, facts: DescriptorFacts, json: J
     return truncate(`README: ${first ?? '(empty)'}`);
   }
   if (MANIFEST_NAMES.includes(base)) {
-    const first = text.split('\n').map((line) => line.trim()).find((line) => line !== '' && !line.startsWith('#'));
+    const first = text.split(LINE_END).map((line) => line.trim()).find((line) => line !== '' && !line.startsWith('#'));
     return truncate(`${base} manifest: ${first ?? '(empty)'}`);
   }
   const configuration = CONFIG_NAME_PATTERNS.find(({ pattern }) => pattern.test(base));
@@ -337,7 +339,7 @@ function describe(relPath: string, text: string, facts: DescriptorFacts, json: J
   if (facts.importSources.length > 0) {
     return truncate(`imports ${facts.importSources.length} module(s): ${facts.importSources[0]!}`);
   }
-  const meaningful = firstMeaningfulLine(text.split('\n'));
+  const meaningful = firstMeaningfulLine(text.split(LINE_END));
   if (meaningful !== null) return truncate(meaningful);
   const ext = extensionOf(relPath);
   return truncate(`${base} (${ext === '' ? 'no extension' : ext})`);

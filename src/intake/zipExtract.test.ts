@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +54,28 @@ describe('stable extraction', () => {
     expect(await extractZipStable(copy, extracted)).toBe(folder);
     expect(out.join('')).toContain(`Reusing stable extraction for COPY.ZIP: ${folder}`);
     expect(await readFile(join(folder, 'b.txt'), 'utf8')).toBe('edited');
+  });
+
+  it('unpacks folder entries that carry no Unix mode, empty ones included', async () => {
+    const bytes = await makeZip([
+      { name: 'docs/', directory: true, mode: 0 },
+      { name: 'docs/a.txt', content: 'A' },
+      { name: 'empty/', directory: true, mode: 0 },
+    ]);
+    const folder = await extractZipStable(await archive('dos.zip', bytes), extracted);
+    expect(await tree(folder)).toEqual([EXTRACT_MARKER, 'docs/a.txt']);
+    expect(await readFile(join(folder, 'docs', 'a.txt'), 'utf8')).toBe('A');
+    expect((await stat(join(folder, 'empty'))).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['deflated', true],
+    ['stored', false],
+  ])('unpacks a %s incompressible entry over the ratio floor whole', async (_how, compress) => {
+    const content = randomBytes(DEFAULT_ZIP_LIMITS.ratioFloorBytes + 512 * 1024);
+    const bytes = await makeZip([{ name: 'noise.bin', content, compress }]);
+    const folder = await extractZipStable(await archive('noise.zip', bytes), extracted);
+    expect((await readFile(join(folder, 'noise.bin'))).equals(content)).toBe(true);
   });
 
   it('unpacks again into a folder without the marker, replacing what is there', async () => {

@@ -197,6 +197,9 @@ describe('reading one stored secret', () => {
   const codec = xorCodec();
   const throwing: SettingsCodec = { ...codec, decrypt: () => { throw new Error('no'); } };
   const controlChars = xor(Buffer.from('\u0001\u0002', 'utf8')).toString('hex');
+  // Knows its own ciphertext by a leading 01, as the credential store knows its version byte.
+  const owning: SettingsCodec = { ...throwing, isOwnCiphertext: (stored) => stored.startsWith('01') };
+  const owningControl: SettingsCodec = { ...codec, isOwnCiphertext: () => true };
 
   it.each([
     ['an empty text', '', codec, { value: '', plain: false, unreadable: false }],
@@ -207,6 +210,9 @@ describe('reading one stored secret', () => {
     ['legacy hexadecimal without a store', 'abcd12', xorCodec(false), { value: '', plain: false, unreadable: true }],
     ['legacy hexadecimal that does not decrypt to text', controlChars, codec, { value: controlChars, plain: true, unreadable: false }],
     ['legacy hexadecimal the codec refuses', 'abcd12', throwing, { value: 'abcd12', plain: true, unreadable: false }],
+    ["legacy hexadecimal of the codec's own shape that it refuses", '01abcd', owning, { value: '', plain: false, unreadable: true }],
+    ['legacy hexadecimal of another shape that the same codec refuses', 'abcd12', owning, { value: 'abcd12', plain: true, unreadable: false }],
+    ["legacy hexadecimal of the codec's own shape that decrypts to control characters", controlChars, owningControl, { value: '', plain: false, unreadable: true }],
     ['hexadecimal in capitals, a plain key', 'ABCD12', xorCodec(false), { value: 'ABCD12', plain: true, unreadable: false }],
     ['a plain key', 'sk-plain', codec, { value: 'sk-plain', plain: true, unreadable: false }],
   ])('%s', (_what, stored, withCodec, expected) => {

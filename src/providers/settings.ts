@@ -23,6 +23,12 @@ export interface SettingsCodec {
   isAvailable(): boolean;
   encrypt(plain: string): string;
   decrypt(stored: string): string;
+  /**
+   * Whether a bare text has the shape of this codec's own ciphertext. Such a text that
+   * does not decrypt is unreadable, never a plain key; without this, hexadecimal that does
+   * not decrypt is read as a plain key.
+   */
+  isOwnCiphertext?(stored: string): boolean;
 }
 
 /**
@@ -157,8 +163,10 @@ export function decryptStoredValue(stored: unknown, options: CodecOption = {}): 
   if (looksLikeLegacyCipher(stored)) {
     if (!codec.isAvailable()) return { value: '', plain: false, unreadable: true };
     const result = tryDecrypt(codec, stored);
-    // Hexadecimal that does not decrypt was a plain key after all.
     if (isPrintableSecret(result)) return { value: result, plain: false, unreadable: false };
+    // Ciphertext of this store that does not authenticate would otherwise go out as a key.
+    if (codec.isOwnCiphertext?.(stored)) return { value: '', plain: false, unreadable: true };
+    // Other hexadecimal that does not decrypt was a plain key after all.
     return { value: stored, plain: true, unreadable: false };
   }
   return { value: stored, plain: true, unreadable: false };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsCodec } from '../app/settingsFile.js';
 import { setMessageSink, type CoreMessage } from '../app/log.js';
-import { decryptStoredValue, encryptStoredValue, ENCRYPTED_PREFIX } from '../providers/settings.js';
+import { decryptStoredValue, encodeForDisk, encryptStoredValue, ENCRYPTED_PREFIX, getProviderSettings, migrateSettings } from '../providers/settings.js';
 import {
   KEY_FILE_NAME,
   SECRET_FORMAT_VERSION,
@@ -80,6 +80,21 @@ describe('the credential store', () => {
       plain: false,
       unreadable: true,
     });
+  });
+
+  it('a bare value of this store that does not authenticate is unreadable and kept byte for byte, never taken for the key', async () => {
+    const other = createSettingsCodec(await open(dataFolder()));
+    const bare = other.encrypt('sk-written-elsewhere');
+    const codec = createSettingsCodec(await open(dataFolder()));
+    expect(decryptStoredValue(bare, { codec })).toEqual({ value: '', plain: false, unreadable: true });
+
+    const { settings } = migrateSettings({ providers: { openai: { apiKey: bare } }, geminiApiKey: bare }, { codec });
+    for (const id of ['openai', 'gemini']) {
+      expect(getProviderSettings(settings, id)).toMatchObject({ apiKey: '', apiKeyUnreadable: true });
+    }
+    const written = encodeForDisk(settings, { codec }) as { providers: Record<string, { apiKey: string }> };
+    expect(written.providers.openai!.apiKey).toBe(bare);
+    expect(written.providers.gemini!.apiKey).toBe(bare);
   });
 
   it('a replaced key file makes earlier values unreadable, in this session and the next, and says so', async () => {
@@ -189,6 +204,22 @@ describe('the credential store', () => {
     expect(decryptStoredValue(cipher, { codec }).unreadable).toBe(true);
     expect(messages.some((m) => m.content.includes('cannot be used; API keys will be stored unencrypted'))).toBe(true);
   });
+
+  it.each([
+    ['a key of letters', 'sk-saved-without-store'],
+    ['a key of hexadecimal digits', '0123456789abcdef0123456789abcdef'],
+  ])('reads %s saved while no store was available once one is', async (_what, key) => {
+    const root = tempRoot();
+    const blocker = join(root, 'not-a-folder');
+    writeFileSync(blocker, '');
+    const unavailable = createSettingsCodec(await openCredentialStore({ userData: join(root, 'data'), keyFolder: join(blocker, 'keys'), keyring: null }));
+    const marked = encryptStoredValue(key, { codec: unavailable });
+    expect(marked).toBe(`${ENCRYPTED_PREFIX}${key}`);
+
+    const available = createSettingsCodec(await open(dataFolder()));
+    expect(available.isAvailable()).toBe(true);
+    expect(decryptStoredValue(marked, { codec: available })).toEqual({ value: key, plain: false, unreadable: false });
+  });
 });
 
 describe('the keyring', () => {
@@ -210,6 +241,19 @@ describe('the keyring', () => {
     const again = await openCredentialStore({ userData, keyring: secretToolKeyring(bin, userData) });
     expect(again.decrypt(value)).toBe('sk-in-keyring');
     expect(() => statSync(keyFolderFor(userData))).toThrow(/ENOENT/);
+  });
+
+  it('keeps a key file that already exists instead of making a keyring entry, so earlier values stay readable', async () => {
+    const db = join(tempRoot(), 'keyring-entry');
+    const bin = fakeSecretTool(
+      `case "$1" in lookup) [ -f '${db}' ] && exec cat '${db}'; exit 1;; store) exec cat > '${db}';; esac`,
+    );
+    const userData = dataFolder();
+    const earlier = (await open(userData)).encrypt('sk-before-the-keyring');
+    const store = await openCredentialStore({ userData, keyring: secretToolKeyring(bin, userData) });
+    expect(store.backend).toBe('key-file');
+    expect(store.decrypt(earlier)).toBe('sk-before-the-keyring');
+    expect(() => statSync(db)).toThrow(/ENOENT/);
   });
 
   it.each([

@@ -34,6 +34,12 @@ export interface SurfaceOptions {
   contentSecurityPolicy?: string;
   port?: number;
   bodyLimit?: number;
+  /**
+   * Settles once every request handler is registered. The address is published (for
+   * scripts and a second start) before that, so a request that comes early waits for it
+   * instead of being answered as unknown.
+   */
+  ready?: Promise<void>;
 }
 
 export interface SurfaceServer {
@@ -215,6 +221,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
         req.resume();
         return;
       }
+      await options.ready;
       let name: string;
       try {
         name = decodeURIComponent(url.pathname.slice(INVOKE_PATH.length));

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { findOnPath } from '../../src/shell/findOnPath.js';
+import { pageTestsRun } from '../helpers/browserTools.js';
+import { chromiumPath } from '../helpers/display.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LISTENING = /Vantrel listening on http:\/\/127\.0\.0\.1:(\d+)\//;
@@ -82,10 +83,9 @@ beforeAll(async () => {
   runtime = JSON.parse(await readFile(join(dataDir, 'runtime.json'), 'utf8')) as Runtime;
   expect(runtime).toMatchObject({ pid: core.pid, port });
 
-  const executablePath = findOnPath('chromium') ?? findOnPath('chromium-browser');
-  if (!executablePath) throw new Error('No chromium on PATH.');
+  if (!chromiumPath) throw new Error('No chromium on PATH.');
   browser = await chromium.launch({
-    executablePath,
+    executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
@@ -127,7 +127,8 @@ const goTo = async (dialog: Locator, folder: string) => {
   await expect.poll(() => field.inputValue()).toBe(folder);
 };
 
-describe('the page served by the core', () => {
+// Without Chromium the hooks above do not run either: the set-up says once what to install.
+describe.skipIf(!pageTestsRun)('the page served by the core', () => {
   it('takes the token from the address into a cookie, drops it from the address and connects', async () => {
     const response = await page.goto(`${base()}/?token=${runtime.token}`);
     expect(response?.status()).toBe(200);

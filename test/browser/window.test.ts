@@ -4,13 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { findOnPath } from '../../src/shell/findOnPath.js';
+import { windowTestsRun, xdotoolPath as xdotool, xpropPath as xprop } from '../helpers/browserTools.js';
 import { startCore, type CoreProcess } from '../helpers/core.js';
-import { chromiumPath, openboxPath, startVirtualDisplay, xvfbPath, type VirtualDisplay } from '../helpers/display.js';
-
-const xprop = findOnPath('xprop');
-const xdotool = findOnPath('xdotool');
-const available = Boolean(chromiumPath && xvfbPath && openboxPath && xprop && xdotool);
+import { chromiumPath, startVirtualDisplay, type VirtualDisplay } from '../helpers/display.js';
 
 /** The window manager's view: is a window titled Vantrel iconified? */
 function hidden(env: NodeJS.ProcessEnv): boolean {
@@ -19,8 +15,8 @@ function hidden(env: NodeJS.ProcessEnv): boolean {
   return states.some((s) => s.includes('_NET_WM_STATE_HIDDEN'));
 }
 
-// CI installs every tool; elsewhere the test says why it did not run.
-describe.skipIf(!available && !process.env.CI)("the core's own app window", () => {
+// CI installs every tool and asks for the test; elsewhere the set-up says once what to install.
+describe.skipIf(!windowTestsRun)("the core's own app window", () => {
   let display: VirtualDisplay;
   let core: CoreProcess;
   let dataDir: string;

@@ -6,7 +6,7 @@ import { findOnPath } from '../../src/shell/findOnPath.js';
 
 export const xvfbPath = findOnPath('Xvfb');
 export const openboxPath = findOnPath('openbox');
-export const chromiumPath = findOnPath('chromium');
+export const chromiumPath = findOnPath('chromium') ?? findOnPath('chromium-browser');
 
 export interface VirtualDisplay {
   /** The environment for programs on this display (DISPLAY set, Wayland unset). */

@@ -3,7 +3,7 @@ import yazl from 'yazl';
 export interface ZipItem {
   name: string;
   content?: string | Buffer;
-  /** Unix mode bits stored in the entry (0o120777 makes a symbolic link). */
+  /** Unix mode bits stored in the entry (0o120777 makes a symbolic link; 0 stores none, as DOS and Windows writers do). */
   mode?: number;
   directory?: boolean;
   compress?: boolean;
@@ -13,7 +13,7 @@ export interface ZipItem {
 export function makeZip(items: ZipItem[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const item of items) {
-    if (item.directory) zip.addEmptyDirectory(item.name);
+    if (item.directory) zip.addEmptyDirectory(item.name, { mode: item.mode });
     else zip.addBuffer(Buffer.from(item.content ?? ''), item.name, { mode: item.mode, compress: item.compress ?? true });
   }
   zip.end();
