@@ -66,7 +66,7 @@ describe('the scan children', () => {
           record: { exports: ['app'], importSources: ['./util', 'react'] },
         });
         expect(byPath.get('lib/view.jsx')!.record.exports).toEqual(['default']);
-        expect(byPath.get('main.py')!.imports.map((r) => r.source)).toEqual(['os', 'sys']);
+        expect(byPath.get('main.py')!.imports!.map((r) => r.source)).toEqual(['os', 'sys']);
         expect(byPath.get('README.md')!.record.descriptor).toBe('README: Title');
         // The buffer transfer aborts on this one; the retry without it keeps its imports.
         expect(byPath.get('many.ts')!.imports).toHaveLength(5000);
