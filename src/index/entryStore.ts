@@ -6,9 +6,11 @@
  * again. The files written are byte for byte those `writeCacheEntry` writes, through the
  * same atomic write.
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFileSync, rmSync } from 'node:fs';
+import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { writeFileAtomic } from '../app/atomicWrite.js';
-import { cacheFilePath, readCacheEntry, type CacheEntry } from './cache.js';
+import { logError } from '../app/log.js';
+import { cacheFilePath, INDEX_FORMAT_VERSION, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 
 interface Held {
@@ -33,17 +35,86 @@ async function fileIdentity(file: string): Promise<string | null> {
   }
 }
 
-/** `readCacheEntry`, without reading again a file this process already holds unchanged. */
+const RECORDS_KEY = ',"records":[';
+const TAIL = ']}';
+/** The members before the records are a few hundred bytes; a root path could make them longer. */
+const HEAD_BYTES = 64 * 1024;
+
+/** Makes `records` a member that reads and parses the file the first time it is asked for. */
+export function defineLazyRecords<T extends object>(target: T, load: () => IndexRecord[]): T & { records: IndexRecord[] } {
+  let records: IndexRecord[] | null = null;
+  return Object.defineProperty(target, 'records', {
+    enumerable: true,
+    get: () => (records ??= load()),
+  }) as T & { records: IndexRecord[] };
+}
+
+function loadRecords(file: string): IndexRecord[] {
+  try {
+    const entry = JSON.parse(readFileSync(file, 'utf8')) as { records?: unknown };
+    if (Array.isArray(entry.records)) return entry.records as IndexRecord[];
+  } catch {}
+  // Its head and end were whole when it was opened; a file damaged in between is dropped.
+  logError(`Index cache entry ${file} is damaged; it was removed.`);
+  rmSync(file, { force: true });
+  return [];
+}
+
+/**
+ * The entry's members before its records, read from the start of the file, with the
+ * records read and parsed only when asked for: answering that a folder is indexed, and how
+ * large it is, costs a few kilobytes instead of parsing every record. Checked as a whole
+ * read checks it (version, fingerprint, root, a list of records, a whole file); a file whose
+ * head does not parse is deleted.
+ */
+async function readHead(file: string, fingerprint: string): Promise<CacheEntry | null> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return null;
+  }
+  let head: string;
+  let tail: string;
+  try {
+    const size = (await handle.stat()).size;
+    const first = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    await handle.read(first, 0, first.length, 0);
+    const last = Buffer.alloc(Math.min(size, TAIL.length));
+    await handle.read(last, 0, last.length, Math.max(0, size - TAIL.length));
+    head = first.toString('utf8');
+    tail = last.toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+  const at = head.indexOf(RECORDS_KEY);
+  let parsed: Partial<CacheEntry> | null = null;
+  try {
+    if (at >= 0 && tail === TAIL) parsed = JSON.parse(`${head.slice(0, at)}}`) as Partial<CacheEntry>;
+  } catch {}
+  if (parsed === null || typeof parsed !== 'object') {
+    rmSync(file, { force: true });
+    return null;
+  }
+  if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
+  return defineLazyRecords(parsed as Omit<CacheEntry, 'records'>, () => loadRecords(file));
+}
+
+/** `readCacheEntry`, without reading again a file this process already holds unchanged, and with its records read when first asked for. */
 export async function readEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
   const file = cacheFilePath(cacheDir, fingerprint);
   if (!file) return null;
   const identity = await fileIdentity(file);
   if (identity === null) return null;
   if (held?.file === file && held.identity === identity) return held.entry;
-  const entry = await readCacheEntry(cacheDir, fingerprint);
+  const entry = await readHead(file, fingerprint);
   if (entry) held = { file, identity, entry, spans: null, length: 0 };
   return entry;
 }
+
+const WRITE_SLICE = 2000;
 
 /** A buffer that grows as the entry's text is written into it. */
 class ByteSink {
@@ -100,7 +171,10 @@ export async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<b
   const spans = new Float64Array(records.length * 2);
   sink.text(head.slice(0, -2));
   let at = 0;
-  records.forEach((record, i) => {
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    // Written a slice at a time, so a large index never holds the core's thread for long.
+    if (i > 0 && i % WRITE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
     if (i > 0) sink.text(',');
     spans[2 * i] = sink.length;
     // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
@@ -108,7 +182,7 @@ export async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<b
     if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
     else sink.text(JSON.stringify(record));
     spans[2 * i + 1] = sink.length;
-  });
+  }
   sink.text(']}');
   try {
     await mkdir(cacheDir, { recursive: true });

@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../app/log.js';
 import type { ScanPool } from '../scan/pool.js';
+import { defineLazyRecords } from './entryStore.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
@@ -25,7 +26,8 @@ export function currentIndex(): CurrentIndex | null {
 
 /** Replaces the current index whole, so a reader never sees half of two indexes. */
 export function setCurrentIndex(index: ProjectIndex | CurrentIndex): void {
-  current = { fingerprint: index.fingerprint, rootPath: index.rootPath, records: index.records, stats: index.stats };
+  // Taken over as a getter: records still on disk are read when first asked for, not here.
+  current = defineLazyRecords({ fingerprint: index.fingerprint, rootPath: index.rootPath, stats: index.stats }, () => index.records);
 }
 
 export interface IndexProgressReport {
@@ -79,13 +81,13 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     if (known) options.known = known;
     const index = await loadIndex(folder, options);
     setCurrentIndex(index);
-    logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.records.length} files, ${index.stats.tokens} tokens.`);
+    logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.stats.filesIncluded} files, ${index.stats.tokens} tokens.`);
     return {
       success: true,
       fingerprint: index.fingerprint,
       cached: index.cached,
       rootPath: index.rootPath,
-      fileCount: index.records.length,
+      fileCount: index.stats.filesIncluded,
       totalTokens: index.stats.tokens,
       stats: index.stats,
     };

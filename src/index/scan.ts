@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
-import { readEntry, writeEntry } from './entryStore.js';
+import { defineLazyRecords, readEntry, writeEntry } from './entryStore.js';
 import type { IndexRecord } from './records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -178,7 +178,8 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
 }
 
 function asIndex(entry: CacheEntry): ProjectIndex {
-  return { fingerprint: entry.fingerprint, rootPath: entry.rootPath, records: entry.records.slice(), stats: entry.stats, cached: true };
+  // The records stay unread until someone asks for them (see entryStore).
+  return defineLazyRecords({ fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true }, () => entry.records.slice());
 }
 
 function isSortedByPath(records: readonly { path: string }[]): boolean {
