@@ -14,7 +14,7 @@ import type { IndexRecord } from '../src/index/records.js';
 import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
 import { selectFiles } from '../src/index/select.js';
 import { closeIndexWorkerPool } from '../src/index/workerPool.js';
-import { setLogOutputs } from '../src/app/log.js';
+import { setLogOutputs } from '../src/lib/log.js';
 
 setLogOutputs({ info: null });
 const TASK = 'fix the token budget overflow when packing pinned files for the selected model provider window size';

@@ -3,8 +3,8 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { setMessageSink } from '../src/app/log.js';
-import { writeJsonAtomic } from '../src/app/atomicWrite.js';
+import { setMessageSink } from '../src/lib/log.js';
+import { writeJsonAtomic } from '../src/lib/atomicWrite.js';
 import {
   WRITE_FAILED_MESSAGE,
   configureSettings,

@@ -4,8 +4,8 @@ import { migrateModelsConfig, stampUserModels, type ModelRecord } from '../provi
 import { openCredentialStore } from '../shell/credentialStore.js';
 import { saveConfigSet } from './configSets.js';
 import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
-import { logError, logInfo } from './log.js';
-import type { AppPaths } from './paths.js';
+import { logError, logInfo } from '../lib/log.js';
+import type { AppPaths } from '../lib/paths.js';
 import { configureSettings, createSettingsCodec, getSetting, loadSettings } from './settingsFile.js';
 
 /** Points the model-window table at the user's file, then the shipped one. */

@@ -7,7 +7,7 @@ import type { RequestContext } from '../requests/context.js';
 import { getDefaultConfig } from './configSets.js';
 import { configLists, defaultSystemPromptContent, resetConfigLists } from './coreState.js';
 import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
-import { buildAppPaths, type AppPaths } from './paths.js';
+import { buildAppPaths, type AppPaths } from '../lib/paths.js';
 
 let root: string;
 let paths: AppPaths;

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomic } from './atomicWrite.js';
+import { writeJsonAtomic } from '../lib/atomicWrite.js';
 import {
   CONFIG_SET_FILES,
   IGNORE_DIRS_NAME,
@@ -13,8 +13,8 @@ import {
   lowerCaseSet,
 } from './configSets.js';
 import { FALLBACK_SYSTEM_PROMPT, setDefaultSystemPromptContent, updateConfigLists } from './coreState.js';
-import { logError, logInfo } from './log.js';
-import type { AppPaths } from './paths.js';
+import { logError, logInfo } from '../lib/log.js';
+import type { AppPaths } from '../lib/paths.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 
 export const STARTUP_SETTINGS_DEFAULTS = Object.freeze({

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { configLists, defaultSystemPromptContent } from './coreState.js';
-import { logError, logInfo } from './log.js';
+import { logError, logInfo } from '../lib/log.js';
 import { getProviderSettings, getSetting } from './settingsFile.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache } from '../intake/projectCache.js';
@@ -16,6 +16,7 @@ import { runInFlight } from '../providers/inFlight.js';
 import { resolveModelWindow, type ModelWindowResolution } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';
 import { keyProblemMessage } from '../providers/settings.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const NO_FINGERPRINT = 'Indice de source manquant : chargez d\'abord le dossier ou l\'archive.';
 export const NO_MATCHING_INDEX =
@@ -147,7 +148,7 @@ export async function getContextBudget(request: unknown): Promise<BudgetReadout 
     };
   } catch (error) {
     logError('getContextBudget failed:', error);
-    return { success: false, error: error instanceof Error && error.message ? error.message : String(error) };
+    return { success: false, error: messageOf(error, String(error)) };
   }
 }
 
@@ -169,7 +170,7 @@ export async function getModelWindows(
     return { success: true, windows: { ...windows } };
   } catch (error) {
     logError('getModelWindows failed:', error);
-    return { success: false, error: error instanceof Error && error.message ? error.message : String(error) };
+    return { success: false, error: messageOf(error, String(error)) };
   }
 }
 
@@ -246,7 +247,7 @@ export async function pickFiles(request: unknown, env: SelectionEnv): Promise<Pi
       return await pickWithin(args, requestId, signal, env);
     } catch (error) {
       logError('pickFiles failed:', error);
-      return { success: false as const, error: error instanceof Error && error.message ? error.message : PICK_FAILED, requestId };
+      return { success: false as const, error: messageOf(error, PICK_FAILED), requestId };
     }
   });
 }

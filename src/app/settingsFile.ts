@@ -13,8 +13,9 @@ import {
   type SettingsCodec,
 } from '../providers/settings.js';
 import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../shell/credentialStore.js';
-import { writeJsonAtomic } from './atomicWrite.js';
-import { logError, logInfo } from './log.js';
+import { writeJsonAtomic } from '../lib/atomicWrite.js';
+import { logError, logInfo } from '../lib/log.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /*
  * The settings file on disk. The file is the only state: every read parses and migrates
@@ -242,6 +243,6 @@ export async function setProviderSettings(providerId: unknown, patch: unknown): 
     return { success: true, provider: providerView(outcome.settings, provider) };
   } catch (error) {
     logError(`Failed to save settings for provider ${String(providerId)}:`, error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }

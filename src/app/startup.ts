@@ -11,8 +11,8 @@ import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
 import { configureWindows, prepareDataAndConfig } from './coreSetup.js';
-import { logError, logInfo, setErrorBox, setMessageSink } from './log.js';
-import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from './paths.js';
+import { logError, logInfo, setErrorBox, setMessageSink } from '../lib/log.js';
+import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
 
 export interface CoreOptions {

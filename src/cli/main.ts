@@ -2,8 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { configLists } from '../app/coreState.js';
 import { configureWindows, prepareDataAndConfig } from '../app/coreSetup.js';
-import { setLogOutputs } from '../app/log.js';
-import { buildAppPaths, resolveUserDataDir } from '../app/paths.js';
+import { setLogOutputs } from '../lib/log.js';
+import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
 import { pickFiles, type PickReply, type SelectionEnv } from '../app/selection.js';
 import { closeIndexWorkerPool } from '../index/workerPool.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
@@ -14,6 +14,7 @@ import { processSource } from '../intake/source.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { CLI_USAGE, parseCliArgs, type CliOptions } from './args.js';
 import { formatPick, progressBar } from './format.js';
+import { messageOf } from '../lib/messageOf.js';
 
 interface Io {
   stdout: NodeJS.WritableStream & { isTTY?: boolean };
@@ -34,7 +35,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
   try {
     options = parseCliArgs(argv);
   } catch (error) {
-    io.stderr.write(`${(error as Error).message}\n\n${CLI_USAGE}`);
+    io.stderr.write(`${messageOf(error)}\n\n${CLI_USAGE}`);
     return 2;
   }
   setLogOutputs({ info: options.verbose ? io.stderr : null, error: options.verbose ? io.stderr : null });
@@ -81,7 +82,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
     }
     return await writePack(reply, source, paths.extracted, options, io);
   } catch (error) {
-    io.stderr.write(`${(error as Error).message || String(error)}\n`);
+    io.stderr.write(`${messageOf(error, String(error))}\n`);
     return 1;
   } finally {
     await closeIndexWorkerPool();

@@ -7,7 +7,7 @@
  * same atomic write.
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../app/atomicWrite.js';
+import { writeFileAtomic } from '../lib/atomicWrite.js';
 import { cacheFilePath, readCacheEntry, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeZip } from '../../test/helpers/zip.js';
-import { setMessageSink, type CoreMessage } from '../app/log.js';
+import { setMessageSink, type CoreMessage } from '../lib/log.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { currentIndex, loadProjectIndex, type IndexProgressReport, type LoadProjectIndexDeps } from './loadProjectIndex.js';
 import { closeIndexWorkerPool } from './workerPool.js';

@@ -4,7 +4,7 @@
  * budget readout and the built-in tools read.
  */
 import { stat } from 'node:fs/promises';
-import { logError, logInfo } from '../app/log.js';
+import { logError, logInfo } from '../lib/log.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';

@@ -9,6 +9,7 @@ import { extractScriptImports } from '../parsers/scriptImports.js';
 import { loadLlmignorePatterns, matchesLlmignore, readFileContent, shouldIgnoreDir, shouldIncludeFile } from './fileRules.js';
 import { buildLightweightTree, type FolderNode } from './fileTree.js';
 import type { ProjectFile, ScanStats } from './types.js';
+import { JS_EXTENSIONS, PARSER_LANG_EXTENSIONS } from '../lib/fileKinds.js';
 
 export type { ImportRecord, ImportSpecifier } from '../parsers/languageParsers.js';
 export { buildLightweightTree, TreeBuilder, type FileTreeNode, type FolderNode } from './fileTree.js';
@@ -36,8 +37,8 @@ export interface ScanOptions {
   includeExtensions: Set<string>;
 }
 
-const LANGUAGE_EXTENSIONS = new Set(['.py', '.go', '.rs', '.java', '.cs']);
-const SCRIPT_EXTENSIONS = new Set(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs']);
+const LANGUAGE_EXTENSIONS = new Set(PARSER_LANG_EXTENSIONS);
+const SCRIPT_EXTENSIONS = new Set(JS_EXTENSIONS);
 
 /** Which extraction a file's extension calls for: the script parser, another language's rules, or none. */
 export function importKindOf(relPath: string): 'script' | 'language' | null {

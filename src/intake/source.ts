@@ -4,13 +4,15 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { logError, logInfo } from '../app/log.js';
+import { logError, logInfo } from '../lib/log.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
 import { replaceProjectCache } from './projectCache.js';
 import type { SourceReply } from './types.js';
 import { extractZipStable, type ZipLimits } from './zipExtract.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const UNSUPPORTED_TYPE = 'Type de fichier non supporté. Veuillez sélectionner un dossier ou un fichier .zip.';
+const UNEXPECTED_ERROR = 'An unexpected error occurred.';
 export const DROPPED_FILE_FAILED = 'Failed to process dropped file.';
 /** A dropped file is streamed to disk, so it may be far larger than an ordinary request body. */
 export const DROPPED_FILE_LIMIT_BYTES = 2 * 1024 ** 3;
@@ -23,10 +25,6 @@ export interface SourceDeps {
   selectionSets(): Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'>;
   runScan(start: ScanStartData): Promise<ScanResult>;
   zipLimits?: ZipLimits;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'An unexpected error occurred.';
 }
 
 /** Opens a folder or a ZIP archive into the project cache; a failed open leaves the cache as it was. */
@@ -55,7 +53,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };
   } catch (error) {
     logError('Source Processing failed:', error);
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: messageOf(error, UNEXPECTED_ERROR) };
   }
 }
 

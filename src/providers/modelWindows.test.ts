@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PACKAGE_ROOT } from '../app/paths.js';
+import { PACKAGE_ROOT } from '../lib/paths.js';
 import { PROVIDER_IDS, isKnownProvider } from './index.js';
 import {
   GLOBAL_DEFAULT,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PACKAGE_ROOT } from '../app/paths.js';
+import { PACKAGE_ROOT } from '../lib/paths.js';
 import type { ModelRecord } from './models.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /*
  * The one place that settles a model's context window and reply cap. Everything that
@@ -265,10 +266,6 @@ function stripByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The table from file contents in priority order (user file first). No disk is touched. */
 export function buildModelWindowsTable(inputs: readonly ModelWindowsInput[]): ModelWindowsTable {
   const warnings: string[] = [];
@@ -286,7 +283,7 @@ export function buildModelWindowsTable(inputs: readonly ModelWindowsInput[]): Mo
     try {
       data = JSON.parse(stripByteOrderMark(input.text));
     } catch (error) {
-      warnings.push(`${input.path}: JSON invalide (${errorText(error)}), table ignorée.`);
+      warnings.push(`${input.path}: JSON invalide (${messageOf(error)}), table ignorée.`);
       continue;
     }
     const content = readTableFile(data, input);
@@ -445,7 +442,7 @@ function readInputs(files: readonly ConfiguredFile[]): ModelWindowsInput[] {
       inputs.push({ ...file, text: readFileSync(file.path, 'utf8') });
     } catch (error) {
       if (isMissing(error)) continue;
-      inputs.push({ ...file, readError: errorText(error) });
+      inputs.push({ ...file, readError: messageOf(error) });
     }
   }
   return inputs;

@@ -1,4 +1,4 @@
-import type { AppPaths } from '../app/paths.js';
+import type { AppPaths } from '../lib/paths.js';
 import type { DialogService } from '../shell/dialogs.js';
 import type { WindowController } from '../shell/windowController.js';
 import type { EventHub } from '../surface/events.js';

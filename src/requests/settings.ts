@@ -1,9 +1,10 @@
 import { defaultSystemPromptContent } from '../app/coreState.js';
-import { logError } from '../app/log.js';
+import { logError } from '../lib/log.js';
 import { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } from '../app/settingsFile.js';
 import { findProvider } from '../providers/index.js';
 import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
 export function settingsHandlers(): HandlerMap {
@@ -13,7 +14,7 @@ export function settingsHandlers(): HandlerMap {
         return { success: true, providers: await getProviderViews() };
       } catch (error) {
         logError('Failed to read provider settings:', error);
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: messageOf(error) };
       }
     },
     setProviderSettings: (providerId, patch) => setProviderSettings(providerId, patch),

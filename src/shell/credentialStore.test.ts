@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsCodec } from '../app/settingsFile.js';
-import { setMessageSink, type CoreMessage } from '../app/log.js';
+import { setMessageSink, type CoreMessage } from '../lib/log.js';
 import { decryptStoredValue, encryptStoredValue, ENCRYPTED_PREFIX } from '../providers/settings.js';
 import {
   KEY_FILE_NAME,

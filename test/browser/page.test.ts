@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { findOnPath } from '../../src/shell/findOnPath.js';
+import { findOnPath } from '../../src/lib/findOnPath.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LISTENING = /Vantrel listening on http:\/\/127\.0\.0\.1:(\d+)\//;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { findOnPath } from '../../src/shell/findOnPath.js';
+import { findOnPath } from '../../src/lib/findOnPath.js';
 import { startCore, type CoreProcess } from '../helpers/core.js';
 import { chromiumPath, openboxPath, startVirtualDisplay, xvfbPath, type VirtualDisplay } from '../helpers/display.js';
 

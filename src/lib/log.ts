@@ -1,3 +1,5 @@
+import { messageOf } from './messageOf.js';
+
 /** A core message as the page receives it: every log line of the core. */
 export interface CoreMessage {
   type: string;
@@ -38,15 +40,6 @@ function timestamp(): string {
   return new Date().toISOString();
 }
 
-function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return '';
-}
-
 function deliver(message: CoreMessage): void {
   if (!sink) return;
   try {
@@ -62,7 +55,7 @@ export function logInfo(message: string, type = 'info'): void {
 }
 
 export function logError(message: string, error?: unknown, type = 'error'): void {
-  const details = errorMessage(error);
+  const details = messageOf(error);
   const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
   const stack = error instanceof Error && error.stack ? `${error.stack}\n` : '';
   errorOut?.write(`${line}\n${stack}`);
