@@ -7,7 +7,7 @@
  * No provider is reached from here: the caller hands in the model call, so the same
  * selection runs against any service, a fake, or none.
  */
-import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/index.js';
+import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/contract.js';
 import type { ModelRecord } from '../providers/models.js';
 import { countRawTokens } from './budget.js';
 import type { Candidate } from './rank.js';

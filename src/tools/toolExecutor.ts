@@ -1,4 +1,4 @@
-import type { ToolCallRecord } from '../providers/index.js';
+import type { ToolCallRecord } from '../providers/contract.js';
 import { toolRegistry, type ToolRegistry } from './toolRegistry.js';
 import { messageOf } from '../lib/messageOf.js';
 
