@@ -17,7 +17,7 @@ import {
 } from '../src/app/settingsFile.js';
 import { PROVIDER_IDS } from '../src/providers/index.js';
 import { ENCRYPTED_PREFIX, encodeForDisk, migrateSettings, type SettingsCodec } from '../src/providers/settings.js';
-import { openCredentialStore } from '../src/shell/credentialStore.js';
+import { openCredentialStore } from '../src/providers/credentials.js';
 import { REPO_ROOT } from './helpers/core.js';
 import { stateFor } from './fixtures/settingsWriter.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { configureModelWindows, startupModelWindowFiles } from '../providers/modelWindows.js';
 import { migrateModelsConfig, stampUserModels, type ModelRecord } from '../providers/models.js';
-import { openCredentialStore } from '../shell/credentialStore.js';
+import { openCredentialStore } from '../providers/credentials.js';
 import { saveConfigSet } from './configSets.js';
 import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
 import { logError, logInfo } from '../lib/log.js';

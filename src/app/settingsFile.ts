@@ -12,7 +12,7 @@ import {
   type Settings,
   type SettingsCodec,
 } from '../providers/settings.js';
-import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../shell/credentialStore.js';
+import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../providers/credentials.js';
 import { writeJsonAtomic } from '../lib/atomicWrite.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';

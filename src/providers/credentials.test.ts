@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsCodec } from '../app/settingsFile.js';
 import { setMessageSink, type CoreMessage } from '../lib/log.js';
-import { decryptStoredValue, encryptStoredValue, ENCRYPTED_PREFIX } from '../providers/settings.js';
+import { decryptStoredValue, encryptStoredValue, ENCRYPTED_PREFIX } from './settings.js';
 import {
   KEY_FILE_NAME,
   SECRET_FORMAT_VERSION,
@@ -14,7 +14,7 @@ import {
   keyFolderFor,
   openCredentialStore,
   secretToolKeyring,
-} from './credentialStore.js';
+} from './credentials.js';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -146,7 +146,7 @@ describe('the credential store', () => {
     const userData = dataFolder();
     const startAt = Date.now() + 1500;
     const script = `
-      const { openCredentialStore } = await import(${JSON.stringify(new URL('./credentialStore.ts', import.meta.url).href)});
+      const { openCredentialStore } = await import(${JSON.stringify(new URL('./credentials.ts', import.meta.url).href)});
       const store = await openCredentialStore({ userData: ${JSON.stringify(userData)}, keyring: null });
       while (Date.now() < ${startAt}) {}
       process.stdout.write(store.encrypt('sk-race-' + process.pid).toString('hex'));
