@@ -4,13 +4,14 @@ import { configLists } from '../app/coreState.js';
 import { configureWindows, prepareDataAndConfig } from '../app/coreSetup.js';
 import { setLogOutputs } from '../lib/log.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
-import { pickFiles, type PickReply, type SelectionEnv } from '../app/selection.js';
+import { pickDeps, type IndexEnv } from '../app/pickDeps.js';
 import { closeIndexWorkerPool } from '../index/workerPool.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache } from '../intake/projectCache.js';
 import { runScanWorker } from '../intake/runScan.js';
 import { processSource } from '../intake/source.js';
+import { pickFiles, type PickReply } from '../pick/pickFiles.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { CLI_USAGE, parseCliArgs, type CliOptions } from './args.js';
 import { formatPick, progressBar } from './format.js';
@@ -67,10 +68,10 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       return 0;
     }
 
-    const env: SelectionEnv = { indexCache: paths.indexCache, selectionSets, ...(options.provider ? { providerOverride: options.provider } : {}) };
+    const env: IndexEnv = { indexCache: paths.indexCache, selectionSets };
     const reply = await pickFiles(
       { sourceFingerprint: loaded.fingerprint, taskPrompt: options.task, model: options.model, pinned: options.pin, excluded: options.exclude },
-      env,
+      pickDeps(env, options.provider),
     );
     if (!reply.success) {
       io.stderr.write(`${reply.error}\n`);

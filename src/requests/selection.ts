@@ -1,14 +1,17 @@
-import { getContextBudget, getBudgetPercent, getModelWindows, pickFiles, storeBudgetPercent, type SelectionEnv } from '../app/selection.js';
-import { setSetting } from '../app/settingsFile.js';
+import { pickDeps, readoutDeps, type IndexEnv } from '../app/pickDeps.js';
+import { loadSettings, setSetting } from '../app/settingsFile.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import { extractZipStable } from '../intake/zipExtract.js';
+import { pickFiles } from '../pick/pickFiles.js';
+import { getBudgetPercent, getContextBudget, getModelWindows, storeBudgetPercent } from '../pick/readout.js';
 import { stopRequest } from '../providers/inFlight.js';
+import { resolveModelWindow } from '../providers/modelWindows.js';
 import { resetIndexProgressThrottle, sendIndexProgress } from '../surface/indexProgress.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 import { sourceDeps } from './project.js';
 
-export function selectionEnv(ctx: Pick<RequestContext, 'paths'>): SelectionEnv {
+export function selectionEnv(ctx: Pick<RequestContext, 'paths'>): IndexEnv {
   return { indexCache: ctx.paths.indexCache, selectionSets: sourceDeps(ctx).selectionSets };
 }
 
@@ -23,10 +26,10 @@ export function selectionHandlers(ctx: RequestContext): HandlerMap {
         selectionSets: env.selectionSets,
         extractZipStable,
       }),
-    pickFiles: (request) => pickFiles(request, env),
-    getContextBudget: (request) => getContextBudget(request),
-    getModelWindows: (models) => getModelWindows(models),
-    getBudgetPercent: () => getBudgetPercent(),
+    pickFiles: (request) => pickFiles(request, pickDeps(env)),
+    getContextBudget: (request) => getContextBudget(request, readoutDeps()),
+    getModelWindows: (models) => getModelWindows(models, { readSettings: loadSettings, resolveModelWindow }),
+    getBudgetPercent: () => getBudgetPercent({ readSettings: loadSettings }),
     setBudgetPercent: (percent) => storeBudgetPercent(percent, setSetting),
     stopRequest: (requestId) => stopRequest(requestId),
   };
