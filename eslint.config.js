@@ -9,7 +9,7 @@ import tseslint from 'typescript-eslint';
 const ENGINE = ['src/index/**', 'src/lib/**', 'src/parsers/**', 'src/providers/**', 'src/tools/**', 'src/intake/**', 'src/pick/**', 'src/scan/**'];
 const layer = (name) => [`**/${name}/**`, `../${name}/*`];
 const IO_LAYERS = [...layer('surface'), ...layer('shell'), ...layer('requests')];
-const TOPS = [...layer('app'), ...layer('core'), ...layer('cli')];
+const TOPS = [...layer('core'), ...layer('cli')];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.scratch/**', '**/.tmp/**'] },
@@ -59,8 +59,8 @@ export default tseslint.config(
   {
     // The core object and its start-up steps hold no window or transport; only the start-up
     // sequence itself wires those in.
-    files: ['src/app/**'],
-    ignores: ['**/*.test.ts', 'src/app/startup.ts'],
+    files: ['src/core/**'],
+    ignores: ['**/*.test.ts', 'src/core/startup.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

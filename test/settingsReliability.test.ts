@@ -14,7 +14,7 @@ import {
   loadSettings,
   setProviderSettings,
   setSetting,
-} from '../src/app/settingsFile.js';
+} from '../src/core/settingsFile.js';
 import { PROVIDER_IDS } from '../src/providers/index.js';
 import { ENCRYPTED_PREFIX, encodeForDisk, migrateSettings, type SettingsCodec } from '../src/providers/settings.js';
 import { openCredentialStore } from '../src/providers/credentials.js';

@@ -1,10 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { configLists } from '../app/coreState.js';
-import { configureWindows, prepareDataAndConfig } from '../app/coreSetup.js';
+import { configLists } from '../core/coreState.js';
+import { configureWindows, prepareDataAndConfig } from '../core/coreSetup.js';
 import { setLogOutputs } from '../lib/log.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
-import { pickDeps, type IndexEnv } from '../app/pickDeps.js';
+import { pickDeps, type IndexEnv } from '../core/pickDeps.js';
 import { closeIndexWorkerPool } from '../index/workerPool.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';

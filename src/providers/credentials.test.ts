@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSettingsCodec } from '../app/settingsFile.js';
+import { createSettingsCodec } from '../core/settingsFile.js';
 import { setMessageSink, type CoreMessage } from '../lib/log.js';
 import { decryptStoredValue, encryptStoredValue, ENCRYPTED_PREFIX } from './settings.js';
 import {

@@ -3,8 +3,8 @@ import {
   isArrayOfTexts,
   lowerCaseSet,
   saveConfigSet,
-} from '../app/configSets.js';
-import { configLists, defaultSystemPromptContent, updateConfigLists, type ConfigLists } from '../app/coreState.js';
+} from '../core/configSets.js';
+import { configLists, defaultSystemPromptContent, updateConfigLists, type ConfigLists } from '../core/coreState.js';
 import type { ModelRecord } from '../providers/models.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';

@@ -1,4 +1,4 @@
-import { configLists } from '../app/coreState.js';
+import { configLists } from '../core/coreState.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache, readProjectFile } from '../intake/projectCache.js';
 import { runScanWorker } from '../intake/runScan.js';

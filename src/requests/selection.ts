@@ -1,5 +1,5 @@
-import { pickDeps, readoutDeps, type IndexEnv } from '../app/pickDeps.js';
-import { loadSettings, setSetting } from '../app/settingsFile.js';
+import { pickDeps, readoutDeps, type IndexEnv } from '../core/pickDeps.js';
+import { loadSettings, setSetting } from '../core/settingsFile.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import { extractZipStable } from '../intake/zipExtract.js';
 import { pickFiles } from '../pick/pickFiles.js';

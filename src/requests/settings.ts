@@ -1,6 +1,6 @@
-import { defaultSystemPromptContent } from '../app/coreState.js';
+import { defaultSystemPromptContent } from '../core/coreState.js';
 import { logError } from '../lib/log.js';
-import { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } from '../app/settingsFile.js';
+import { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } from '../core/settingsFile.js';
 import { findProvider } from '../providers/index.js';
 import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';

@@ -1,5 +1,5 @@
-import { configLists } from '../app/coreState.js';
-import { loadSettings } from '../app/settingsFile.js';
+import { configLists } from '../core/coreState.js';
+import { loadSettings } from '../core/settingsFile.js';
 import { measureTokens } from '../index/budget.js';
 import { routeModel } from '../pick/route.js';
 import type { HandlerMap } from '../surface/registry.js';
