@@ -1,34 +1,31 @@
 import { join } from 'node:path';
-import { configureModelWindows, startupModelWindowFiles } from '../providers/modelWindows.js';
-import { migrateModelsConfig, stampUserModels, type ModelRecord } from '../providers/models.js';
-import { openCredentialStore } from '../providers/credentials.js';
-import { saveConfigSet } from './configSets.js';
-import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
-import { logError, logInfo } from '../lib/log.js';
+import { logInfo } from '../lib/log.js';
 import type { AppPaths } from '../lib/paths.js';
-import { configureSettings, createSettingsCodec, getSetting, loadSettings } from './settingsFile.js';
-
-/** Points the model-window table at the user's file, then the shipped one. */
-export function configureWindows(paths: AppPaths): void {
-  configureModelWindows(startupModelWindowFiles(paths.userConfigs, paths.shippedConfig), (warning: string) => logError(warning));
-}
+import { openCredentialStore } from '../providers/credentials.js';
+import type { ModelWindows } from '../providers/modelWindows.js';
+import { migrateModelsConfig } from '../providers/models.js';
+import { saveConfigSet } from './configSets.js';
+import { Core } from './core.js';
+import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
+import { createSettingsCodec, openSettingsFile } from './settingsFile.js';
 
 /**
- * Lays out the data folder and loads settings and configuration sets, the same for the app
- * and the command line. Gives the stamping the model-list setter uses.
+ * Makes the core object and lays out its data: the data folder, the settings and the
+ * configuration sets, the same for the app and the command line.
  */
-export async function prepareDataAndConfig(paths: AppPaths): Promise<{ stampModels(models: unknown[]): Promise<ModelRecord[]> }> {
+export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows } = {}): Promise<Core> {
   const store = await openCredentialStore({ userData: paths.userData });
-  configureSettings({ path: paths.settingsFile, codec: createSettingsCodec(store) });
+  const settings = openSettingsFile({ path: paths.settingsFile, codec: createSettingsCodec(store) });
+  const core = new Core({ paths, settings, ...parts });
   await initializeAppDirectoriesAndFiles(paths, {
     loadSettings: async () => {
-      await loadSettings();
+      await settings.loadSettings();
     },
   });
   const modelsFile = join(paths.userConfigs, 'models.json');
-  await initializeConfigurations(paths, {
+  await initializeConfigurations(paths, core, {
     migrateModelsConfig: async (models) =>
-      migrateModelsConfig(models, { aiProvider: await getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
+      migrateModelsConfig(models, { aiProvider: await settings.getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
   });
-  return { stampModels: async (models) => stampUserModels(models, await getSetting('aiProvider')) };
+  return core;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCorpus } from '../../test/fixtures/tokens/corpus.js';
-import { configureModelWindows, resetModelWindows, resolveModelWindow, type ModelWindowResolution } from '../providers/modelWindows.js';
+import { ModelWindows, type ModelWindowResolution } from '../providers/modelWindows.js';
 import {
   clampPercent,
   correctionFor,
@@ -149,16 +149,16 @@ describe('clampPercent', () => {
 describe('resolveBudget', () => {
   /** The plan for a model as the pick makes it: the window resolved first, then handed in. */
   const planFor = ({ provider, model, modelRecord, ...rest }: Omit<BudgetRequest, 'modelWindow'> & { provider: string; model: string; modelRecord?: Record<string, unknown> }) =>
-    resolveBudget({ ...rest, modelWindow: resolveModelWindow({ provider, model, reported: modelRecord ?? null }) });
+    resolveBudget({ ...rest, modelWindow: windows.resolveModelWindow({ provider, model, reported: modelRecord ?? null }) });
 
   let dir: string;
+  let windows: ModelWindows;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-budget-'));
     // No table file: only the model record and the global default (8192 / 2048) speak.
-    configureModelWindows([join(dir, 'model_windows.json')]);
+    windows = new ModelWindows([join(dir, 'model_windows.json')]);
   });
   afterAll(() => {
-    resetModelWindows();
     rmSync(dir, { recursive: true, force: true });
   });
 

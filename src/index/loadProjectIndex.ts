@@ -1,7 +1,7 @@
 /*
- * Loading the index of a source (a folder or a .zip archive) on the user's request, and the
- * core's current index: the project index of the source opened last, which the pick, the
- * budget readout and the built-in tools read.
+ * Loading the index of a source (a folder or a .zip archive) on the user's request. The
+ * result becomes the core's current index: the project index of the source opened last,
+ * which the pick, the budget readout and the built-in tools read.
  */
 import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../lib/log.js';
@@ -14,18 +14,6 @@ export const INDEXING_FAILED = "L'indexation du projet a échoué.";
 export const inaccessibleSource = (path: string): string => `Le chemin '${path}' est introuvable ou inaccessible.`;
 
 export type CurrentIndex = Omit<ProjectIndex, 'cached'>;
-
-let current: CurrentIndex | null = null;
-
-/** The index of the source opened last in this run, or null until one has been indexed. */
-export function currentIndex(): CurrentIndex | null {
-  return current;
-}
-
-/** Replaces the current index whole, so a reader never sees half of two indexes. */
-export function setCurrentIndex(index: ProjectIndex | CurrentIndex): void {
-  current = { fingerprint: index.fingerprint, rootPath: index.rootPath, records: index.records, stats: index.stats };
-}
 
 export interface IndexProgressReport {
   phase: 'scan';
@@ -41,6 +29,8 @@ export interface LoadProjectIndexDeps {
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): SelectionSets;
   extractZipStable(archivePath: string, extractedRoot: string): Promise<string>;
+  /** Takes the loaded index as the core's current index. */
+  setCurrentIndex(index: ProjectIndex): void;
   /** Threads for the build; the scan chooses when left out. */
   workers?: number;
 }
@@ -70,7 +60,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     };
     if (deps.workers !== undefined) options.workers = deps.workers;
     const index = await loadIndex(folder, options);
-    setCurrentIndex(index);
+    deps.setCurrentIndex(index);
     logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.records.length} files, ${index.stats.tokens} tokens.`);
     return {
       success: true,

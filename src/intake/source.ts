@@ -6,8 +6,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { logError, logInfo } from '../lib/log.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
-import { replaceProjectCache } from './projectCache.js';
-import type { SourceReply } from './types.js';
+import type { ProjectFile, SourceReply } from './types.js';
 import { extractZipStable, type ZipLimits } from './zipExtract.js';
 import { messageOf } from '../lib/messageOf.js';
 
@@ -24,6 +23,8 @@ export interface SourceDeps {
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'>;
   runScan(start: ScanStartData): Promise<ScanResult>;
+  /** Takes the opened files as the core's project cache. */
+  replaceProjectCache(basePath: string, files: readonly ProjectFile[]): void;
   zipLimits?: ZipLimits;
 }
 
@@ -49,7 +50,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
     }
     const result = await deps.runScan({ basePath: folder, ...deps.selectionSets() });
     if (!result.success) return { success: false, error: result.error };
-    replaceProjectCache(folder, result.files);
+    deps.replaceProjectCache(folder, result.files);
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };
   } catch (error) {
     logError('Source Processing failed:', error);

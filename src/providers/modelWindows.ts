@@ -10,8 +10,8 @@ import { messageOf } from '../lib/messageOf.js';
  * numbers and can say where each one came from.
  *
  * The pure half (reading a parsed table, merging, resolving against a table) takes its
- * inputs as arguments; the stateful half below it reads the files once and keeps the
- * table and the learned windows for the life of the core process.
+ * inputs as arguments; the `ModelWindows` object below it, one per core, reads the files
+ * once and keeps the table and the learned windows for the life of the core process.
  */
 
 export const MODEL_WINDOWS_FILE = 'model_windows.json';
@@ -378,17 +378,12 @@ export function resolveWindowFromTable(
   return result;
 }
 
-/* ----- Process state: the configured files, the cached table, the learned windows. ----- */
+/* ----- The table of one core: the configured files, the cached table, the learned windows. ----- */
 
 interface ConfiguredFile {
   path: string;
   tier: WindowTier;
 }
-
-let configuredFiles: ConfiguredFile[] | null = null;
-let warn: ((warning: string) => void) | null = null;
-let cachedTable: ModelWindowsTable | null = null;
-const learnedWindows = new Map<string, WindowNumbers>();
 
 /**
  * The two files the core points the table at on start-up: the user's copy first, so its
@@ -412,23 +407,6 @@ function defaultShippedCandidates(): ConfiguredFile[] {
   return [...new Set(candidates)].map((path) => ({ path, tier: 'shipped' }));
 }
 
-export function configureModelWindows(files: unknown, onWarn?: unknown): void {
-  warn = typeof onWarn === 'function' ? (onWarn as (warning: string) => void) : null;
-  cachedTable = null;
-  configuredFiles = null;
-  if (!Array.isArray(files)) return;
-  const list: ConfiguredFile[] = [];
-  for (const item of files as unknown[]) {
-    if (typeof item === 'string') {
-      if (item.trim() !== '') list.push({ path: item, tier: 'shipped' });
-      continue;
-    }
-    if (!isRecord(item) || typeof item.path !== 'string' || item.path.trim() === '') continue;
-    list.push({ path: item.path, tier: item.tier === 'user' ? 'user-config' : 'shipped' });
-  }
-  if (list.length > 0) configuredFiles = list;
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -448,52 +426,85 @@ function readInputs(files: readonly ConfiguredFile[]): ModelWindowsInput[] {
   return inputs;
 }
 
-export function loadModelWindowsTable(): ModelWindowsTable {
-  if (cachedTable) return cachedTable;
-  const table = buildModelWindowsTable(readInputs(configuredFiles ?? defaultShippedCandidates()));
-  cachedTable = table;
-  // Reported once per load, after caching, so a warning function that resolves again
-  // finds the table instead of reading the files a second time.
-  if (warn) {
-    for (const warning of table.warnings) {
-      try {
-        warn(warning);
-      } catch {
-        // A failing log line must not fail the request that needed the numbers.
+/**
+ * The model windows of one core process: read from the files once, then served from
+ * memory, with what the providers reported this run on top. Made with the files it is
+ * pointed at (`configureModelWindows` takes the same arguments).
+ */
+export class ModelWindows {
+  #configuredFiles: ConfiguredFile[] | null = null;
+  #warn: ((warning: string) => void) | null = null;
+  #cachedTable: ModelWindowsTable | null = null;
+  readonly #learnedWindows = new Map<string, WindowNumbers>();
+
+  constructor(files?: unknown, onWarn?: unknown) {
+    this.configureModelWindows(files, onWarn);
+  }
+
+  configureModelWindows(files: unknown, onWarn?: unknown): void {
+    this.#warn = typeof onWarn === 'function' ? (onWarn as (warning: string) => void) : null;
+    this.#cachedTable = null;
+    this.#configuredFiles = null;
+    if (!Array.isArray(files)) return;
+    const list: ConfiguredFile[] = [];
+    for (const item of files as unknown[]) {
+      if (typeof item === 'string') {
+        if (item.trim() !== '') list.push({ path: item, tier: 'shipped' });
+        continue;
+      }
+      if (!isRecord(item) || typeof item.path !== 'string' || item.path.trim() === '') continue;
+      list.push({ path: item.path, tier: item.tier === 'user' ? 'user-config' : 'shipped' });
+    }
+    if (list.length > 0) this.#configuredFiles = list;
+  }
+
+  loadModelWindowsTable(): ModelWindowsTable {
+    if (this.#cachedTable) return this.#cachedTable;
+    const table = buildModelWindowsTable(readInputs(this.#configuredFiles ?? defaultShippedCandidates()));
+    this.#cachedTable = table;
+    // Reported once per load, after caching, so a warning function that resolves again
+    // finds the table instead of reading the files a second time.
+    if (this.#warn) {
+      for (const warning of table.warnings) {
+        try {
+          this.#warn(warning);
+        } catch {
+          // A failing log line must not fail the request that needed the numbers.
+        }
       }
     }
+    return table;
   }
-  return table;
-}
 
-export function invalidateModelWindows(): void {
-  cachedTable = null;
-}
+  invalidateModelWindows(): void {
+    this.#cachedTable = null;
+  }
 
-/** Numbers a provider reported this run; only the two main names count, each floored. */
-export function rememberModelWindow(provider: unknown, model: unknown, numbers: unknown): void {
-  if (normalizeWindowId(model) === '' || !isRecord(numbers)) return;
-  const window = toPositiveWhole(numbers.contextWindow);
-  const replyCap = toPositiveWhole(numbers.maxOutputTokens);
-  if (window === null && replyCap === null) return;
-  const key = learnedWindowKey(provider, model);
-  const entry: WindowNumbers = { ...learnedWindows.get(key) };
-  if (window !== null) entry.contextWindow = Math.max(window, MIN_CONTEXT_WINDOW);
-  if (replyCap !== null) entry.maxOutputTokens = Math.max(replyCap, MIN_MAX_OUTPUT_TOKENS);
-  learnedWindows.set(key, entry);
-}
+  /** Numbers a provider reported this run; only the two main names count, each floored. */
+  rememberModelWindow(provider: unknown, model: unknown, numbers: unknown): void {
+    if (normalizeWindowId(model) === '' || !isRecord(numbers)) return;
+    const window = toPositiveWhole(numbers.contextWindow);
+    const replyCap = toPositiveWhole(numbers.maxOutputTokens);
+    if (window === null && replyCap === null) return;
+    const key = learnedWindowKey(provider, model);
+    const entry: WindowNumbers = { ...this.#learnedWindows.get(key) };
+    if (window !== null) entry.contextWindow = Math.max(window, MIN_CONTEXT_WINDOW);
+    if (replyCap !== null) entry.maxOutputTokens = Math.max(replyCap, MIN_MAX_OUTPUT_TOKENS);
+    this.#learnedWindows.set(key, entry);
+  }
 
-export function clearLearnedModelWindows(): void {
-  learnedWindows.clear();
-}
+  clearLearnedModelWindows(): void {
+    this.#learnedWindows.clear();
+  }
 
-export function resetModelWindows(): void {
-  configuredFiles = null;
-  warn = null;
-  cachedTable = null;
-  learnedWindows.clear();
-}
+  resetModelWindows(): void {
+    this.#configuredFiles = null;
+    this.#warn = null;
+    this.#cachedTable = null;
+    this.#learnedWindows.clear();
+  }
 
-export function resolveModelWindow(request: ResolveModelWindowRequest): ModelWindowResolution {
-  return resolveWindowFromTable(loadModelWindowsTable(), request ?? {}, learnedWindows);
+  resolveModelWindow(request: ResolveModelWindowRequest): ModelWindowResolution {
+    return resolveWindowFromTable(this.loadModelWindowsTable(), request ?? {}, this.#learnedWindows);
+  }
 }

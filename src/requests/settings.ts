@@ -1,13 +1,13 @@
-import { defaultSystemPromptContent } from '../core/coreState.js';
 import { logError } from '../lib/log.js';
-import { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } from '../core/settingsFile.js';
 import { findProvider } from '../providers/index.js';
 import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';
+import type { RequestContext } from './context.js';
 import { messageOf } from '../lib/messageOf.js';
 
 /** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
-export function settingsHandlers(): HandlerMap {
+export function settingsHandlers({ core }: RequestContext): HandlerMap {
+  const { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } = core.settings;
   return {
     listProviderViews: async () => {
       try {
@@ -52,7 +52,7 @@ export function settingsHandlers(): HandlerMap {
     setGeminiModel: async (model) => (typeof model === 'string' ? setSetting('geminiModel', model) : false),
     getSystemPrompt: async () => {
       const value = await getSetting('systemPrompt');
-      return typeof value === 'string' && value !== '' ? value : defaultSystemPromptContent();
+      return typeof value === 'string' && value !== '' ? value : core.defaultSystemPromptContent();
     },
     setSystemPrompt: async (text) => (typeof text === 'string' ? setSetting('systemPrompt', text) : false),
   };
