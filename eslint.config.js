@@ -80,6 +80,25 @@ export default tseslint.config(
     },
   },
   {
+    // The transport and the desktop stand-ins serve the handlers and the tops; they never reach up into them.
+    files: ['src/surface/**', 'src/shell/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: [...layer('requests'), ...TOPS], message: 'The surface and shell layers must not import the request handlers, the start-up or the command line.' }] },
+      ],
+    },
+  },
+  {
+    // The handlers and the command line are two tops side by side, both on the core object.
+    files: ['src/requests/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: layer('cli'), message: 'The request handlers must not import the command line.' }] }],
+    },
+  },
+  {
     files: ['renderer/**'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', WebSocket: 'readonly', matchMedia: 'readonly' } },
     rules: {

@@ -10,6 +10,12 @@ export interface CoreMessage {
 type MessageSink = (message: CoreMessage) => void;
 type ErrorBox = (title: string, text: string) => void;
 
+/*
+ * Where the lines go is kept here rather than in the core object: every layer logs,
+ * the floor and the pure engine included, and they must not be handed a logger for it.
+ * The outputs are the process's own (one standard output, one page socket), set once by
+ * whoever starts the process.
+ */
 let sink: MessageSink | null = null;
 
 interface LineOutput {
