@@ -6,15 +6,15 @@
  */
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { measureSelectionTokens, packSelection } from '../src/app/selection.js';
 import { correctTokens } from '../src/index/budget.js';
-import { setCurrentIndex } from '../src/index/loadProjectIndex.js';
 import { rankFiles } from '../src/index/rank.js';
 import type { IndexRecord } from '../src/index/records.js';
 import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
 import { selectFiles } from '../src/index/select.js';
 import { closeIndexWorkerPool } from '../src/index/workerPool.js';
-import { setLogOutputs } from '../src/app/log.js';
+import { setLogOutputs } from '../src/lib/log.js';
+import { packSelection } from '../src/pick/pickFiles.js';
+import { measureSelectionTokens } from '../src/pick/readout.js';
 
 setLogOutputs({ info: null });
 const TASK = 'fix the token budget overflow when packing pinned files for the selected model provider window size';
@@ -51,7 +51,7 @@ async function measure(records: IndexRecord[], rounds = 5) {
   rankFiles(records, { taskPrompt: TASK });
   const firstRank = performance.now() - firstStart;
   const steps = { rank: [] as number[], map: [] as number[], pack: [] as number[], readout: [] as number[], bare: [] as number[], arraySum: [] as number[] };
-  setCurrentIndex({ fingerprint: 'bench', rootPath: '/bench', records, stats: {} as never });
+  const held = { index: { fingerprint: 'bench', rootPath: '/bench', records, stats: {} as never }, projectCache: { basePath: null, files: [] } };
   const allMap: [string, boolean][] = records.map((r) => [r.path, true]);
   for (let round = 0; round < rounds; round++) {
     let t = performance.now();
@@ -74,7 +74,7 @@ async function measure(records: IndexRecord[], rounds = 5) {
     steps.pack.push(performance.now() - t);
 
     t = performance.now();
-    const readout = measureSelectionTokens(allMap, { providerId: 'anthropic', model: 'claude' });
+    const readout = measureSelectionTokens(allMap, { providerId: 'anthropic', model: 'claude' }, held);
     steps.readout.push(performance.now() - t);
 
     // The floor: the same map read and the same corrected sum, nothing else.

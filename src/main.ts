@@ -1,4 +1,4 @@
-import { runCore } from './app/startup.js';
+import { runCore } from './core/startup.js';
 import { COMMANDS, CLI_USAGE } from './cli/args.js';
 
 const USAGE = `Usage: vantrel [--no-window] [--dev]

@@ -9,7 +9,8 @@ import {
   toOpenAIRole,
   type OpenAICompatibleConfig,
 } from '../src/providers/openaiCompatible.js';
-import { getProvider, isOpenAIChatModel, type ChatOptions, type ToolCallRecord } from '../src/providers/index.js';
+import type { ChatOptions, ToolCallRecord } from '../src/providers/contract.js';
+import { getProvider, isOpenAIChatModel } from '../src/providers/index.js';
 import { chunkWith, splitAt, splitBytes, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest } from './fakes/openaiServer.js';
 
 const WIRE = new URL('./fixtures/wire/openai/', import.meta.url);

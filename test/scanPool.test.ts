@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { setMessageSink, type CoreMessage } from '../src/app/log.js';
+import { setMessageSink, type CoreMessage } from '../src/lib/log.js';
 import { loadIndex } from '../src/index/scan.js';
 import { scanFolder } from '../src/intake/scanSource.js';
 import { ScanPool } from '../src/scan/pool.js';
@@ -57,7 +57,7 @@ describe('the scan children', () => {
 
         // Every file is there: the culprits too, measured, without names.
         expect(walk.paths).toHaveLength(Object.keys(hostile).length + Object.keys(GOOD).length);
-        expect(walk.paths.filter((_, i) => !(built[i]!?.record.tokens > 0)), messages.map((m) => m.content).join('\n')).toEqual([]);
+        expect(walk.paths.filter((_, i) => !((built[i]?.record.tokens ?? 0) > 0)), messages.map((m) => m.content).join('\n')).toEqual([]);
         expect(byPath.get('src/app.ts')).toMatchObject({
           imports: [
             { source: './util', specifiers: [{ type: 'named', imported: 'helper', local: 'h' }] },

@@ -3,25 +3,18 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { setMessageSink } from '../src/app/log.js';
-import { writeJsonAtomic } from '../src/app/atomicWrite.js';
-import {
-  WRITE_FAILED_MESSAGE,
-  configureSettings,
-  createSettingsCodec,
-  getProviderSettings,
-  getSetting,
-  loadSettings,
-  setProviderSettings,
-  setSetting,
-} from '../src/app/settingsFile.js';
+import { setMessageSink } from '../src/lib/log.js';
+import { writeJsonAtomic } from '../src/lib/atomicWrite.js';
+import { WRITE_FAILED_MESSAGE, createSettingsCodec, openSettingsFile, type SettingsFile } from '../src/core/settingsFile.js';
 import { PROVIDER_IDS } from '../src/providers/index.js';
 import { ENCRYPTED_PREFIX, encodeForDisk, migrateSettings, type SettingsCodec } from '../src/providers/settings.js';
-import { openCredentialStore } from '../src/shell/credentialStore.js';
+import { openCredentialStore } from '../src/providers/credentials.js';
 import { REPO_ROOT } from './helpers/core.js';
 import { stateFor } from './fixtures/settingsWriter.js';
 
 const roots: string[] = [];
+// The settings file under test; each test opens its own, as each core does.
+let file: SettingsFile;
 afterAll(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 function dataFolder(): string {
@@ -126,7 +119,7 @@ describe('the settings file under failure and load', () => {
   it('keeps every one of 50 concurrent changes, each to a different field or provider', async () => {
     const dataDir = dataFolder();
     const path = join(dataDir, 'settings.json');
-    configureSettings({ path, codec: await codecFor(dataDir) });
+    file = openSettingsFile({ path, codec: await codecFor(dataDir) });
     await writeJsonAtomic(path, { geminiApiKey: 'sk-legacy-flat', aiProvider: 'gemini' });
 
     const expected = new Map<string, Record<string, unknown>>();
@@ -140,14 +133,14 @@ describe('the settings file under failure and load', () => {
         models: [{ id: `model-${id}` }],
       };
       expected.set(id, fields);
-      for (const [field, value] of Object.entries(fields)) changes.push(setProviderSettings(id, { [field]: value }));
+      for (const [field, value] of Object.entries(fields)) changes.push(file.setProviderSettings(id, { [field]: value }));
     }
     const flags = 50 - changes.length;
-    for (let i = 0; i < flags; i += 1) changes.push(setSetting(`flag${i}`, i));
+    for (let i = 0; i < flags; i += 1) changes.push(file.setSetting(`flag${i}`, i));
     const replies = await Promise.all(changes);
     replies.forEach((reply) => expect(reply === true || (reply as { success: boolean }).success).toBe(true));
 
-    const settings = await loadSettings();
+    const settings = await file.loadSettings();
     for (const [id, fields] of expected) {
       const { models, ...rest } = fields;
       expect((settings.providers as Record<string, Record<string, unknown>>)[id]).toMatchObject({
@@ -187,18 +180,18 @@ describe('reading and writing the settings file', () => {
   it('migrates a legacy file once, keeps a set key encrypted, and never says a key aloud', async () => {
     const dataDir = dataFolder();
     const path = join(dataDir, 'settings.json');
-    configureSettings({ path, codec: await codecFor(dataDir) });
+    file = openSettingsFile({ path, codec: await codecFor(dataDir) });
     await writeJsonAtomic(path, { geminiApiKey: 'sk-LEGACY-0123456789', geminiTemperature: 0.7, geminiModel: 'gemini-x' });
 
     const said = await captured(async () => {
-      expect((await getProviderSettings('gemini')).apiKey).toBe('sk-LEGACY-0123456789');
+      expect((await file.getProviderSettings('gemini')).apiKey).toBe('sk-LEGACY-0123456789');
       const written = statSync(path).mtimeMs;
-      expect(await getSetting('geminiModel')).toBe('gemini-x');
-      expect(await getSetting('absent')).toBeNull();
+      expect(await file.getSetting('geminiModel')).toBe('gemini-x');
+      expect(await file.getSetting('absent')).toBeNull();
       expect(statSync(path).mtimeMs).toBe(written);
-      const reply = await setProviderSettings('OpenAI', { apiKey: 'sk-RECOGNISABLE-4242' });
+      const reply = await file.setProviderSettings('OpenAI', { apiKey: 'sk-RECOGNISABLE-4242' });
       expect(reply).toMatchObject({ success: true, provider: { id: 'openai', apiKey: 'sk-RECOGNISABLE-4242' } });
-      expect(await setProviderSettings('openai', { foo: 1 })).toEqual({ success: false, error: 'Réglage de fournisseur inconnu : foo.' });
+      expect(await file.setProviderSettings('openai', { foo: 1 })).toEqual({ success: false, error: 'Réglage de fournisseur inconnu : foo.' });
     });
 
     expect(said).toContain('Settings migrated to the providers layout: les réglages de Gemini ont été créés; la clé API de Gemini a été reprise de « geminiApiKey »;');
@@ -209,25 +202,25 @@ describe('reading and writing the settings file', () => {
     expect(JSON.parse(raw)).not.toHaveProperty('geminiApiKey');
     expect(statSync(path).mode & 0o777).toBe(0o600);
     // The next session reads the key back with the same key file.
-    configureSettings({ path, codec: await codecFor(dataDir) });
-    expect((await getProviderSettings('openai')).apiKey).toBe('sk-RECOGNISABLE-4242');
+    file = openSettingsFile({ path, codec: await codecFor(dataDir) });
+    expect((await file.getProviderSettings('openai')).apiKey).toBe('sk-RECOGNISABLE-4242');
   });
 
   it.each([
-    ['one setting', () => setSetting('aiProvider', 'openai'), true, (stored: Record<string, unknown>) => expect(stored.aiProvider).toBe('openai')],
+    ['one setting', (file: SettingsFile) => file.setSetting('aiProvider', 'openai'), true, (stored: Record<string, unknown>) => expect(stored.aiProvider).toBe('openai')],
     [
       'a provider patch',
-      () => setProviderSettings('gemini', { temperature: 0.3 }),
+      (file: SettingsFile) => file.setProviderSettings('gemini', { temperature: 0.3 }),
       { success: true, provider: expect.objectContaining({ id: 'gemini', temperature: 0.3 }) },
       (stored: Record<string, unknown>) => expect((stored.providers as Record<string, { temperature: number }>).gemini!.temperature).toBe(0.3),
     ],
   ])('writes %s when no settings file exists yet', async (_what, save, reply, check) => {
     const dataDir = dataFolder();
     const path = join(dataDir, 'settings.json');
-    configureSettings({ path, codec: await codecFor(dataDir) });
+    const file = openSettingsFile({ path, codec: await codecFor(dataDir) });
     let answer: unknown;
     const said = await captured(async () => {
-      answer = await save();
+      answer = await save(file);
     });
     expect(answer).toEqual(reply);
     expect(said).not.toContain('Failed to');
@@ -240,11 +233,11 @@ describe('reading and writing the settings file', () => {
     const dataDir = dataFolder();
     const path = join(dataDir, 'settings.json');
     symlinkSync(path, path);
-    configureSettings({ path, codec: await codecFor(dataDir) });
+    file = openSettingsFile({ path, codec: await codecFor(dataDir) });
     let reply: unknown;
     const said = await captured(async () => {
-      expect(Object.keys((await loadSettings()).providers!)).toEqual([...PROVIDER_IDS]);
-      reply = await setSetting('aiProvider', 'openai');
+      expect(Object.keys((await file.loadSettings()).providers!)).toEqual([...PROVIDER_IDS]);
+      reply = await file.setSetting('aiProvider', 'openai');
     });
     expect(reply).toBe(false);
     expect(said).toContain(`Failed to read the settings file ${path}.`);
@@ -253,10 +246,10 @@ describe('reading and writing the settings file', () => {
 
   it('answers a failed write with the message for the user', async () => {
     const dataDir = dataFolder();
-    configureSettings({ path: join(dataDir, 'missing-folder', 'settings.json'), codec: await codecFor(dataDir) });
+    file = openSettingsFile({ path: join(dataDir, 'missing-folder', 'settings.json'), codec: await codecFor(dataDir) });
     let reply: unknown;
     const said = await captured(async () => {
-      reply = await setProviderSettings('gemini', { apiKey: 'sk-NEVER-WRITTEN' });
+      reply = await file.setProviderSettings('gemini', { apiKey: 'sk-NEVER-WRITTEN' });
     });
     expect(reply).toEqual({ success: false, error: WRITE_FAILED_MESSAGE });
     expect(said).toContain('Failed to write the settings file');

@@ -1,4 +1,4 @@
-import type { PickReply } from '../app/selection.js';
+import type { PickReply } from '../pick/pickFiles.js';
 
 const pad = (text: string, width: number) => (text.length >= width ? text : text + ' '.repeat(width - text.length));
 const left = (n: number, width: number) => String(n).padStart(width);

@@ -1,17 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { configLists } from '../app/coreState.js';
-import { configureWindows, prepareDataAndConfig } from '../app/coreSetup.js';
-import { setLogOutputs } from '../app/log.js';
-import { buildAppPaths, resolveUserDataDir } from '../app/paths.js';
-import { pickFiles, type PickReply, type SelectionEnv } from '../app/selection.js';
+import type { Core } from '../core/core.js';
+import { openCore } from '../core/coreSetup.js';
+import { indexLoadDeps, pickDeps, sourceDeps } from '../core/deps.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
-import { globalProjectCache } from '../intake/projectCache.js';
-import { scanFolder } from '../intake/scanSource.js';
-import { ScanPool } from '../scan/pool.js';
 import { processSource } from '../intake/source.js';
-import { extractZipStable } from '../intake/zipExtract.js';
+import { setLogOutputs } from '../lib/log.js';
+import { messageOf } from '../lib/messageOf.js';
+import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
+import { pickFiles, type PickReply } from '../pick/pickFiles.js';
 import { CLI_USAGE, parseCliArgs, type CliOptions } from './args.js';
 import { formatPick, progressBar } from './format.js';
 
@@ -20,13 +18,8 @@ interface Io {
   stderr: NodeJS.WritableStream & { isTTY?: boolean };
 }
 
-function selectionSets() {
-  const lists = configLists();
-  return { ignoreDirs: [...lists.IGNORE_DIRS], ignoreFiles: [...lists.IGNORE_FILES], includeExtensions: [...lists.INCLUDE_FILES_EXTENSIONS] };
-}
-
 /**
- * The main job without a window, on the same engine as the app: the same data folder,
+ * The main job without a window, on the same core object as the app: the same data folder,
  * settings and keys, the same index load and pick. Standard output carries only the result.
  */
 export async function runCli(argv: readonly string[], io: Io = process): Promise<number> {
@@ -34,29 +27,25 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
   try {
     options = parseCliArgs(argv);
   } catch (error) {
-    io.stderr.write(`${(error as Error).message}\n\n${CLI_USAGE}`);
+    io.stderr.write(`${messageOf(error)}\n\n${CLI_USAGE}`);
     return 2;
   }
   setLogOutputs({ info: options.verbose ? io.stderr : null, error: options.verbose ? io.stderr : null });
-  const pool = new ScanPool();
+  let core: Core | null = null;
   try {
-    const paths = buildAppPaths(resolveUserDataDir(false));
-    configureWindows(paths);
-    await prepareDataAndConfig(paths);
+    core = await openCore(buildAppPaths(resolveUserDataDir(false)));
     const source = resolve(options.source);
 
     const showProgress = Boolean(io.stderr.isTTY) && !options.json;
-    const loaded: LoadProjectIndexReply = await loadProjectIndex(source, {
-      sendProgress: (report) => {
-        if (showProgress) io.stderr.write(`\r${progressBar(report.done, report.total)}`);
-      },
-      resetProgress: () => {},
-      paths: { indexCache: paths.indexCache, extracted: paths.extracted },
-      selectionSets,
-      extractZipStable,
-      pool,
-      walkHere: true,
-    });
+    const loaded: LoadProjectIndexReply = await loadProjectIndex(
+      source,
+      indexLoadDeps(core, {
+        report: (report) => {
+          if (showProgress) io.stderr.write(`\r${progressBar(report.done, report.total)}`);
+        },
+        reset: () => {},
+      }, true),
+    );
     if (showProgress) io.stderr.write('\n');
     if (!loaded.success) {
       io.stderr.write(`${loaded.error}\n`);
@@ -69,10 +58,9 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       return 0;
     }
 
-    const env: SelectionEnv = { indexCache: paths.indexCache, selectionSets, pool, ...(options.provider ? { providerOverride: options.provider } : {}) };
     const reply = await pickFiles(
       { sourceFingerprint: loaded.fingerprint, taskPrompt: options.task, model: options.model, pinned: options.pin, excluded: options.exclude },
-      env,
+      pickDeps(core, options.provider),
     );
     if (!reply.success) {
       io.stderr.write(`${reply.error}\n`);
@@ -82,27 +70,23 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       io.stdout.write(options.json ? `${JSON.stringify(reply, null, 2)}\n` : formatPick(reply, options.task));
       return 0;
     }
-    return await writePack(reply, source, paths.extracted, pool, options, io);
+    return await writePack(core, reply, source, options, io);
   } catch (error) {
-    io.stderr.write(`${(error as Error).message || String(error)}\n`);
+    io.stderr.write(`${messageOf(error, String(error))}\n`);
     return 1;
   } finally {
-    await pool.close();
+    await core?.close();
   }
 }
 
-async function writePack(reply: PickReply, source: string, extracted: string, pool: ScanPool, options: CliOptions, io: Io): Promise<number> {
-  const opened = await processSource(source, {
-    extractedRoot: extracted,
-    selectionSets,
-    runScan: (start) => scanFolder(start, pool),
-  });
+async function writePack(core: Core, reply: PickReply, source: string, options: CliOptions, io: Io): Promise<number> {
+  const opened = await processSource(source, sourceDeps(core));
   if (!opened.success) {
     io.stderr.write(`${opened.error}\n`);
     return 1;
   }
   const map: [string, boolean][] = reply.picks.map((p) => [p.path, true]);
-  const text = buildFilteredContextString(globalProjectCache().files, map);
+  const text = buildFilteredContextString(core.projectCache().files, map);
   if (options.out) await writeFile(options.out, text, 'utf8');
   else io.stdout.write(text);
   return 0;

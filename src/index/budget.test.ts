@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCorpus } from '../../test/fixtures/tokens/corpus.js';
-import { configureModelWindows, resetModelWindows } from '../providers/modelWindows.js';
+import { ModelWindows, type ModelWindowResolution } from '../providers/modelWindows.js';
 import {
   clampPercent,
   correctionFor,
@@ -13,6 +13,7 @@ import {
   measureTokens,
   packFiles,
   resolveBudget,
+  type BudgetRequest,
   type PackItem,
 } from './budget.js';
 
@@ -146,19 +147,32 @@ describe('clampPercent', () => {
 });
 
 describe('resolveBudget', () => {
+  /** The plan for a model as the pick makes it: the window resolved first, then handed in. */
+  const planFor = ({ provider, model, modelRecord, ...rest }: Omit<BudgetRequest, 'modelWindow'> & { provider: string; model: string; modelRecord?: Record<string, unknown> }) =>
+    resolveBudget({ ...rest, modelWindow: windows.resolveModelWindow({ provider, model, reported: modelRecord ?? null }) });
+
   let dir: string;
+  let windows: ModelWindows;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-budget-'));
     // No table file: only the model record and the global default (8192 / 2048) speak.
-    configureModelWindows([join(dir, 'model_windows.json')]);
+    windows = new ModelWindows([join(dir, 'model_windows.json')]);
   });
   afterAll(() => {
-    resetModelWindows();
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('plans from the window it is handed, whatever the table holds, and keeps its own copy of the sources', () => {
+    const modelWindow: ModelWindowResolution = { contextWindow: 8192, maxOutputTokens: 2048, sources: { contextWindow: 'user-config', maxOutputTokens: 'provider' } };
+    const given = structuredClone(modelWindow);
+    const plan = resolveBudget({ modelWindow: given, percent: 85, systemPromptTokens: 500 });
+    given.sources.contextWindow = 'global-default';
+    expect(plan).toMatchObject({ budget: 5644, window: 8192, maxOutputTokens: 2048, bindingConstraint: 'reserve' });
+    expect(plan.windowSources).toEqual(modelWindow.sources);
+  });
+
   it('window 8192, reply cap 2048, 500-token system prompt: the reserve binds', () => {
-    expect(resolveBudget({ provider: 'ollama', model: 'unknown-model', percent: 85, systemPromptTokens: 500 })).toEqual({
+    expect(planFor({ provider: 'ollama', model: 'unknown-model', percent: 85, systemPromptTokens: 500 })).toEqual({
       budget: 5644,
       window: 8192,
       maxOutputTokens: 2048,
@@ -174,7 +188,7 @@ describe('resolveBudget', () => {
   });
 
   it('window 1000000, reply cap 8192, 1000-token system prompt: the percent binds', () => {
-    const plan = resolveBudget({
+    const plan = planFor({
       provider: 'gemini',
       model: 'big',
       modelRecord: { contextWindow: 1_000_000, maxOutputTokens: 8192 },
@@ -190,11 +204,11 @@ describe('resolveBudget', () => {
     [{ context_length: 200_000, max_output_tokens: 1000 }, 1000],
     [{ contextWindow: 256, maxOutputTokens: 64 }, 128],
   ])('the reply reserve for %j is %i', (modelRecord, replyReserve) => {
-    expect(resolveBudget({ provider: 'openrouter', model: 'm', modelRecord }).replyReserve).toBe(replyReserve);
+    expect(planFor({ provider: 'openrouter', model: 'm', modelRecord }).replyReserve).toBe(replyReserve);
   });
 
   it('a system prompt larger than the window leaves a negative hard budget and a budget of 0', () => {
-    expect(resolveBudget({ provider: 'ollama', model: 'm', systemPromptTokens: 10_000, historyTokens: 10 })).toMatchObject({
+    expect(planFor({ provider: 'ollama', model: 'm', systemPromptTokens: 10_000, historyTokens: 10 })).toMatchObject({
       hardBudget: 8192 - 2048 - 10_000 - 10,
       budget: 0,
       bindingConstraint: 'reserve',
@@ -202,9 +216,9 @@ describe('resolveBudget', () => {
   });
 
   it('counts negative or unusable measured tokens as 0, clamps the percent, and calls a tie "percent"', () => {
-    const plan = resolveBudget({ provider: 'ollama', model: 'm', percent: '50', systemPromptTokens: 2048, historyTokens: -300 });
+    const plan = planFor({ provider: 'ollama', model: 'm', percent: '50', systemPromptTokens: 2048, historyTokens: -300 });
     expect(plan).toMatchObject({ percent: 50, percentBudget: 4096, hardBudget: 4096, historyTokens: 0, bindingConstraint: 'percent', budget: 4096 });
-    expect(resolveBudget({ provider: 'ollama', model: 'm', systemPromptTokens: Number.NaN, percent: 'x' })).toMatchObject({
+    expect(planFor({ provider: 'ollama', model: 'm', systemPromptTokens: Number.NaN, percent: 'x' })).toMatchObject({
       systemPromptTokens: 0,
       percent: 85,
       hardBudget: 6144,

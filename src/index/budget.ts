@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type * as TokenizerEncoding from 'gpt-tokenizer/encoding/cl100k_base';
-import { resolveModelWindow, type ResolveModelWindowRequest, type WindowSource } from '../providers/modelWindows.js';
+import type { ModelWindowResolution, WindowSource } from '../providers/modelWindows.js';
 
 /*
  * The one counting path for every token number the application shows or acts on, the
@@ -50,9 +50,8 @@ export interface MeasureOptions {
 }
 
 export interface BudgetRequest {
-  provider?: unknown;
-  model?: unknown;
-  modelRecord?: ResolveModelWindowRequest['reported'];
+  /** The model's window and reply cap with their sources, as the caller resolved them (providers/modelWindows). */
+  modelWindow: ModelWindowResolution;
   percent?: unknown;
   systemPromptTokens?: unknown;
   historyTokens?: unknown;
@@ -167,9 +166,9 @@ function measuredCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : 0;
 }
 
+/** Pure: the window comes resolved, so the plan and whatever else the caller sizes share one set of numbers. */
 export function resolveBudget(request: BudgetRequest): BudgetPlan {
-  const { provider, model, modelRecord, percent: givenPercent } = request ?? {};
-  const resolved = resolveModelWindow({ provider, model, reported: modelRecord ?? null });
+  const { modelWindow: resolved, percent: givenPercent } = request;
   const window = resolved.contextWindow;
   const maxOutputTokens = resolved.maxOutputTokens;
   const percent = clampPercent(givenPercent);

@@ -8,7 +8,7 @@
  */
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../app/atomicWrite.js';
+import { writeFileAtomic } from '../lib/atomicWrite.js';
 import type { IndexRecord } from './records.js';
 
 /** Bumped whenever the record shape or the fingerprint recipe changes. */

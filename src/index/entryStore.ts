@@ -8,8 +8,8 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../app/atomicWrite.js';
-import { logError } from '../app/log.js';
+import { writeFileAtomic } from '../lib/atomicWrite.js';
+import { logError } from '../lib/log.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeZip } from '../../test/helpers/zip.js';
-import { setMessageSink, type CoreMessage } from '../app/log.js';
+import { setMessageSink, type CoreMessage } from '../lib/log.js';
 import { extractZipStable } from '../intake/zipExtract.js';
-import { currentIndex, loadProjectIndex, type IndexProgressReport, type LoadProjectIndexDeps } from './loadProjectIndex.js';
 import { ScanPool } from '../scan/pool.js';
+import { loadProjectIndex, type IndexProgressReport, type LoadProjectIndexDeps } from './loadProjectIndex.js';
+import type { ProjectIndex } from './scan.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-load-'));
 const pool = new ScanPool({ size: 2 });
@@ -32,16 +33,19 @@ function setup(overrides: Partial<LoadProjectIndexDeps> = {}) {
   const base = join(dir, `run${n++}`);
   const progress: IndexProgressReport[] = [];
   const resets: number[] = [];
+  // What the core would take as its current index, in the order handed over.
+  const handed: ProjectIndex[] = [];
   const deps: LoadProjectIndexDeps = {
     sendProgress: (report) => progress.push(report),
     resetProgress: () => resets.push(progress.length),
     paths: { indexCache: join(base, 'index_cache'), extracted: join(base, 'extracted') },
     selectionSets: () => ({ ignoreDirs: ['node_modules'], ignoreFiles: ['*.log'], includeExtensions: ['.ts', '.md'] }),
     extractZipStable,
+    setCurrentIndex: (index) => handed.push(index),
     pool,
     ...overrides,
   };
-  return { base, deps, progress, resets };
+  return { base, deps, progress, resets, handed };
 }
 
 function project(base: string): string {
@@ -55,7 +59,7 @@ function project(base: string): string {
 
 describe('loadProjectIndex', () => {
   it('builds, reports progress over the folder, then reopens from the cache silently', async () => {
-    const { base, deps, progress, resets } = setup();
+    const { base, deps, progress, resets, handed } = setup();
     const root = project(base);
     const built = await loadProjectIndex(root, deps);
     expect(built).toMatchObject({ success: true, cached: false, rootPath: root, fileCount: 2, stats: { filesIncluded: 2, filesSkipped: 0 } });
@@ -64,17 +68,18 @@ describe('loadProjectIndex', () => {
     expect(progress).toEqual([1, 2].map((done) => ({ phase: 'scan', done, total: 2, sourcePath: root })));
     expect(resets).toEqual([0]);
     expect(messages.map((m) => m.content)).toContain(`Index built for ${root}: 2 files, ${built.stats.tokens} tokens.`);
-    expect(currentIndex()).toEqual({ fingerprint: built.fingerprint, rootPath: root, records: expect.any(Array), stats: built.stats });
+    expect(handed).toEqual([expect.objectContaining({ fingerprint: built.fingerprint, rootPath: root, records: expect.any(Array), stats: built.stats })]);
 
     progress.length = 0;
     const reopened = await loadProjectIndex(root, deps);
     expect(reopened).toEqual({ ...built, cached: true });
     expect(progress).toEqual([]);
     expect(messages.map((m) => m.content)).toContain(`Index reopened from cache for ${root}: 2 files, ${built.stats.tokens} tokens.`);
+    expect(handed.map((index) => index.cached)).toEqual([false, true]);
   });
 
   it('indexes a .zip source through its stable folder', async () => {
-    const { base, deps, progress } = setup();
+    const { base, deps, progress, handed } = setup();
     mkdirSync(base, { recursive: true });
     const archive = join(base, 'Source.ZIP');
     writeFileSync(archive, await makeZip([{ name: 'lib/b.ts', content: 'export function b() {}\n' }]));
@@ -83,7 +88,7 @@ describe('loadProjectIndex', () => {
     if (!reply.success) throw new Error(reply.error);
     expect(reply.rootPath.startsWith(deps.paths.extracted)).toBe(true);
     expect(progress.at(-1)).toEqual({ phase: 'scan', done: 1, total: 1, sourcePath: reply.rootPath });
-    expect(currentIndex()?.records.map((r) => r.path)).toEqual(['lib/b.ts']);
+    expect(handed.at(-1)?.records.map((r) => r.path)).toEqual(['lib/b.ts']);
   });
 
   it.each([
@@ -111,12 +116,11 @@ describe('loadProjectIndex', () => {
     ['its message', new Error('Archive refusée.'), 'Archive refusée.'],
     ['the fallback text when it has none', new Error(''), "L'indexation du projet a échoué."],
   ])('replies a failure with %s and logs it as an error', async (_, failure, error) => {
-    const before = currentIndex();
-    const { base, deps } = setup({ extractZipStable: () => Promise.reject(failure) });
+    const { base, deps, handed } = setup({ extractZipStable: () => Promise.reject(failure) });
     mkdirSync(base, { recursive: true });
     writeFileSync(join(base, 'broken.zip'), 'not a zip');
     expect(await loadProjectIndex(join(base, 'broken.zip'), deps)).toEqual({ success: false, error });
     expect(messages.some((m) => m.type === 'error' && m.content.startsWith('loadProjectIndex'))).toBe(true);
-    expect(currentIndex()).toBe(before);
+    expect(handed).toEqual([]);
   });
 });

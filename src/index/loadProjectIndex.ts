@@ -1,12 +1,11 @@
 /*
- * Loading the index of a source (a folder or a .zip archive) on the user's request, and the
- * core's current index: the project index of the source opened last, which the pick, the
- * budget readout and the built-in tools read.
+ * Loading the index of a source (a folder or a .zip archive) on the user's request. The
+ * result becomes the core's current index: the project index of the source opened last,
+ * which the pick, the budget readout and the built-in tools read.
  */
 import { stat } from 'node:fs/promises';
-import { logError, logInfo } from '../app/log.js';
+import { logError, logInfo } from '../lib/log.js';
 import type { ScanPool } from '../scan/pool.js';
-import { defineLazyRecords } from './entryStore.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
@@ -16,19 +15,6 @@ export const INDEXING_FAILED = "L'indexation du projet a échoué.";
 export const inaccessibleSource = (path: string): string => `Le chemin '${path}' est introuvable ou inaccessible.`;
 
 export type CurrentIndex = Omit<ProjectIndex, 'cached'>;
-
-let current: CurrentIndex | null = null;
-
-/** The index of the source opened last in this run, or null until one has been indexed. */
-export function currentIndex(): CurrentIndex | null {
-  return current;
-}
-
-/** Replaces the current index whole, so a reader never sees half of two indexes. */
-export function setCurrentIndex(index: ProjectIndex | CurrentIndex): void {
-  // Taken over as a getter: records still on disk are read when first asked for, not here.
-  current = defineLazyRecords({ fingerprint: index.fingerprint, rootPath: index.rootPath, stats: index.stats }, () => index.records);
-}
 
 export interface IndexProgressReport {
   phase: 'scan';
@@ -44,6 +30,8 @@ export interface LoadProjectIndexDeps {
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): SelectionSets;
   extractZipStable(archivePath: string, extractedRoot: string): Promise<string>;
+  /** Takes the loaded index as the core's current index. */
+  setCurrentIndex(index: ProjectIndex): void;
   /** The scan children. */
   pool: ScanPool;
   /** Records the open of the file tree built for its folder, taken where the folder still matches. */
@@ -80,7 +68,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     const known = deps.known?.();
     if (known) options.known = known;
     const index = await loadIndex(folder, options);
-    setCurrentIndex(index);
+    deps.setCurrentIndex(index);
     logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.stats.filesIncluded} files, ${index.stats.tokens} tokens.`);
     return {
       success: true,

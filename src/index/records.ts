@@ -12,12 +12,12 @@ import type { ImportRecord } from '../parsers/languageParsers.js';
 import { parseSourceFile, type ParsedSource } from '../parsers/parseStep.js';
 import type { ScriptImport } from '../parsers/scriptSyntax.js';
 import { countRawTokens } from './budget.js';
+import { JS_EXTENSIONS, PARSER_LANG_EXTENSIONS } from '../lib/fileKinds.js';
 
 export { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES };
 export type { ScriptImport };
 
-export const JS_EXTENSIONS: readonly string[] = Object.freeze(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs']);
-export const PARSER_LANG_EXTENSIONS: readonly string[] = Object.freeze(['.py', '.go', '.rs', '.java', '.cs']);
+export { JS_EXTENSIONS, PARSER_LANG_EXTENSIONS };
 
 export const MANIFEST_NAMES: readonly string[] = Object.freeze([
   'package.json', 'pyproject.toml', 'go.mod', 'cargo.toml', 'pom.xml', 'build.gradle', 'requirements.txt', 'composer.json', 'gemfile',

@@ -7,11 +7,12 @@
  * No provider is reached from here: the caller hands in the model call, so the same
  * selection runs against any service, a fake, or none.
  */
-import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/index.js';
+import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/contract.js';
 import type { ModelRecord } from '../providers/models.js';
 import { countRawTokens } from './budget.js';
 import type { Candidate } from './rank.js';
 import type { IndexRecord } from './records.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const DEFAULT_REPO_MAP_TOKENS = 4000;
 export const MIN_REPO_MAP_TOKENS = 256;
@@ -242,7 +243,7 @@ export function extractJsonObject(reply: unknown): JsonExtraction {
       try {
         return { ok: true, value: JSON.parse(text.slice(start, i + 1)) as unknown };
       } catch (error) {
-        return { ok: false, error: `the JSON object did not parse: ${error instanceof Error ? error.message : String(error)}` };
+        return { ok: false, error: `the JSON object did not parse: ${messageOf(error)}` };
       }
     }
   }
@@ -291,11 +292,6 @@ export function fallbackText(lastError: string | null): string {
 
 const isSeedKind = (candidate: Candidate): boolean => candidate.kind === 'seed' || candidate.kind === 'prompt';
 
-function messageOf(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() === '' ? null : message;
-}
-
 /**
  * The call, ended by the signal even when the call itself does not listen to it: a Stop
  * must end the pick at once, whatever the caller's function does.
@@ -341,7 +337,7 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
     } catch (error) {
       // A call that failed ends the attempts: asking again would fail the same way.
       aborted = signal?.aborted === true;
-      lastError = aborted ? PICK_STOPPED_MESSAGE : messageOf(error);
+      lastError = aborted ? PICK_STOPPED_MESSAGE : messageOf(error) || null;
       break;
     }
     attempts++;

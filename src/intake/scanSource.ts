@@ -6,6 +6,7 @@
  */
 import { resolve } from 'node:path';
 import type { IndexRecord } from '../index/records.js';
+import { messageOf } from '../lib/messageOf.js';
 import type { ScanPool } from '../scan/pool.js';
 import { buildLightweightTree, type FolderNode } from './fileTree.js';
 import type { ProjectFile, ScanStats } from './types.js';
@@ -51,6 +52,6 @@ export async function scanFolder(start: ScanStartData, pool: ScanPool): Promise<
     });
     return { success: true, files, fileTree: buildLightweightTree(files), stats, rootPath, records };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }

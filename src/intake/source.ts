@@ -4,13 +4,15 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { logError, logInfo } from '../app/log.js';
+import { logError, logInfo } from '../lib/log.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
-import { replaceProjectCache } from './projectCache.js';
-import type { SourceReply } from './types.js';
+import type { ProjectCache } from './projectCache.js';
+import type { ProjectFile, SourceReply } from './types.js';
 import { extractZipStable, type ZipLimits } from './zipExtract.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const UNSUPPORTED_TYPE = 'Type de fichier non supporté. Veuillez sélectionner un dossier ou un fichier .zip.';
+const UNEXPECTED_ERROR = 'An unexpected error occurred.';
 export const DROPPED_FILE_FAILED = 'Failed to process dropped file.';
 /** A dropped file is streamed to disk, so it may be far larger than an ordinary request body. */
 export const DROPPED_FILE_LIMIT_BYTES = 2 * 1024 ** 3;
@@ -22,11 +24,9 @@ export interface SourceDeps {
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'>;
   runScan(start: ScanStartData): Promise<ScanResult>;
+  /** Takes the opened files as the core's project cache. */
+  replaceProjectCache(basePath: string, files: readonly ProjectFile[], known: ProjectCache['known']): void;
   zipLimits?: ZipLimits;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'An unexpected error occurred.';
 }
 
 /** Opens a folder or a ZIP archive into the project cache; a failed open leaves the cache as it was. */
@@ -51,11 +51,11 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
     }
     const result = await deps.runScan({ basePath: folder, ...deps.selectionSets() });
     if (!result.success) return { success: false, error: result.error };
-    replaceProjectCache(folder, result.files, { rootPath: result.rootPath, records: result.records });
+    deps.replaceProjectCache(folder, result.files, { rootPath: result.rootPath, records: result.records });
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };
   } catch (error) {
     logError('Source Processing failed:', error);
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: messageOf(error, UNEXPECTED_ERROR) };
   }
 }
 

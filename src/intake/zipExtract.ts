@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { logError, logInfo } from '../app/log.js';
+import { logError, logInfo } from '../lib/log.js';
 import { resolveInside } from '../lib/safePath.js';
 
 export const EXTRACT_MARKER = '.vantrel-extract-ok';

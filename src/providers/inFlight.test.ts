@@ -1,21 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../../test/fakes/openaiServer.js';
-import { inFlightRequests, registerRequest, releaseRequest, requestKey, runInFlight, stopRequest } from './inFlight.js';
+import { InFlightRequests, requestKey } from './inFlight.js';
 import { createOpenAICompatibleProvider } from './openaiCompatible.js';
 
 const NONE = { success: false, error: 'Aucune requête AI en cours.' };
 
-// The registry lives as long as the process: every test takes back what it registered.
-const registered: [string, AbortController][] = [];
-const register = (id: string): AbortController => {
-  const controller = registerRequest(id);
-  registered.push([id, controller]);
-  return controller;
-};
-afterEach(() => {
-  for (const [id, controller] of registered.splice(0)) releaseRequest(id, controller);
-  expect(inFlightRequests.size).toBe(0);
+// Each test has a registry of its own, as each core has.
+let requests: InFlightRequests;
+beforeEach(() => {
+  requests = new InFlightRequests();
 });
+const register = (id: string): AbortController => requests.registerRequest(id);
 
 describe('stopRequest', () => {
   it.each([
@@ -24,22 +19,29 @@ describe('stopRequest', () => {
     ['an empty id with nothing running', '', []],
   ])('fails on %s and cancels nothing', (_name, id, running) => {
     const controllers = running.map(register);
-    expect(stopRequest(id)).toEqual(NONE);
+    expect(requests.stopRequest(id)).toEqual(NONE);
     expect(controllers.map((c) => c.signal.aborted)).toEqual(running.map(() => false));
+  });
+
+  it('reaches only the requests of its own registry', () => {
+    const elsewhere = new InFlightRequests().registerRequest('ai-1');
+    expect(requests.stopRequest('ai-1')).toEqual(NONE);
+    expect(requests.stopRequest()).toEqual(NONE);
+    expect(elsewhere.signal.aborted).toBe(false);
   });
 
   it('without an id stops the newest request alone, and leaves its entry to the request', () => {
     const chat = register('ai-1');
     const pick = register('pick-1');
-    expect(stopRequest()).toEqual({ success: true });
+    expect(requests.stopRequest()).toEqual({ success: true });
     expect([chat.signal.aborted, pick.signal.aborted]).toEqual([false, true]);
-    expect([...inFlightRequests.keys()]).toEqual(['ai-1', 'pick-1']);
+    expect([...requests.inFlightRequests.keys()]).toEqual(['ai-1', 'pick-1']);
   });
 
   it('with an id stops that request even when a newer one runs', () => {
     const chat = register('ai-1');
     const pick = register('pick-1');
-    expect(stopRequest('ai-1')).toEqual({ success: true });
+    expect(requests.stopRequest('ai-1')).toEqual({ success: true });
     expect([chat.signal.aborted, pick.signal.aborted]).toEqual([true, false]);
   });
 
@@ -47,10 +49,10 @@ describe('stopRequest', () => {
     const first = register('x');
     register('y');
     const second = register('x');
-    expect(stopRequest()).toEqual({ success: true });
+    expect(requests.stopRequest()).toEqual({ success: true });
     expect([first.signal.aborted, second.signal.aborted]).toEqual([false, true]);
-    releaseRequest('x', first);
-    expect(inFlightRequests.get('x')).toBe(second);
+    requests.releaseRequest('x', first);
+    expect(requests.inFlightRequests.get('x')).toBe(second);
   });
 });
 
@@ -60,14 +62,14 @@ describe('runInFlight', () => {
     ['fails', async () => Promise.reject(new Error('boom'))],
   ])('registers the signal it hands out while the request runs, and removes it when it %s', async (_name, end) => {
     let seen: AbortSignal | undefined;
-    const outcome = runInFlight('pick-7', async (signal) => {
+    const outcome = requests.runInFlight('pick-7', async (signal) => {
       seen = signal;
-      expect(inFlightRequests.get('pick-7')?.signal).toBe(signal);
+      expect(requests.inFlightRequests.get('pick-7')?.signal).toBe(signal);
       return end();
     });
     await outcome.catch(() => undefined);
     expect(seen).toBeInstanceOf(AbortSignal);
-    expect(inFlightRequests.has('pick-7')).toBe(false);
+    expect(requests.inFlightRequests.has('pick-7')).toBe(false);
   });
 
   it.each([
@@ -98,20 +100,20 @@ describe('over HTTP', () => {
     const chat = (id: string) => {
       let firstPiece!: () => void;
       started.push(new Promise<void>((resolve) => (firstPiece = resolve)));
-      return runInFlight(id, (signal) =>
+      return requests.runInFlight(id, (signal) =>
         provider.streamChat({ model: 'gpt-4o', messages: [{ role: 'user', content: id }], settings: { apiKey: 'k' }, signal, onChunk: () => firstPiece() }),
       );
     };
     const stopped = chat('ai-a');
     const running = chat('ai-b');
     await Promise.all(started);
-    expect(stopRequest('ai-a')).toEqual({ success: true });
+    expect(requests.stopRequest('ai-a')).toEqual({ success: true });
     await expect(stopped).resolves.toEqual({ text: 'Pre', toolCalls: [], aborted: true });
     const [a, b] = [...fake.requests].sort((x, y) => x.body.localeCompare(y.body));
     await Promise.race([a!.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
     expect(a!.isClosed()).toBe(true);
     expect(b!.isClosed()).toBe(false);
     await expect(running).resolves.toEqual({ text: 'Premier', toolCalls: [], aborted: false });
-    expect(inFlightRequests.size).toBe(0);
+    expect(requests.inFlightRequests.size).toBe(0);
   });
 });

@@ -8,8 +8,8 @@ import {
   isKnownProvider,
   isOpenAIChatModel,
   listProviders,
-  type ChatOptions,
 } from './index.js';
+import type { ChatOptions } from './contract.js';
 
 const ALL_IDS = 'gemini, openai, openrouter, cerebras, zai, anthropic, ollama';
 

@@ -2,20 +2,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PACKAGE_ROOT } from '../app/paths.js';
+import { PACKAGE_ROOT } from '../lib/paths.js';
 import { PROVIDER_IDS, isKnownProvider } from './index.js';
 import {
   GLOBAL_DEFAULT,
   MODEL_WINDOWS_FILE,
   buildModelWindowsTable,
-  clearLearnedModelWindows,
-  configureModelWindows,
-  invalidateModelWindows,
-  loadModelWindowsTable,
+  ModelWindows,
   readWindow,
-  rememberModelWindow,
-  resetModelWindows,
-  resolveModelWindow,
   resolveWindowFromTable,
   startupModelWindowFiles,
   toPositiveWhole,
@@ -239,7 +233,7 @@ describe('resolving against a table', () => {
   });
 });
 
-describe('the process state', () => {
+describe('the model windows of one core', () => {
   let dir: string;
   const write = (name: string, content: unknown): string => {
     const path = join(dir, name);
@@ -247,25 +241,35 @@ describe('the process state', () => {
     return path;
   };
 
+  // Each test has a table of its own, as each core has: nothing to reset between them.
+  let windows: ModelWindows;
   beforeEach(() => {
-    resetModelWindows();
+    windows = new ModelWindows();
     dir = mkdtempSync(join(tmpdir(), 'vantrel-windows-'));
   });
   afterEach(() => {
-    resetModelWindows();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps what one core read and learned to itself', () => {
+    const path = write(MODEL_WINDOWS_FILE, { models: [{ id: 'm', contextWindow: 1000 }] });
+    const other = new ModelWindows([path]);
+    windows.configureModelWindows([join(dir, 'absent.json')]);
+    windows.rememberModelWindow('openai', 'm', { contextWindow: 5000 });
+    expect(windows.resolveModelWindow({ provider: 'openai', model: 'm' })).toMatchObject({ contextWindow: 5000, sources: { contextWindow: 'provider' } });
+    expect(other.resolveModelWindow({ provider: 'openai', model: 'm' })).toMatchObject({ contextWindow: 1000, sources: { contextWindow: 'shipped' } });
   });
 
   it('with no file at all, every model resolves to the built-in default', () => {
     const warnings: string[] = [];
-    configureModelWindows(startupModelWindowFiles(join(dir, 'user_configs'), join(dir, 'config')), (w: string) => warnings.push(w));
-    expect(resolveModelWindow({ provider: 'anthropic', model: 'claude-sonnet-4-5' })).toEqual({
+    windows.configureModelWindows(startupModelWindowFiles(join(dir, 'user_configs'), join(dir, 'config')), (w: string) => warnings.push(w));
+    expect(windows.resolveModelWindow({ provider: 'anthropic', model: 'claude-sonnet-4-5' })).toEqual({
       contextWindow: 8192,
       maxOutputTokens: 2048,
       sources: { contextWindow: 'global-default', maxOutputTokens: 'global-default' },
     });
     expect(warnings).toEqual([]);
-    expect(loadModelWindowsTable().files).toEqual([]);
+    expect(windows.loadModelWindowsTable().files).toEqual([]);
   });
 
   it('reads the user file before the shipped one, warns once per load, and serves from the cache', () => {
@@ -276,14 +280,14 @@ describe('the process state', () => {
     writeFileSync(userPath, JSON.stringify([{ id: 'm', contextWindow: 50000 }, { id: 'bad', match: 're' }]));
     writeFileSync(shippedPath, JSON.stringify([{ id: 'm', match: 'prefix', contextWindow: 90000, maxOutputTokens: 9000 }, {}]));
     const warnings: string[] = [];
-    configureModelWindows(startupModelWindowFiles(join(dir, 'user_configs'), join(dir, 'config')), (w: string) => warnings.push(w));
+    windows.configureModelWindows(startupModelWindowFiles(join(dir, 'user_configs'), join(dir, 'config')), (w: string) => warnings.push(w));
 
-    expect(resolveModelWindow({ provider: 'openai', model: 'm' })).toMatchObject({
+    expect(windows.resolveModelWindow({ provider: 'openai', model: 'm' })).toMatchObject({
       contextWindow: 50000,
       maxOutputTokens: 9000,
       sources: { contextWindow: 'user-config', maxOutputTokens: 'shipped' },
     });
-    resolveModelWindow({ provider: 'openai', model: 'm' });
+    windows.resolveModelWindow({ provider: 'openai', model: 'm' });
     expect(warnings).toEqual([
       `${userPath}: entrée « bad » avec match=« re », ignorée (seuls exact et prefix sont compris).`,
       `${shippedPath}: une entrée de fenêtre de contexte sans id, ignorée.`,
@@ -291,9 +295,9 @@ describe('the process state', () => {
 
     // An edit while running is not seen until the cache is dropped.
     writeFileSync(userPath, JSON.stringify([{ id: 'm', contextWindow: 60000 }]));
-    expect(resolveModelWindow({ model: 'm' }).contextWindow).toBe(50000);
-    invalidateModelWindows();
-    expect(resolveModelWindow({ model: 'm' }).contextWindow).toBe(60000);
+    expect(windows.resolveModelWindow({ model: 'm' }).contextWindow).toBe(50000);
+    windows.invalidateModelWindows();
+    expect(windows.resolveModelWindow({ model: 'm' }).contextWindow).toBe(60000);
     // A new load reports its own warnings once more: the shipped file still has its bad row.
     expect(warnings.slice(2)).toEqual([`${shippedPath}: une entrée de fenêtre de contexte sans id, ignorée.`]);
   });
@@ -303,11 +307,11 @@ describe('the process state', () => {
     mkdirSync(folder);
     const shipped = write(SHIPPED, [{ id: 'm', contextWindow: 1000 }]);
     const seen: string[] = [];
-    configureModelWindows([{ path: folder, tier: 'user' }, shipped], (w: string) => {
+    windows.configureModelWindows([{ path: folder, tier: 'user' }, shipped], (w: string) => {
       seen.push(w);
       throw new Error('log down');
     });
-    expect(resolveModelWindow({ model: 'm' }).sources.contextWindow).toBe('shipped');
+    expect(windows.resolveModelWindow({ model: 'm' }).sources.contextWindow).toBe('shipped');
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: lecture impossible \\(.*EISDIR.*\\)\\.$`));
   });
@@ -316,8 +320,8 @@ describe('the process state', () => {
     const locked = write(USER, []);
     chmodSync(locked, 0o000);
     const seen: string[] = [];
-    configureModelWindows([{ path: locked, tier: 'user' }], (w: string) => seen.push(w));
-    loadModelWindowsTable();
+    windows.configureModelWindows([{ path: locked, tier: 'user' }], (w: string) => seen.push(w));
+    windows.loadModelWindowsTable();
     expect(seen).toEqual([expect.stringMatching(/: lecture impossible \(EACCES/)]);
   });
 
@@ -328,15 +332,15 @@ describe('the process state', () => {
     ['items without a path are dropped', (p) => [' ', { path: '' }, 5, null, { tier: 'user' }, { path: p.user, tier: 'user' }], 'user-config'],
   ])('configure: %s', (_case, files, tier) => {
     const paths = { user: write(USER, [{ id: 'm', contextWindow: 1000 }]), shipped: write(SHIPPED, [{ id: 'm', contextWindow: 2000 }]) };
-    configureModelWindows(files(paths), 'not a function');
-    expect(loadModelWindowsTable().files[0]).toEqual({ path: paths.user, tier, entries: 1 });
+    windows.configureModelWindows(files(paths), 'not a function');
+    expect(windows.loadModelWindowsTable().files[0]).toEqual({ path: paths.user, tier, entries: 1 });
   });
 
   it.each([['no list', 'config.json'], ['an empty list', []], ['only unusable items', ['', { path: 3 }]]])(
     'configure with %s falls back to the shipped table beside the program',
     (_case, files) => {
-      configureModelWindows(files);
-      expect(loadModelWindowsTable().files).toEqual([
+      windows.configureModelWindows(files);
+      expect(windows.loadModelWindowsTable().files).toEqual([
         { path: join(PACKAGE_ROOT, 'config', MODEL_WINDOWS_FILE), tier: 'shipped', entries: expect.any(Number) },
       ]);
     },
@@ -345,11 +349,11 @@ describe('the process state', () => {
   it('configuring again drops the cached table but keeps the learned windows', () => {
     const first = write('first.json', [{ id: 'm', contextWindow: 1000 }]);
     const second = write('second.json', [{ id: 'm', contextWindow: 2000 }]);
-    configureModelWindows([first]);
-    rememberModelWindow('openai', 'm', { maxOutputTokens: 500 });
-    expect(resolveModelWindow({ provider: 'openai', model: 'm' }).contextWindow).toBe(1000);
-    configureModelWindows([second]);
-    expect(resolveModelWindow({ provider: 'openai', model: 'm' })).toMatchObject({
+    windows.configureModelWindows([first]);
+    windows.rememberModelWindow('openai', 'm', { maxOutputTokens: 500 });
+    expect(windows.resolveModelWindow({ provider: 'openai', model: 'm' }).contextWindow).toBe(1000);
+    windows.configureModelWindows([second]);
+    expect(windows.resolveModelWindow({ provider: 'openai', model: 'm' })).toMatchObject({
       contextWindow: 2000,
       maxOutputTokens: 500,
       sources: { maxOutputTokens: 'provider' },
@@ -357,27 +361,27 @@ describe('the process state', () => {
   });
 
   it('remembers member by member, floored, under normalized ids, and forgets on clear and reset', () => {
-    configureModelWindows([join(dir, 'absent.json')]);
-    const learned = () => resolveModelWindow({ provider: 'anthropic', model: 'claude-x' });
+    windows.configureModelWindows([join(dir, 'absent.json')]);
+    const learned = () => windows.resolveModelWindow({ provider: 'anthropic', model: 'claude-x' });
 
-    rememberModelWindow(' Anthropic', 'CLAUDE-X ', { contextWindow: 100, max_tokens: 90000 });
+    windows.rememberModelWindow(' Anthropic', 'CLAUDE-X ', { contextWindow: 100, max_tokens: 90000 });
     expect(learned()).toMatchObject({ contextWindow: 128, maxOutputTokens: 2048, sources: { contextWindow: 'provider', maxOutputTokens: 'global-default' } });
-    rememberModelWindow('anthropic', 'claude-x', { maxOutputTokens: '10' });
+    windows.rememberModelWindow('anthropic', 'claude-x', { maxOutputTokens: '10' });
     expect(learned()).toMatchObject({ contextWindow: 128, maxOutputTokens: 64, sources: { maxOutputTokens: 'provider' } });
-    rememberModelWindow('anthropic', 'claude-x', { contextWindow: 200000 });
+    windows.rememberModelWindow('anthropic', 'claude-x', { contextWindow: 200000 });
     expect(learned()).toMatchObject({ contextWindow: 200000, maxOutputTokens: 64 });
 
     // Nothing usable, no model, or no record: no change.
-    rememberModelWindow('anthropic', 'claude-x', { contextWindow: 0, maxOutputTokens: 'x' });
-    rememberModelWindow('anthropic', 'claude-x', 5);
-    rememberModelWindow('anthropic', '', { contextWindow: 5000 });
+    windows.rememberModelWindow('anthropic', 'claude-x', { contextWindow: 0, maxOutputTokens: 'x' });
+    windows.rememberModelWindow('anthropic', 'claude-x', 5);
+    windows.rememberModelWindow('anthropic', '', { contextWindow: 5000 });
     expect(learned()).toMatchObject({ contextWindow: 200000, maxOutputTokens: 64 });
-    expect(resolveModelWindow({ provider: 'anthropic', model: '' }).sources.contextWindow).toBe('global-default');
+    expect(windows.resolveModelWindow({ provider: 'anthropic', model: '' }).sources.contextWindow).toBe('global-default');
 
-    clearLearnedModelWindows();
+    windows.clearLearnedModelWindows();
     expect(learned().sources).toEqual({ contextWindow: 'global-default', maxOutputTokens: 'global-default' });
-    rememberModelWindow('anthropic', 'claude-x', { contextWindow: 5000 });
-    resetModelWindows();
+    windows.rememberModelWindow('anthropic', 'claude-x', { contextWindow: 5000 });
+    windows.resetModelWindows();
     expect(learned().sources.contextWindow).not.toBe('provider');
   });
 });
@@ -389,13 +393,15 @@ describe('the shipped table', () => {
     models: Array<{ id: string; provider: string; match?: string; contextWindow?: number; maxOutputTokens?: number }>;
   };
 
-  beforeEach(() => resetModelWindows());
-  afterEach(() => resetModelWindows());
+  let windows: ModelWindows;
+  beforeEach(() => {
+    windows = new ModelWindows();
+  });
 
   it('loads without a warning, names only known providers, and covers all seven', () => {
     const warnings: string[] = [];
-    configureModelWindows([shippedPath], (w: string) => warnings.push(w));
-    const table = loadModelWindowsTable();
+    windows.configureModelWindows([shippedPath], (w: string) => warnings.push(w));
+    const table = windows.loadModelWindowsTable();
     expect(warnings).toEqual([]);
     expect(table.entries).toHaveLength(shipped.models.length);
     for (const row of table.entries) expect(isKnownProvider(row.provider)).toBe(true);
@@ -406,12 +412,12 @@ describe('the shipped table', () => {
   it.each(shipped.models.map((row) => [`${row.provider} ${row.id}`, row] as const))(
     'answers with sources for %s',
     (_name, row) => {
-      configureModelWindows([shippedPath]);
+      windows.configureModelWindows([shippedPath]);
       // A prefix row must also serve a dated snapshot of its id.
       const models = row.match === 'prefix' ? [row.id, `${row.id}-20990101`] : [row.id];
       const fallback = shipped.defaults[row.provider] ?? {};
       for (const model of models) {
-        const answer = resolveModelWindow({ provider: row.provider, model });
+        const answer = windows.resolveModelWindow({ provider: row.provider, model });
         expect(answer).toEqual({
           contextWindow: row.contextWindow ?? fallback.contextWindow,
           maxOutputTokens: row.maxOutputTokens ?? fallback.maxOutputTokens,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PACKAGE_ROOT } from '../app/paths.js';
+import { PACKAGE_ROOT } from '../lib/paths.js';
 import type { ModelRecord } from './models.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /*
  * The one place that settles a model's context window and reply cap. Everything that
@@ -9,8 +10,8 @@ import type { ModelRecord } from './models.js';
  * numbers and can say where each one came from.
  *
  * The pure half (reading a parsed table, merging, resolving against a table) takes its
- * inputs as arguments; the stateful half below it reads the files once and keeps the
- * table and the learned windows for the life of the core process.
+ * inputs as arguments; the `ModelWindows` object below it, one per core, reads the files
+ * once and keeps the table and the learned windows for the life of the core process.
  */
 
 export const MODEL_WINDOWS_FILE = 'model_windows.json';
@@ -265,10 +266,6 @@ function stripByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The table from file contents in priority order (user file first). No disk is touched. */
 export function buildModelWindowsTable(inputs: readonly ModelWindowsInput[]): ModelWindowsTable {
   const warnings: string[] = [];
@@ -286,7 +283,7 @@ export function buildModelWindowsTable(inputs: readonly ModelWindowsInput[]): Mo
     try {
       data = JSON.parse(stripByteOrderMark(input.text));
     } catch (error) {
-      warnings.push(`${input.path}: JSON invalide (${errorText(error)}), table ignorée.`);
+      warnings.push(`${input.path}: JSON invalide (${messageOf(error)}), table ignorée.`);
       continue;
     }
     const content = readTableFile(data, input);
@@ -381,17 +378,12 @@ export function resolveWindowFromTable(
   return result;
 }
 
-/* ----- Process state: the configured files, the cached table, the learned windows. ----- */
+/* ----- The table of one core: the configured files, the cached table, the learned windows. ----- */
 
 interface ConfiguredFile {
   path: string;
   tier: WindowTier;
 }
-
-let configuredFiles: ConfiguredFile[] | null = null;
-let warn: ((warning: string) => void) | null = null;
-let cachedTable: ModelWindowsTable | null = null;
-const learnedWindows = new Map<string, WindowNumbers>();
 
 /**
  * The two files the core points the table at on start-up: the user's copy first, so its
@@ -415,23 +407,6 @@ function defaultShippedCandidates(): ConfiguredFile[] {
   return [...new Set(candidates)].map((path) => ({ path, tier: 'shipped' }));
 }
 
-export function configureModelWindows(files: unknown, onWarn?: unknown): void {
-  warn = typeof onWarn === 'function' ? (onWarn as (warning: string) => void) : null;
-  cachedTable = null;
-  configuredFiles = null;
-  if (!Array.isArray(files)) return;
-  const list: ConfiguredFile[] = [];
-  for (const item of files as unknown[]) {
-    if (typeof item === 'string') {
-      if (item.trim() !== '') list.push({ path: item, tier: 'shipped' });
-      continue;
-    }
-    if (!isRecord(item) || typeof item.path !== 'string' || item.path.trim() === '') continue;
-    list.push({ path: item.path, tier: item.tier === 'user' ? 'user-config' : 'shipped' });
-  }
-  if (list.length > 0) configuredFiles = list;
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -445,58 +420,91 @@ function readInputs(files: readonly ConfiguredFile[]): ModelWindowsInput[] {
       inputs.push({ ...file, text: readFileSync(file.path, 'utf8') });
     } catch (error) {
       if (isMissing(error)) continue;
-      inputs.push({ ...file, readError: errorText(error) });
+      inputs.push({ ...file, readError: messageOf(error) });
     }
   }
   return inputs;
 }
 
-export function loadModelWindowsTable(): ModelWindowsTable {
-  if (cachedTable) return cachedTable;
-  const table = buildModelWindowsTable(readInputs(configuredFiles ?? defaultShippedCandidates()));
-  cachedTable = table;
-  // Reported once per load, after caching, so a warning function that resolves again
-  // finds the table instead of reading the files a second time.
-  if (warn) {
-    for (const warning of table.warnings) {
-      try {
-        warn(warning);
-      } catch {
-        // A failing log line must not fail the request that needed the numbers.
+/**
+ * The model windows of one core process: read from the files once, then served from
+ * memory, with what the providers reported this run on top. Made with the files it is
+ * pointed at (`configureModelWindows` takes the same arguments).
+ */
+export class ModelWindows {
+  #configuredFiles: ConfiguredFile[] | null = null;
+  #warn: ((warning: string) => void) | null = null;
+  #cachedTable: ModelWindowsTable | null = null;
+  readonly #learnedWindows = new Map<string, WindowNumbers>();
+
+  constructor(files?: unknown, onWarn?: unknown) {
+    this.configureModelWindows(files, onWarn);
+  }
+
+  configureModelWindows(files: unknown, onWarn?: unknown): void {
+    this.#warn = typeof onWarn === 'function' ? (onWarn as (warning: string) => void) : null;
+    this.#cachedTable = null;
+    this.#configuredFiles = null;
+    if (!Array.isArray(files)) return;
+    const list: ConfiguredFile[] = [];
+    for (const item of files as unknown[]) {
+      if (typeof item === 'string') {
+        if (item.trim() !== '') list.push({ path: item, tier: 'shipped' });
+        continue;
+      }
+      if (!isRecord(item) || typeof item.path !== 'string' || item.path.trim() === '') continue;
+      list.push({ path: item.path, tier: item.tier === 'user' ? 'user-config' : 'shipped' });
+    }
+    if (list.length > 0) this.#configuredFiles = list;
+  }
+
+  loadModelWindowsTable(): ModelWindowsTable {
+    if (this.#cachedTable) return this.#cachedTable;
+    const table = buildModelWindowsTable(readInputs(this.#configuredFiles ?? defaultShippedCandidates()));
+    this.#cachedTable = table;
+    // Reported once per load, after caching, so a warning function that resolves again
+    // finds the table instead of reading the files a second time.
+    if (this.#warn) {
+      for (const warning of table.warnings) {
+        try {
+          this.#warn(warning);
+        } catch {
+          // A failing log line must not fail the request that needed the numbers.
+        }
       }
     }
+    return table;
   }
-  return table;
-}
 
-export function invalidateModelWindows(): void {
-  cachedTable = null;
-}
+  invalidateModelWindows(): void {
+    this.#cachedTable = null;
+  }
 
-/** Numbers a provider reported this run; only the two main names count, each floored. */
-export function rememberModelWindow(provider: unknown, model: unknown, numbers: unknown): void {
-  if (normalizeWindowId(model) === '' || !isRecord(numbers)) return;
-  const window = toPositiveWhole(numbers.contextWindow);
-  const replyCap = toPositiveWhole(numbers.maxOutputTokens);
-  if (window === null && replyCap === null) return;
-  const key = learnedWindowKey(provider, model);
-  const entry: WindowNumbers = { ...learnedWindows.get(key) };
-  if (window !== null) entry.contextWindow = Math.max(window, MIN_CONTEXT_WINDOW);
-  if (replyCap !== null) entry.maxOutputTokens = Math.max(replyCap, MIN_MAX_OUTPUT_TOKENS);
-  learnedWindows.set(key, entry);
-}
+  /** Numbers a provider reported this run; only the two main names count, each floored. */
+  rememberModelWindow(provider: unknown, model: unknown, numbers: unknown): void {
+    if (normalizeWindowId(model) === '' || !isRecord(numbers)) return;
+    const window = toPositiveWhole(numbers.contextWindow);
+    const replyCap = toPositiveWhole(numbers.maxOutputTokens);
+    if (window === null && replyCap === null) return;
+    const key = learnedWindowKey(provider, model);
+    const entry: WindowNumbers = { ...this.#learnedWindows.get(key) };
+    if (window !== null) entry.contextWindow = Math.max(window, MIN_CONTEXT_WINDOW);
+    if (replyCap !== null) entry.maxOutputTokens = Math.max(replyCap, MIN_MAX_OUTPUT_TOKENS);
+    this.#learnedWindows.set(key, entry);
+  }
 
-export function clearLearnedModelWindows(): void {
-  learnedWindows.clear();
-}
+  clearLearnedModelWindows(): void {
+    this.#learnedWindows.clear();
+  }
 
-export function resetModelWindows(): void {
-  configuredFiles = null;
-  warn = null;
-  cachedTable = null;
-  learnedWindows.clear();
-}
+  resetModelWindows(): void {
+    this.#configuredFiles = null;
+    this.#warn = null;
+    this.#cachedTable = null;
+    this.#learnedWindows.clear();
+  }
 
-export function resolveModelWindow(request: ResolveModelWindowRequest): ModelWindowResolution {
-  return resolveWindowFromTable(loadModelWindowsTable(), request ?? {}, learnedWindows);
+  resolveModelWindow(request: ResolveModelWindowRequest): ModelWindowResolution {
+    return resolveWindowFromTable(this.loadModelWindowsTable(), request ?? {}, this.#learnedWindows);
+  }
 }

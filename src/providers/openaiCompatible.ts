@@ -15,7 +15,7 @@ import type {
   ProviderCapabilities,
   ToolCallRecord,
   ToolResultTurn,
-} from './index.js';
+} from './contract.js';
 import { extractModelList, normalizeModelRecords, type ModelRecord } from './models.js';
 import { consumeSSE } from './sse.js';
 import { assistantTurnFor, toolResultsFor } from '../tools/toolAdapter.js';

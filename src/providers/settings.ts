@@ -1,5 +1,6 @@
 import { normalizeBaseUrl } from './http.js';
-import { getProvider, isKnownProvider, listProviders, PROVIDER_IDS, type Provider, type ProviderCapabilities } from './index.js';
+import type { Provider, ProviderCapabilities } from './contract.js';
+import { getProvider, isKnownProvider, listProviders, PROVIDER_IDS } from './index.js';
 import { stampModelRecords, type ModelRecord } from './models.js';
 
 /*

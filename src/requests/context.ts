@@ -1,19 +1,16 @@
-import type { AppPaths } from '../app/paths.js';
+import type { Core } from '../core/core.js';
 import type { DialogService } from '../shell/dialogs.js';
 import type { WindowController } from '../shell/windowController.js';
 import type { EventHub } from '../surface/events.js';
-import type { ModelRecord } from '../providers/models.js';
-import type { ScanPool } from '../scan/pool.js';
+import type { IndexProgressThrottle } from '../surface/indexProgress.js';
 
-/** What the request handlers are given: the core's parts, passed in rather than imported. */
+/** What the request handlers are given: the core object and the window's parts, passed in rather than imported. */
 export interface RequestContext {
-  paths: AppPaths;
+  core: Core;
   hub: EventHub;
   dialogs: DialogService;
   window: WindowController;
   development: boolean;
-  /** The scan children, kept between opens and index loads. */
-  scanPool: ScanPool;
-  /** Gives every model record its provider (the `aiProvider` setting, or the default one, for those without). */
-  stampModels(models: unknown[]): Promise<ModelRecord[]>;
+  /** The throttle the index loads report their progress through. */
+  indexProgress: IndexProgressThrottle;
 }

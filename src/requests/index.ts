@@ -13,9 +13,9 @@ export type { RequestContext } from './context.js';
 export function registerAllRequests(registry: Registry, ctx: RequestContext): void {
   registry.register(windowHandlers(ctx));
   registry.register(configHandlers(ctx));
-  registry.register(settingsHandlers());
+  registry.register(settingsHandlers(ctx));
   registry.register(projectHandlers(ctx));
-  registry.register(tokenHandlers());
+  registry.register(tokenHandlers(ctx));
   registry.register(selectionHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

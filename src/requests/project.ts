@@ -1,40 +1,22 @@
-import { configLists } from '../app/coreState.js';
+import { sourceDeps } from '../core/deps.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
-import { globalProjectCache, readProjectFile } from '../intake/projectCache.js';
-import { scanFolder } from '../intake/scanSource.js';
-import { DROPPED_FILE_LIMIT_BYTES, openDroppedFile, processSource, type SourceDeps } from '../intake/source.js';
+import { readProjectFile } from '../intake/projectCache.js';
+import { DROPPED_FILE_LIMIT_BYTES, openDroppedFile, processSource } from '../intake/source.js';
 import type { HandlerMap, Registry } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 
-export function sourceDeps(ctx: Pick<RequestContext, 'paths' | 'scanPool'>): SourceDeps {
+export function projectHandlers({ core }: RequestContext): HandlerMap {
   return {
-    extractedRoot: ctx.paths.extracted,
-    selectionSets: () => {
-      const lists = configLists();
-      return {
-        ignoreDirs: [...lists.IGNORE_DIRS],
-        ignoreFiles: [...lists.IGNORE_FILES],
-        includeExtensions: [...lists.INCLUDE_FILES_EXTENSIONS],
-      };
-    },
-    runScan: (start) => scanFolder(start, ctx.scanPool),
-  };
-}
-
-export function projectHandlers(ctx: RequestContext): HandlerMap {
-  const deps = sourceDeps(ctx);
-  return {
-    openSource: (path) => processSource(path, deps),
-    readProjectFile: (relativePath) => readProjectFile(relativePath),
-    buildContextString: (selectionMap) => ({ text: buildFilteredContextString(globalProjectCache().files, selectionMap) }),
+    openSource: (path) => processSource(path, sourceDeps(core)),
+    readProjectFile: (relativePath) => readProjectFile(core.projectCache(), relativePath),
+    buildContextString: (selectionMap) => ({ text: buildFilteredContextString(core.projectCache().files, selectionMap) }),
   };
 }
 
 /** The dropped file arrives as raw bytes: `?name=` carries its name, the body is streamed to disk. */
-export function registerDroppedFile(registry: Registry, ctx: RequestContext): void {
-  const deps = sourceDeps(ctx);
+export function registerDroppedFile(registry: Registry, { core }: RequestContext): void {
   registry.registerStream('openDroppedFile', {
     limit: DROPPED_FILE_LIMIT_BYTES,
-    handle: (query, body) => openDroppedFile(query.get('name'), body, deps),
+    handle: (query, body) => openDroppedFile(query.get('name'), body, sourceDeps(core)),
   });
 }

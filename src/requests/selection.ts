@@ -1,36 +1,18 @@
-import { getContextBudget, getBudgetPercent, getModelWindows, pickFiles, storeBudgetPercent, type SelectionEnv } from '../app/selection.js';
-import { setSetting } from '../app/settingsFile.js';
+import { indexLoadDeps, pickDeps, readoutDeps } from '../core/deps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
-import { globalProjectCache } from '../intake/projectCache.js';
-import { extractZipStable } from '../intake/zipExtract.js';
-import { stopRequest } from '../providers/inFlight.js';
-import { resetIndexProgressThrottle, sendIndexProgress } from '../surface/indexProgress.js';
+import { pickFiles } from '../pick/pickFiles.js';
+import { getBudgetPercent, getContextBudget, getModelWindows, storeBudgetPercent } from '../pick/readout.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
-import { sourceDeps } from './project.js';
 
-export function selectionEnv(ctx: Pick<RequestContext, 'paths' | 'scanPool'>): SelectionEnv {
-  return { indexCache: ctx.paths.indexCache, selectionSets: sourceDeps(ctx).selectionSets, pool: ctx.scanPool };
-}
-
-export function selectionHandlers(ctx: RequestContext): HandlerMap {
-  const env = selectionEnv(ctx);
+export function selectionHandlers({ core, indexProgress }: RequestContext): HandlerMap {
   return {
-    loadProjectIndex: (sourcePath) =>
-      loadProjectIndex(sourcePath, {
-        sendProgress: (report) => sendIndexProgress({ ...report }),
-        resetProgress: resetIndexProgressThrottle,
-        paths: { indexCache: ctx.paths.indexCache, extracted: ctx.paths.extracted },
-        selectionSets: env.selectionSets,
-        extractZipStable,
-        pool: ctx.scanPool,
-        known: () => globalProjectCache().known ?? undefined,
-      }),
-    pickFiles: (request) => pickFiles(request, env),
-    getContextBudget: (request) => getContextBudget(request),
-    getModelWindows: (models) => getModelWindows(models),
-    getBudgetPercent: () => getBudgetPercent(),
-    setBudgetPercent: (percent) => storeBudgetPercent(percent, setSetting),
-    stopRequest: (requestId) => stopRequest(requestId),
+    loadProjectIndex: (sourcePath) => loadProjectIndex(sourcePath, indexLoadDeps(core, indexProgress)),
+    pickFiles: (request) => pickFiles(request, pickDeps(core)),
+    getContextBudget: (request) => getContextBudget(request, readoutDeps(core)),
+    getModelWindows: (models) => getModelWindows(models, readoutDeps(core)),
+    getBudgetPercent: () => getBudgetPercent(readoutDeps(core)),
+    setBudgetPercent: (percent) => storeBudgetPercent(percent, (key, value) => core.settings.setSetting(key, value)),
+    stopRequest: (requestId) => core.inFlight.stopRequest(requestId),
   };
 }

@@ -1,19 +1,20 @@
-import { defaultSystemPromptContent } from '../app/coreState.js';
-import { logError } from '../app/log.js';
-import { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } from '../app/settingsFile.js';
+import { logError } from '../lib/log.js';
 import { findProvider } from '../providers/index.js';
 import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';
+import type { RequestContext } from './context.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
-export function settingsHandlers(): HandlerMap {
+export function settingsHandlers({ core }: RequestContext): HandlerMap {
+  const { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } = core.settings;
   return {
     listProviderViews: async () => {
       try {
         return { success: true, providers: await getProviderViews() };
       } catch (error) {
         logError('Failed to read provider settings:', error);
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: messageOf(error) };
       }
     },
     setProviderSettings: (providerId, patch) => setProviderSettings(providerId, patch),
@@ -51,7 +52,7 @@ export function settingsHandlers(): HandlerMap {
     setGeminiModel: async (model) => (typeof model === 'string' ? setSetting('geminiModel', model) : false),
     getSystemPrompt: async () => {
       const value = await getSetting('systemPrompt');
-      return typeof value === 'string' && value !== '' ? value : defaultSystemPromptContent();
+      return typeof value === 'string' && value !== '' ? value : core.defaultSystemPromptContent();
     },
     setSystemPrompt: async (text) => (typeof text === 'string' ? setSetting('systemPrompt', text) : false),
   };

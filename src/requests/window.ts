@@ -1,4 +1,4 @@
-import { logInfo } from '../app/log.js';
+import { logInfo } from '../lib/log.js';
 import { chooseFolder, chooseZipFile, listDirectory, saveTextFile } from '../shell/dialogs.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';

@@ -13,8 +13,8 @@ import { closeSync, existsSync, openSync, readSync, unlinkSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logError } from '../app/log.js';
-import { MARK_FD, MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask } from './protocol.js';
+import { logError } from '../lib/log.js';
+import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
 /** One core is left to the core itself; each child holds a parser and a tokenizer. */
@@ -138,7 +138,7 @@ export class ScanPool {
         return (await this.run({ kind: 'walk', id: 0, root, rules })) as WalkResult;
       } catch (error) {
         if (!(error instanceof ChildLost)) throw error;
-        if (attempt > 0) throw new Error(`${UNUSABLE} : ${error.message}`);
+        if (attempt > 0) throw new Error(`${UNUSABLE} : ${error.message}`, { cause: error });
       }
     }
   }
@@ -210,7 +210,7 @@ export class ScanPool {
       if (!(error instanceof ChildLost)) throw error;
       if (error.loading) {
         // A child that dies before its first file failed to start, whatever the files.
-        if (mode.reloaded) throw new Error(`${UNUSABLE} : ${error.message}`);
+        if (mode.reloaded) throw new Error(`${UNUSABLE} : ${error.message}`, { cause: error });
         return this.settle(root, files, batch, options, { ...mode, reloaded: true }, built, lost);
       }
       if (batch.length === 1) return this.settleOne(root, files, batch, options, mode, built, lost, error);

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { messageOf } from '../lib/messageOf.js';
 
 /** One event from the browser, with the session it came from (undefined for the browser itself). */
 export interface CdpEvent {
@@ -95,7 +96,7 @@ export class CdpPipe {
         // A destroyed stream may throw synchronously; the command cannot have been sent.
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(new CdpError(`${method}: ${error instanceof Error ? error.message : String(error)}`, method));
+        reject(new CdpError(`${method}: ${messageOf(error)}`, method));
       }
     });
   }

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { EventHub } from '../surface/events.js';
 import type { DialogFilter, DialogKind, DirectoryEntry, DirectoryListing, Outcome } from '../surface/requestTable.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const WINDOW_NOT_AVAILABLE = 'Window not available.';
 export const SAVE_CANCELLED = 'Save cancelled.';
@@ -64,7 +65,7 @@ export async function saveTextFile(dialogs: DialogService, hasWindow: boolean, t
     await writeFile(path, typeof text === 'string' ? text : String(text ?? ''), 'utf8');
     return { success: true, path };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
 
@@ -94,7 +95,7 @@ export async function listDirectory(path: unknown): Promise<DirectoryListing> {
     const parent = dirname(folder);
     return { success: true, path: folder, parent: parent === folder ? null : parent, entries };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     return { success: false, error: `Impossible de lire le dossier ${folder} : ${reason}` };
   }
 }

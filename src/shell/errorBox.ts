@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { findOnPath } from './findOnPath.js';
+import { findOnPath } from '../lib/findOnPath.js';
 
 /**
  * The development build's modal error box: the desktop's own dialog when one is there,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from './findOnPath.js';
+import { findOnPath } from '../lib/findOnPath.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import { browserArguments, findBrowser, openAppWindow, type ChromiumAppWindow } from './window.js';
 import type { WindowEvents } from './windowTypes.js';

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { logError } from '../app/log.js';
+import { logError } from '../lib/log.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import type { AppWindow, WindowEvents } from './windowTypes.js';
-import { findOnPath } from './findOnPath.js';
+import { findOnPath } from '../lib/findOnPath.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -530,7 +531,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<Chromiu
     settle.cancel();
     const exitedAlready = window.hasExited;
     await window.close();
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     log(
       exitedAlready
         ? `The browser showed no window: ${describeFailure()}`

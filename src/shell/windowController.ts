@@ -1,4 +1,4 @@
-import { logError, logInfo } from '../app/log.js';
+import { logError, logInfo } from '../lib/log.js';
 import type { AppWindow } from './windowTypes.js';
 
 export interface WindowOpener {

@@ -45,26 +45,18 @@ export function createIndexProgressThrottle(deps: ThrottleDeps) {
   };
 }
 
+export type IndexProgressThrottle = ReturnType<typeof createIndexProgressThrottle>;
+
 interface ProgressHub {
   hasWindow(): boolean;
   push(event: 'indexProgress', payload: IndexProgressPayload): unknown;
 }
 
-let channel = createIndexProgressThrottle({ now: () => Date.now(), hasWindow: () => false, send: () => {} });
-
-/** Points the core's one throttle at the page's event socket. */
-export function bindIndexProgress(hub: ProgressHub): void {
-  channel = createIndexProgressThrottle({
+/** The throttle of one event socket: the index loads report through it, the page hears it. */
+export function indexProgressFor(hub: ProgressHub): IndexProgressThrottle {
+  return createIndexProgressThrottle({
     now: () => Date.now(),
     hasWindow: () => hub.hasWindow(),
     send: (payload) => hub.push('indexProgress', payload),
   });
-}
-
-export function sendIndexProgress(report: ProgressReport): void {
-  channel.report(report);
-}
-
-export function resetIndexProgressThrottle(): void {
-  channel.reset();
 }

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { logError } from '../app/log.js';
+import { logError } from '../lib/log.js';
 import type { RequestArgs, RequestName, RequestReply } from './requestTable.js';
 
 /**

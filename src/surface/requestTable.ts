@@ -5,7 +5,8 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { SourceReply } from '../intake/types.js';
-import type { BudgetReadout, PickReply } from '../app/selection.js';
+import type { PickReply } from '../pick/pickFiles.js';
+import type { BudgetReadout } from '../pick/readout.js';
 import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import type { ModelWindowResolution } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';

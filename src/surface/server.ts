@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { logError } from '../app/log.js';
+import { logError } from '../lib/log.js';
 import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches } from './auth.js';
 import type { EventHub } from './events.js';
 import type { Registry, StreamHandler } from './registry.js';
 import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
 import { serveStatic } from './static.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
 
@@ -80,7 +81,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extra: Rec
     text = JSON.stringify(body);
   } catch (error) {
     status = 200;
-    text = JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+    text = JSON.stringify({ error: messageOf(error) });
   }
   res.writeHead(status, {
     ...SECURITY_HEADERS,
@@ -121,7 +122,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
       const result = await stream.handle(url.searchParams, req);
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
-      sendJson(res, 200, { error: error instanceof Error ? error.message : String(error) });
+      sendJson(res, 200, { error: messageOf(error) });
     }
   }
 
@@ -156,7 +157,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
       const result = await registry.invoke(name, args);
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
-      sendJson(res, 200, { error: error instanceof Error ? error.message : String(error) });
+      sendJson(res, 200, { error: messageOf(error) });
     }
   }
 

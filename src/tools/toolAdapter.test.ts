@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
-import type { ToolCallRecord, ToolResultTurn } from '../providers/index.js';
+import type { ToolCallRecord, ToolResultTurn } from '../providers/contract.js';
 import {
   DIALECTS,
   DIALECT_OF_PROVIDER,

@@ -1,4 +1,4 @@
-import type { ToolCallRecord, ToolResultTurn } from '../providers/index.js';
+import type { ToolCallRecord, ToolResultTurn } from '../providers/contract.js';
 import { toolRegistry, type ToolDefinition, type ToolSchema } from './toolRegistry.js';
 
 /*

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ToolCallRecord } from '../providers/index.js';
+import type { ToolCallRecord } from '../providers/contract.js';
 import { execute, runToolCall, toolExecutor, validateArguments, type ToolRunFunction } from './toolExecutor.js';
 import { toolRegistry, type ToolSchema } from './toolRegistry.js';
 

@@ -1,5 +1,6 @@
-import type { ToolCallRecord } from '../providers/index.js';
+import type { ToolCallRecord } from '../providers/contract.js';
 import { toolRegistry, type ToolRegistry } from './toolRegistry.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /*
  * Runs the tools the model asks for. Whatever happens — an unknown tool, bad arguments, a
@@ -65,17 +66,6 @@ export function validateArguments(args: Readonly<ToolArgumentsRecord>, schema?: 
   return null;
 }
 
-function raisedMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  try {
-    return String(error);
-  } catch {
-    // A thrown value without any text form (a null-prototype object) still must not escape.
-    return '';
-  }
-}
-
 export class ToolExecutor {
   readonly #runs = new Map<string, ToolRunFunction>();
   readonly #registry: ToolRegistry;
@@ -121,7 +111,7 @@ export class ToolExecutor {
       }
       return { success: true, result };
     } catch (error) {
-      return { success: false, error: raisedMessage(error) };
+      return { success: false, error: messageOf(error) };
     }
   }
 }

@@ -1,4 +1,4 @@
-import { findOnPath } from '../../src/shell/findOnPath.js';
+import { findOnPath } from '../../src/lib/findOnPath.js';
 import { chromiumPath, openboxPath, xvfbPath } from './display.js';
 
 /**

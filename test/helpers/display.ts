@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findOnPath } from '../../src/shell/findOnPath.js';
+import { findOnPath } from '../../src/lib/findOnPath.js';
 
 export const xvfbPath = findOnPath('Xvfb');
 export const openboxPath = findOnPath('openbox');

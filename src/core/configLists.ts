@@ -13,7 +13,8 @@ export interface ConfigLists {
 
 export const FALLBACK_SYSTEM_PROMPT = 'You are a helpful AI assistant.';
 
-function emptyLists(): ConfigLists {
+/** Empty until the configurations are loaded, which happens before any request is registered. */
+export function emptyConfigLists(): ConfigLists {
   return {
     IGNORE_DIRS_ARRAY: [],
     IGNORE_DIRS: new Set(),
@@ -25,26 +26,8 @@ function emptyLists(): ConfigLists {
   };
 }
 
-let lists: ConfigLists = emptyLists();
-let defaultSystemPrompt = FALLBACK_SYSTEM_PROMPT;
-
-/** The current lists. Callers read them; changes go through `updateConfigLists`, which replaces the record whole. */
-export function configLists(): Readonly<ConfigLists> {
-  return lists;
-}
-
-export function updateConfigLists(change: Partial<ConfigLists>): void {
-  lists = { ...lists, ...change };
-}
-
-export function resetConfigLists(): void {
-  lists = emptyLists();
-}
-
-export function defaultSystemPromptContent(): string {
-  return defaultSystemPrompt;
-}
-
-export function setDefaultSystemPromptContent(text: string): void {
-  defaultSystemPrompt = text;
+/** Where the loaded configuration goes: the core object, which replaces its lists whole. */
+export interface ConfigHolder {
+  updateConfigLists(change: Partial<ConfigLists>): void;
+  setDefaultSystemPromptContent(text: string): void;
 }

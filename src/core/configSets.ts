@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { writeJsonAtomic } from './atomicWrite.js';
-import { logError, logInfo } from './log.js';
+import { writeJsonAtomic } from '../lib/atomicWrite.js';
+import { logError, logInfo } from '../lib/log.js';
+import { messageOf } from '../lib/messageOf.js';
 
 export const IGNORE_DIRS_NAME = 'Ignore Directories';
 export const IGNORE_FILES_NAME = 'Ignore Files';
@@ -61,7 +62,7 @@ export async function saveConfigSet(path: string, array: readonly unknown[]): Pr
     return { success: true };
   } catch (error) {
     logError(`Failed to save config to ${path}:`, error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
 

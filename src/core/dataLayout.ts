@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomic } from './atomicWrite.js';
+import { writeJsonAtomic } from '../lib/atomicWrite.js';
 import {
   CONFIG_SET_FILES,
   IGNORE_DIRS_NAME,
@@ -12,9 +12,9 @@ import {
   loadConfigSet,
   lowerCaseSet,
 } from './configSets.js';
-import { FALLBACK_SYSTEM_PROMPT, setDefaultSystemPromptContent, updateConfigLists } from './coreState.js';
-import { logError, logInfo } from './log.js';
-import type { AppPaths } from './paths.js';
+import { FALLBACK_SYSTEM_PROMPT, type ConfigHolder } from './configLists.js';
+import { logError, logInfo } from '../lib/log.js';
+import type { AppPaths } from '../lib/paths.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 
 export const STARTUP_SETTINGS_DEFAULTS = Object.freeze({
@@ -98,28 +98,28 @@ export async function initializeAppDirectoriesAndFiles(paths: AppPaths, hooks: D
   }
 }
 
-export async function initializeConfigurations(paths: AppPaths, hooks: DataLayoutHooks = {}): Promise<void> {
+export async function initializeConfigurations(paths: AppPaths, core: ConfigHolder, hooks: DataLayoutHooks = {}): Promise<void> {
   const at = (file: string) => join(paths.userConfigs, file);
   try {
     logInfo('Initializing configurations...');
     const models = await loadConfigSet(at('models.json'), MODELS_NAME);
     // Without the provider layer (tests of the layout alone) the list is stamped with the default provider.
     const stamp = hooks.migrateModelsConfig ?? (async (list: unknown[]) => stampUserModels(list, null));
-    updateConfigLists({ MODELS_CONFIG: await stamp(models) });
+    core.updateConfigLists({ MODELS_CONFIG: await stamp(models) });
 
     const dirs = await loadConfigSet(at('ignore_dirs.json'), IGNORE_DIRS_NAME);
-    updateConfigLists({ IGNORE_DIRS_ARRAY: dirs, IGNORE_DIRS: lowerCaseSet(dirs) });
+    core.updateConfigLists({ IGNORE_DIRS_ARRAY: dirs, IGNORE_DIRS: lowerCaseSet(dirs) });
     const files = await loadConfigSet(at('ignore_files.json'), IGNORE_FILES_NAME);
-    updateConfigLists({ IGNORE_FILES_ARRAY: files, IGNORE_FILES: lowerCaseSet(files) });
+    core.updateConfigLists({ IGNORE_FILES_ARRAY: files, IGNORE_FILES: lowerCaseSet(files) });
     const exts = await loadConfigSet(at('include_extensions.json'), INCLUDE_EXTENSIONS_NAME);
-    updateConfigLists({ INCLUDE_FILES_EXTENSIONS_ARRAY: exts, INCLUDE_FILES_EXTENSIONS: lowerCaseSet(exts) });
+    core.updateConfigLists({ INCLUDE_FILES_EXTENSIONS_ARRAY: exts, INCLUDE_FILES_EXTENSIONS: lowerCaseSet(exts) });
 
     try {
-      setDefaultSystemPromptContent(await readFile(paths.systemPromptFile, 'utf8'));
+      core.setDefaultSystemPromptContent(await readFile(paths.systemPromptFile, 'utf8'));
       logInfo(`Default system prompt loaded from ${paths.systemPromptFile}.`);
     } catch (error) {
       logError(`Failed to load default system prompt from ${paths.systemPromptFile}.`, error);
-      setDefaultSystemPromptContent(FALLBACK_SYSTEM_PROMPT);
+      core.setDefaultSystemPromptContent(FALLBACK_SYSTEM_PROMPT);
     }
     logInfo('Configurations initialized successfully.');
   } catch (error) {

@@ -4,9 +4,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSettingsCodec } from '../app/settingsFile.js';
-import { setMessageSink, type CoreMessage } from '../app/log.js';
-import { decryptStoredValue, encodeForDisk, encryptStoredValue, ENCRYPTED_PREFIX, getProviderSettings, migrateSettings } from '../providers/settings.js';
+import { createSettingsCodec } from '../core/settingsFile.js';
+import { setMessageSink, type CoreMessage } from '../lib/log.js';
+import { decryptStoredValue, encodeForDisk, encryptStoredValue, ENCRYPTED_PREFIX, getProviderSettings, migrateSettings } from './settings.js';
 import {
   KEY_FILE_NAME,
   SECRET_FORMAT_VERSION,
@@ -14,7 +14,7 @@ import {
   keyFolderFor,
   openCredentialStore,
   secretToolKeyring,
-} from './credentialStore.js';
+} from './credentials.js';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -161,7 +161,7 @@ describe('the credential store', () => {
     const userData = dataFolder();
     const startAt = Date.now() + 1500;
     const script = `
-      const { openCredentialStore } = await import(${JSON.stringify(new URL('./credentialStore.ts', import.meta.url).href)});
+      const { openCredentialStore } = await import(${JSON.stringify(new URL('./credentials.ts', import.meta.url).href)});
       const store = await openCredentialStore({ userData: ${JSON.stringify(userData)}, keyring: null });
       while (Date.now() < ${startAt}) {}
       process.stdout.write(store.encrypt('sk-race-' + process.pid).toString('hex'));

@@ -6,14 +6,14 @@ import { findBrowser, openAppWindow } from '../shell/window.js';
 import { WindowController } from '../shell/windowController.js';
 import { createToken } from '../surface/auth.js';
 import { EventHub } from '../surface/events.js';
-import { bindIndexProgress } from '../surface/indexProgress.js';
+import { indexProgressFor } from '../surface/indexProgress.js';
 import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
-import { ScanPool } from '../scan/pool.js';
-import { configureWindows, prepareDataAndConfig } from './coreSetup.js';
-import { logError, logInfo, setErrorBox, setMessageSink } from './log.js';
-import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from './paths.js';
+import { startupModelWindows } from './core.js';
+import { openCore } from './coreSetup.js';
+import { logError, logInfo, setErrorBox, setMessageSink } from '../lib/log.js';
+import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
 
 export interface CoreOptions {
@@ -62,7 +62,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   // Before ready. The GTK 3 request is a flag of the window's browser on Linux.
   const userData = resolveUserDataDir(options.development);
   const paths = buildAppPaths(userData);
-  configureWindows(paths);
+  const windows = startupModelWindows(paths);
 
   const token = createToken();
   const hub = new EventHub();
@@ -118,7 +118,6 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   });
 
   let quitting: Promise<never> | null = null;
-  let scanPool: ScanPool | null = null;
   /** Closes the window, the server and the lock once, whoever asks first, then ends the process. */
   function quit(code = 0): Promise<never> {
     quitting ??= (async () => {
@@ -126,7 +125,6 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       await surface.close().catch(() => {});
       await page?.close().catch(() => {});
       await releaseLock().catch(() => {});
-      scanPool?.close();
       process.exit(code);
     })();
     return quitting;
@@ -148,20 +146,17 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       // The browser's page already carries the standard right-click menu.
       logInfo('Context menu initialized successfully.');
     }
-    const { stampModels } = await prepareDataAndConfig(paths);
+    const core = await openCore(paths, { windows });
     // Built-in project tools register here once the tool registry exists.
     const dialogs = new DialogService(hub);
-    scanPool = new ScanPool();
     registerAllRequests(registry, {
-      paths,
+      core,
       hub,
       dialogs,
       window: controller,
       development: options.development,
-      stampModels,
-      scanPool,
+      indexProgress: indexProgressFor(hub),
     });
-    bindIndexProgress(hub);
     handlersRegistered();
     // The auto-updater is set up here once it exists.
     logInfo('IPC handlers setup complete.');

@@ -2,15 +2,18 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildAppPaths, type AppPaths } from '../lib/paths.js';
+import { identityCodec } from '../providers/settings.js';
 import { configHandlers } from '../requests/config.js';
-import type { RequestContext } from '../requests/context.js';
 import { getDefaultConfig } from './configSets.js';
-import { configLists, defaultSystemPromptContent, resetConfigLists } from './coreState.js';
+import { Core } from './core.js';
 import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
-import { buildAppPaths, type AppPaths } from './paths.js';
+import { openSettingsFile } from './settingsFile.js';
 
 let root: string;
 let paths: AppPaths;
+// A core object of each test's own: nothing carries over from one test to the next.
+let core: Core;
 let out: string[];
 let err: string[];
 
@@ -23,7 +26,7 @@ beforeEach(async () => {
   err = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((s) => (out.push(String(s)), true));
   vi.spyOn(process.stderr, 'write').mockImplementation((s) => (err.push(String(s)), true));
-  resetConfigLists();
+  core = new Core({ paths, settings: openSettingsFile({ path: paths.settingsFile, codec: identityCodec }) });
 });
 
 afterEach(async () => {
@@ -35,7 +38,7 @@ describe('data layout and configuration sets', () => {
   it('writes the built-in lists when the shipped files are missing, and the fallback prompt', async () => {
     await writeFile(join(paths.shippedConfig, 'ignore_files.json'), JSON.stringify(['Cargo.lock', '*.LOG']));
     await initializeAppDirectoriesAndFiles(paths);
-    await initializeConfigurations(paths);
+    await initializeConfigurations(paths, core);
 
     expect((await readdir(paths.userData)).sort()).toEqual(['auto_saves', 'backups', 'prompts', 'sessions', 'settings.json', 'user_configs']);
     const dirs = JSON.parse(await readFile(join(paths.userConfigs, 'ignore_dirs.json'), 'utf8'));
@@ -45,11 +48,11 @@ describe('data layout and configuration sets', () => {
     expect(out.join('')).toContain('Default config for Models not found at');
 
     // The shipped copy won; its case is kept for the page and lowered for matching.
-    expect(configLists().IGNORE_FILES_ARRAY).toEqual(['Cargo.lock', '*.LOG']);
-    expect([...configLists().IGNORE_FILES]).toEqual(['cargo.lock', '*.log']);
-    expect(configLists().INCLUDE_FILES_EXTENSIONS.size).toBe(29);
+    expect(core.configLists().IGNORE_FILES_ARRAY).toEqual(['Cargo.lock', '*.LOG']);
+    expect([...core.configLists().IGNORE_FILES]).toEqual(['cargo.lock', '*.log']);
+    expect(core.configLists().INCLUDE_FILES_EXTENSIONS.size).toBe(29);
 
-    expect(defaultSystemPromptContent()).toBe('You are a helpful AI assistant.');
+    expect(core.defaultSystemPromptContent()).toBe('You are a helpful AI assistant.');
     expect(err.join('')).toMatch(/\[ERROR\] \S+Z - Failed to load default system prompt from .* \| ENOENT/);
   });
 
@@ -59,13 +62,13 @@ describe('data layout and configuration sets', () => {
     await writeFile(join(paths.userConfigs, 'ignore_dirs.json'), object);
     await writeFile(join(paths.userConfigs, 'include_extensions.json'), '[".PY"]');
     await initializeAppDirectoriesAndFiles(paths);
-    await initializeConfigurations(paths);
+    await initializeConfigurations(paths, core);
 
     expect(await readFile(join(paths.userConfigs, 'ignore_dirs.json'), 'utf8')).toBe(object);
-    expect(configLists().IGNORE_DIRS_ARRAY).toEqual(getDefaultConfig('Ignore Directories'));
+    expect(core.configLists().IGNORE_DIRS_ARRAY).toEqual(getDefaultConfig('Ignore Directories'));
     const line = err.find((l) => l.includes('Failed to load Ignore Directories'));
     expect(line).toMatch(/Failed to load Ignore Directories from .*ignore_dirs\.json\. Falling back to default\. \| Ignore Directories must be a JSON array\./);
-    expect(configLists().INCLUDE_FILES_EXTENSIONS_ARRAY).toEqual(['.PY']);
+    expect(core.configLists().INCLUDE_FILES_EXTENSIONS_ARRAY).toEqual(['.PY']);
     expect(out.join('')).toContain(`User config file for Include Extensions found at ${join(paths.userConfigs, 'include_extensions.json')}.`);
   });
 
@@ -87,16 +90,16 @@ describe('data layout and configuration sets', () => {
 
 describe('configuration set requests', () => {
   function handlers(): ReturnType<typeof configHandlers> {
-    return configHandlers({ paths, stampModels: async (m: unknown[]) => m } as unknown as RequestContext);
+    return configHandlers({ core });
   }
 
   it('replaces a list on disk and in memory, and keeps the old one when the write is refused', async () => {
     await initializeAppDirectoriesAndFiles(paths);
-    await initializeConfigurations(paths);
+    await initializeConfigurations(paths, core);
     const h = handlers();
     expect(await h.setIgnoreDirs!(['Vendor', 'node_modules'])).toEqual({ success: true });
     expect(await h.getIgnoreDirs!()).toEqual(['Vendor', 'node_modules']);
-    expect(configLists().IGNORE_DIRS.has('vendor')).toBe(true);
+    expect(core.configLists().IGNORE_DIRS.has('vendor')).toBe(true);
     expect(JSON.parse(await readFile(join(paths.userConfigs, 'ignore_dirs.json'), 'utf8'))).toEqual(['Vendor', 'node_modules']);
 
     await rm(paths.userConfigs, { recursive: true });

@@ -12,9 +12,10 @@ import {
   type Settings,
   type SettingsCodec,
 } from '../providers/settings.js';
-import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../shell/credentialStore.js';
-import { writeJsonAtomic } from './atomicWrite.js';
-import { logError, logInfo } from './log.js';
+import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../providers/credentials.js';
+import { writeJsonAtomic } from '../lib/atomicWrite.js';
+import { logError, logInfo } from '../lib/log.js';
+import { messageOf } from '../lib/messageOf.js';
 
 /*
  * The settings file on disk. The file is the only state: every read parses and migrates
@@ -70,33 +71,17 @@ export function createSettingsCodec(store: CredentialStore | null): SettingsCode
   };
 }
 
+/** Where the file is, how secrets are kept, and the one queue its cycles run through. */
 interface SettingsConfig {
   path: string;
   codec: SettingsCodec;
-}
-
-let config: SettingsConfig | null = null;
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Called once at start-up, before the first read: where the file is and how secrets are kept. */
-export function configureSettings(options: { path: string; codec: SettingsCodec }): void {
-  config = { path: options.path, codec: options.codec };
-}
-
-function current(): SettingsConfig {
-  if (!config) throw new Error('The settings file is not configured.');
-  return config;
-}
-
-/** The codec the settings file was configured with. */
-export function settingsCodec(): SettingsCodec {
-  return current().codec;
+  queue: Promise<unknown>;
 }
 
 /** Runs one cycle after every cycle queued before it; a failed cycle does not stop the queue. */
-function enqueue<T>(cycle: () => Promise<T>): Promise<T> {
-  const run = queue.then(cycle, cycle);
-  queue = run.catch(() => {});
+function enqueue<T>(config: SettingsConfig, cycle: () => Promise<T>): Promise<T> {
+  const run = config.queue.then(cycle, cycle);
+  config.queue = run.catch(() => {});
   return run;
 }
 
@@ -108,8 +93,8 @@ interface FileReading {
   readFailed: boolean;
 }
 
-async function readAndMigrate(): Promise<FileReading> {
-  const { path, codec } = current();
+async function readAndMigrate(config: SettingsConfig): Promise<FileReading> {
+  const { path, codec } = config;
   let parsed: unknown = {};
   let readFailed = false;
   try {
@@ -128,8 +113,8 @@ async function readAndMigrate(): Promise<FileReading> {
   return { ...migrateSettings(parsed, { codec }), readFailed };
 }
 
-async function writeNow(settings: Settings): Promise<boolean> {
-  const { path, codec } = current();
+async function writeNow(config: SettingsConfig, settings: Settings): Promise<boolean> {
+  const { path, codec } = config;
   try {
     await writeJsonAtomic(path, encodeForDisk(settings, { codec }), { mode: SETTINGS_FILE_MODE });
     return true;
@@ -149,23 +134,18 @@ function needsWriteBack(reading: FileReading): boolean {
 }
 
 /** The in-memory settings, read fresh from the file; a migration is written back in the queue. */
-export async function loadSettings(): Promise<Settings> {
-  const first = await readAndMigrate();
+async function loadSettings(config: SettingsConfig): Promise<Settings> {
+  const first = await readAndMigrate(config);
   if (!needsWriteBack(first)) return first.settings;
   // Read again inside the queue: a cycle that ran meanwhile may have written the file.
-  return enqueue(async () => {
-    const reading = await readAndMigrate();
+  return enqueue(config, async () => {
+    const reading = await readAndMigrate(config);
     if (needsWriteBack(reading)) {
       logMigration(reading);
-      await writeNow(reading.settings);
+      await writeNow(config, reading.settings);
     }
     return reading.settings;
   });
-}
-
-/** Encodes and writes, in turn with every other change; false after logging a failure. */
-export function writeSettingsFile(settings: Settings): Promise<boolean> {
-  return enqueue(() => writeNow(settings));
 }
 
 export interface SettingsUpdate {
@@ -182,58 +162,42 @@ export interface SettingsUpdate {
  * the settings and gives the settings to write, or null to write nothing. A file that
  * exists but cannot be read is never overwritten: that would drop every setting and key.
  */
-export function updateSettings(
+function updateSettings(
+  config: SettingsConfig,
   change: (settings: Settings) => Settings | null | undefined | Promise<Settings | null | undefined>,
 ): Promise<SettingsUpdate> {
-  return enqueue(async () => {
-    const reading = await readAndMigrate();
+  return enqueue(config, async () => {
+    const reading = await readAndMigrate(config);
     if (needsWriteBack(reading)) logMigration(reading);
     const next = await change(structuredClone(reading.settings));
     if (next === null || next === undefined) {
       // Nothing to change, but a migration read in this cycle is still written back.
-      if (needsWriteBack(reading)) await writeNow(reading.settings);
+      if (needsWriteBack(reading)) await writeNow(config, reading.settings);
       return { settings: reading.settings, changed: false, written: false };
     }
     if (reading.readFailed) {
-      logError(`Failed to write the settings file ${current().path}: it could not be read, and writing it would lose its content.`);
+      logError(`Failed to write the settings file ${config.path}: it could not be read, and writing it would lose its content.`);
       return { settings: reading.settings, changed: true, written: false };
     }
-    const written = await writeNow(next);
+    const written = await writeNow(config, next);
     return { settings: written ? next : reading.settings, changed: true, written };
   });
 }
 
-/** The key's value, or null when it is absent. */
-export async function getSetting(key: string): Promise<unknown> {
-  const settings = await loadSettings();
-  return settings[key] ?? null;
-}
-
 /** Sets one key and writes; whether the write succeeded. */
-export async function setSetting(key: string, value: unknown): Promise<boolean> {
-  const outcome = await updateSettings((settings) => ({ ...settings, [key]: value }));
+async function setSetting(config: SettingsConfig, key: string, value: unknown): Promise<boolean> {
+  const outcome = await updateSettings(config, (settings) => ({ ...settings, [key]: value }));
   return outcome.written;
-}
-
-/** One provider's effective settings, read fresh. An unknown id raises the registry's failure. */
-export async function getProviderSettings(providerId: string): Promise<EffectiveProviderSettings> {
-  const provider = getProvider(providerId);
-  return effectiveSettings(await loadSettings(), provider.id);
-}
-
-/** Every provider's view, read fresh, in registry order. */
-export async function getProviderViews(): Promise<ProviderView[]> {
-  return allProviderViews(await loadSettings());
 }
 
 export type SaveProviderReply = { success: true; provider: ProviderView } | { success: false; error: string };
 
 /** Applies and writes one validated patch as one cycle of the queue. */
-export async function setProviderSettings(providerId: unknown, patch: unknown): Promise<SaveProviderReply> {
+async function setProviderSettings(config: SettingsConfig, providerId: unknown, patch: unknown): Promise<SaveProviderReply> {
   try {
     const provider = getProvider(providerId);
     const refused: { error?: string } = {};
-    const outcome = await updateSettings((settings) => {
+    const outcome = await updateSettings(config, (settings) => {
       const result = applyProviderPatch(settings, provider.id, patch);
       if (result.ok) return result.settings;
       refused.error = result.error;
@@ -245,6 +209,48 @@ export async function setProviderSettings(providerId: unknown, patch: unknown): 
     return { success: true, provider: providerView(outcome.settings, provider) };
   } catch (error) {
     logError(`Failed to save settings for provider ${String(providerId)}:`, error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
+}
+
+/** The settings file of one core, with the one queue every change of it goes through. */
+export interface SettingsFile {
+  readonly path: string;
+  /** The codec secrets are kept with. */
+  readonly settingsCodec: SettingsCodec;
+  /** The in-memory settings, read fresh from the file; a migration is written back in the queue. */
+  loadSettings(): Promise<Settings>;
+  /** Encodes and writes, in turn with every other change; false after logging a failure. */
+  writeSettingsFile(settings: Settings): Promise<boolean>;
+  updateSettings(change: (settings: Settings) => Settings | null | undefined | Promise<Settings | null | undefined>): Promise<SettingsUpdate>;
+  /** The key's value, or null when it is absent. */
+  getSetting(key: string): Promise<unknown>;
+  /** Sets one key and writes; whether the write succeeded. */
+  setSetting(key: string, value: unknown): Promise<boolean>;
+  /** One provider's effective settings, read fresh. An unknown id raises the registry's failure. */
+  getProviderSettings(providerId: string): Promise<EffectiveProviderSettings>;
+  /** Every provider's view, read fresh, in registry order. */
+  getProviderViews(): Promise<ProviderView[]>;
+  setProviderSettings(providerId: unknown, patch: unknown): Promise<SaveProviderReply>;
+}
+
+/** The settings file at `path`, its secrets kept with `codec`. Nothing is read until asked. */
+export function openSettingsFile(options: { path: string; codec: SettingsCodec }): SettingsFile {
+  const config: SettingsConfig = { path: options.path, codec: options.codec, queue: Promise.resolve() };
+  const load = () => loadSettings(config);
+  return {
+    path: config.path,
+    settingsCodec: config.codec,
+    loadSettings: load,
+    writeSettingsFile: (settings) => enqueue(config, () => writeNow(config, settings)),
+    updateSettings: (change) => updateSettings(config, change),
+    getSetting: async (key) => (await load())[key] ?? null,
+    setSetting: (key, value) => setSetting(config, key, value),
+    getProviderSettings: async (providerId) => {
+      const provider = getProvider(providerId);
+      return effectiveSettings(await load(), provider.id);
+    },
+    getProviderViews: async () => allProviderViews(await load()),
+    setProviderSettings: (providerId, patch) => setProviderSettings(config, providerId, patch),
+  };
 }

@@ -1,3 +1,5 @@
+import { messageOf } from './messageOf.js';
+
 /** A core message as the page receives it: every log line of the core. */
 export interface CoreMessage {
   type: string;
@@ -8,6 +10,12 @@ export interface CoreMessage {
 type MessageSink = (message: CoreMessage) => void;
 type ErrorBox = (title: string, text: string) => void;
 
+/*
+ * Where the lines go is kept here rather than in the core object: every layer logs,
+ * the floor and the pure engine included, and they must not be handed a logger for it.
+ * The outputs are the process's own (one standard output, one page socket), set once by
+ * whoever starts the process.
+ */
 let sink: MessageSink | null = null;
 
 interface LineOutput {
@@ -38,15 +46,6 @@ function timestamp(): string {
   return new Date().toISOString();
 }
 
-function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return '';
-}
-
 function deliver(message: CoreMessage): void {
   if (!sink) return;
   try {
@@ -62,7 +61,7 @@ export function logInfo(message: string, type = 'info'): void {
 }
 
 export function logError(message: string, error?: unknown, type = 'error'): void {
-  const details = errorMessage(error);
+  const details = messageOf(error);
   const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
   const stack = error instanceof Error && error.stack ? `${error.stack}\n` : '';
   errorOut?.write(`${line}\n${stack}`);

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { logError, logInfo } from '../app/log.js';
-import { findOnPath } from './findOnPath.js';
+import { logError, logInfo } from '../lib/log.js';
+import { findOnPath } from '../lib/findOnPath.js';
 
 /*
  * The credential store: encrypts a text for the current user, so the API keys in

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import { logInfo } from '../lib/log.js';
+import type { AppPaths } from '../lib/paths.js';
+import { openCredentialStore } from '../providers/credentials.js';
+import type { ModelWindows } from '../providers/modelWindows.js';
+import { migrateModelsConfig } from '../providers/models.js';
+import { saveConfigSet } from './configSets.js';
+import { Core } from './core.js';
+import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
+import { createSettingsCodec, openSettingsFile } from './settingsFile.js';
+
+/**
+ * Makes the core object and lays out its data: the data folder, the settings and the
+ * configuration sets, the same for the app and the command line.
+ */
+export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows } = {}): Promise<Core> {
+  const store = await openCredentialStore({ userData: paths.userData });
+  const settings = openSettingsFile({ path: paths.settingsFile, codec: createSettingsCodec(store) });
+  const core = new Core({ paths, settings, ...parts });
+  await initializeAppDirectoriesAndFiles(paths, {
+    loadSettings: async () => {
+      await settings.loadSettings();
+    },
+  });
+  const modelsFile = join(paths.userConfigs, 'models.json');
+  await initializeConfigurations(paths, core, {
+    migrateModelsConfig: async (models) =>
+      migrateModelsConfig(models, { aiProvider: await settings.getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
+  });
+  return core;
+}

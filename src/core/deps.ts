@@ -1,0 +1,66 @@
+import type { LoadProjectIndexDeps } from '../index/loadProjectIndex.js';
+import { scanFolder } from '../intake/scanSource.js';
+import type { SourceDeps } from '../intake/source.js';
+import { extractZipStable } from '../intake/zipExtract.js';
+import type { PickDeps } from '../pick/pickFiles.js';
+import type { ReadoutDeps } from '../pick/readout.js';
+import type { SelectionDeps } from '../pick/route.js';
+import { getProvider } from '../providers/index.js';
+import type { Core } from './core.js';
+
+/*
+ * What each use case takes from the core object, taken at the moment of the request so
+ * that it sees the lists, the index and the cache as they stand then.
+ */
+
+export interface ProgressSink {
+  report(report: { phase: 'scan'; done: number; total: number; sourcePath: string }): void;
+  reset(): void;
+}
+
+function selectionDeps(core: Core): SelectionDeps {
+  return {
+    readSettings: () => core.settings.loadSettings(),
+    models: core.configLists().MODELS_CONFIG,
+    defaultSystemPrompt: core.defaultSystemPromptContent(),
+    resolveModelWindow: (request) => core.windows.resolveModelWindow(request),
+  };
+}
+
+export function pickDeps(core: Core, providerOverride?: string): PickDeps {
+  return {
+    ...selectionDeps(core),
+    getProvider,
+    resolveIndex: (fingerprint) => core.resolveIndex(fingerprint),
+    runInFlight: (requestId, run) => core.inFlight.runInFlight(requestId, run),
+    ...(providerOverride ? { providerOverride } : {}),
+  };
+}
+
+export function readoutDeps(core: Core): ReadoutDeps {
+  return { ...selectionDeps(core), index: core.currentIndex(), projectCache: core.projectCache() };
+}
+
+/** `walkHere`: walk on the calling thread (the command line, which has nothing else to answer). */
+export function indexLoadDeps(core: Core, progress: ProgressSink, walkHere = false): LoadProjectIndexDeps {
+  return {
+    sendProgress: (report) => progress.report({ ...report }),
+    resetProgress: () => progress.reset(),
+    paths: { indexCache: core.paths.indexCache, extracted: core.paths.extracted },
+    selectionSets: () => core.selectionSets(),
+    extractZipStable,
+    setCurrentIndex: (index) => core.setCurrentIndex(index),
+    pool: core.scanPool,
+    known: () => core.projectCache().known ?? undefined,
+    walkHere,
+  };
+}
+
+export function sourceDeps(core: Core): SourceDeps {
+  return {
+    extractedRoot: core.paths.extracted,
+    selectionSets: () => core.selectionSets(),
+    runScan: (start) => scanFolder(start, core.scanPool),
+    replaceProjectCache: (basePath, files, known) => core.replaceProjectCache(basePath, files, known),
+  };
+}
