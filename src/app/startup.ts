@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DialogService } from '../shell/dialogs.js';
 import { showErrorBox } from '../shell/errorBox.js';
@@ -11,6 +11,7 @@ import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
 import { configureWindows, prepareDataAndConfig } from './coreSetup.js';
+import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
 import { logError, logInfo, setErrorBox, setMessageSink } from './log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from './paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
@@ -79,7 +80,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   });
   const { port } = surface;
 
-  await mkdir(paths.userData, { recursive: true });
+  await ensurePrivateFolder(paths.userData);
   let lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
   while (!lock.held) {
     if (await askOtherInstanceToFocus(lock.other)) {
@@ -92,6 +93,8 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
   }
   const releaseLock = lock.release;
+  // Only the holder of the lock may judge what is left over in the data folder.
+  await removeLeftovers(paths);
 
   const browserPath = options.noWindow ? null : findBrowser({ env: process.env });
   const controller: WindowController = new WindowController({

@@ -17,6 +17,19 @@ export const DROPPED_FILE_LIMIT_BYTES = 2 * 1024 ** 3;
 
 export type { SourceReply } from './types.js';
 
+/**
+ * Drop folders are "vantrel-drop-{process id}-{random}": the id tells the next start which
+ * folders a crashed run left behind.
+ */
+export const DROP_FOLDER_PREFIX = 'vantrel-drop-';
+
+/** The process that made the drop folder of that name (0 for older names without one); null for other names. */
+export function dropFolderOwner(name: string): number | null {
+  if (!name.startsWith(DROP_FOLDER_PREFIX)) return null;
+  const match = /^(\d+)-/.exec(name.slice(DROP_FOLDER_PREFIX.length));
+  return match ? Number(match[1]) : 0;
+}
+
 export interface SourceDeps {
   extractedRoot: string;
   /** The three lower-cased selection sets as they are at this moment. */
@@ -83,7 +96,7 @@ export async function openDroppedFile(
   deps: SourceDeps,
   limit = DROPPED_FILE_LIMIT_BYTES,
 ): Promise<SourceReply> {
-  const dropDir = await mkdtemp(join(tmpdir(), 'vantrel-drop-'));
+  const dropDir = await mkdtemp(join(tmpdir(), `${DROP_FOLDER_PREFIX}${process.pid}-`));
   try {
     const raw = typeof name === 'string' ? name : '';
     const fileName = basename(raw.replace(/\\/g, '/'));

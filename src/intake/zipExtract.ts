@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../app/atomicWrite.js';
 import { logError, logInfo } from '../app/log.js';
 import { resolveInside } from '../lib/safePath.js';
 
@@ -15,9 +16,6 @@ import { resolveInside } from '../lib/safePath.js';
  */
 export const EXTRACT_MARKER_SUFFIX = '.vantrel-extract-ok';
 export const MAX_EXTRACTIONS = 5;
-/** Folders and files of an extraction are for the user alone, like the rest of the data folder. */
-const EXTRACT_DIR_MODE = 0o700;
-const EXTRACT_FILE_MODE = 0o600;
 
 /** What an archive may unpack to before it is refused, so a crafted archive cannot fill the disk. */
 export interface ZipLimits {
@@ -163,11 +161,11 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
       if (!target || target === folder) continue;
       const time = entryTime(entry);
       if (isFolder) {
-        await mkdir(target, { recursive: true, mode: EXTRACT_DIR_MODE });
+        await mkdir(target, { recursive: true, mode: PRIVATE_DIR_MODE });
         if (time) folderTimes.push([target, time]);
         continue;
       }
-      await mkdir(dirname(target), { recursive: true, mode: EXTRACT_DIR_MODE });
+      await mkdir(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
       const source = await openEntryStream(zip, entry);
       await pipeline(
         source,
@@ -175,7 +173,7 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
           written += n;
           if (written > limits.maxTotalBytes) throw tooBig();
         }),
-        createWriteStream(target, { flags: 'w', mode: EXTRACT_FILE_MODE }),
+        createWriteStream(target, { flags: 'w', mode: PRIVATE_FILE_MODE }),
       );
       if (time) await utimes(target, time, time);
     }
@@ -239,11 +237,11 @@ async function extractInto(archivePath: string, folder: string, extractedRoot: s
     logInfo(`Reusing stable extraction for ${archiveName}: ${folder}`);
     return folder;
   }
-  await mkdir(folder, { recursive: true, mode: EXTRACT_DIR_MODE });
+  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
   try {
     await unpackInto(archivePath, folder, limits);
     const marker = JSON.stringify({ originalName: archiveName, extractedAt: new Date().toISOString() });
-    await writeFile(extractMarkerPath(folder), marker, { encoding: 'utf8', mode: EXTRACT_FILE_MODE });
+    await writeFile(extractMarkerPath(folder), marker, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch (error) {
     // Nothing half-extracted stays behind for a later open to trust.
     await rm(folder, { recursive: true, force: true }).catch(() => {});
