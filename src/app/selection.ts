@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { configLists, defaultSystemPromptContent } from './coreState.js';
 import { logError, logInfo } from './log.js';
+import { echoText } from '../lib/echo.js';
 import { getProviderSettings, getSetting } from './settingsFile.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { globalProjectCache } from '../intake/projectCache.js';
@@ -366,7 +367,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   });
 
   const picks: PickedFile[] = packed.picks.map((p) => ({ path: p.path, why: p.why, confidence: p.confidence, source: p.tier, tokens: p.tokens }));
-  const shownModel = typeof model === 'string' && model !== '' ? model : '(default)';
+  const shownModel = typeof model === 'string' && model !== '' ? echoText(model) : '(default)';
   logInfo(
     `pickFiles (${selection.mode}) via ${provider.id}/${shownModel}: ${picks.length} files, ${packed.tokensUsed} of ${packed.budget} tokens, ${dropped.length} dropped.`,
   );

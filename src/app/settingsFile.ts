@@ -15,6 +15,7 @@ import {
 import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../shell/credentialStore.js';
 import { writeJsonAtomic } from './atomicWrite.js';
 import { logError, logInfo } from './log.js';
+import { echoName } from '../lib/echo.js';
 
 /*
  * The settings file on disk. The file is the only state: every read parses and migrates
@@ -241,7 +242,7 @@ export async function setProviderSettings(providerId: unknown, patch: unknown): 
     logInfo(`Settings saved for provider ${provider.id}.`);
     return { success: true, provider: providerView(outcome.settings, provider) };
   } catch (error) {
-    logError(`Failed to save settings for provider ${String(providerId)}:`, error);
+    logError(`Failed to save settings for provider ${echoName(providerId)}:`, error);
     return { success: false, error: error instanceof Error ? error.message : String(error) };
   }
 }

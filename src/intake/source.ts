@@ -5,6 +5,8 @@ import { basename, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { logError, logInfo } from '../app/log.js';
+import { inaccessibleSource } from '../index/loadProjectIndex.js';
+import { echoText } from '../lib/echo.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
 import { replaceProjectCache } from './projectCache.js';
 import type { SourceReply } from './types.js';
@@ -44,7 +46,7 @@ function messageOf(error: unknown): string {
 
 /** Opens a folder or a ZIP archive into the project cache; a failed open leaves the cache as it was. */
 export async function processSource(path: unknown, deps: SourceDeps): Promise<SourceReply> {
-  const shown = typeof path === 'string' ? path : String(path);
+  const shown = echoText(path);
   logInfo(`Processing source: ${shown}`);
   let info;
   try {
@@ -52,7 +54,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
     info = await stat(path);
   } catch (error) {
     logError(`Failed to access source path: ${shown}`, error);
-    return { success: false, error: `Le chemin '${shown}' est introuvable ou inaccessible.` };
+    return { success: false, error: inaccessibleSource(path) };
   }
   try {
     let folder: string;
@@ -100,10 +102,10 @@ export async function openDroppedFile(
   try {
     const raw = typeof name === 'string' ? name : '';
     const fileName = basename(raw.replace(/\\/g, '/'));
-    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(`bad file name ${JSON.stringify(raw)}`);
+    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(`bad file name ${echoText(JSON.stringify(raw))}`);
     const target = join(dropDir, fileName);
     await pipeline(body, new Limit(limit), createWriteStream(target, { flags: 'wx' }));
-    logInfo(`Dropped file saved to temporary location: ${target}`);
+    logInfo(`Dropped file saved to temporary location: ${echoText(target)}`);
     return await processSource(target, deps);
   } catch (error) {
     logError('Failed to handle dropped file', error);

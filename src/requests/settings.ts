@@ -4,6 +4,7 @@ import { getProviderSettings, getProviderViews, getSetting, setProviderSettings,
 import { findProvider } from '../providers/index.js';
 import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';
+import { echoName } from '../lib/echo.js';
 
 /** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
 export function settingsHandlers(): HandlerMap {
@@ -21,7 +22,7 @@ export function settingsHandlers(): HandlerMap {
       try {
         return (await getProviderSettings(providerId as string)).apiKey;
       } catch (error) {
-        logError(`Failed to read the API key for ${String(providerId)}:`, error);
+        logError(`Failed to read the API key for ${echoName(providerId)}:`, error);
         return null;
       }
     },
@@ -31,7 +32,7 @@ export function settingsHandlers(): HandlerMap {
       try {
         return (await getProviderSettings(providerId as string)).temperature;
       } catch (error) {
-        logError(`Failed to read the temperature for ${String(providerId)}:`, error);
+        logError(`Failed to read the temperature for ${echoName(providerId)}:`, error);
         return DEFAULT_TEMPERATURE;
       }
     },
@@ -39,7 +40,7 @@ export function settingsHandlers(): HandlerMap {
     selectProvider: async (providerId) => {
       const provider = findProvider(providerId);
       if (!provider) {
-        logError(`Rejected unknown provider: ${String(providerId)}`);
+        logError(`Rejected unknown provider: ${echoName(providerId)}`);
         return false;
       }
       return setSetting('aiProvider', provider.id);
