@@ -14,6 +14,8 @@ export const MAX_ECHO_LENGTH = 200;
  */
 export const MAX_ECHOED_NAME_LENGTH = 32;
 
+// Control characters are exactly what this expression is for.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
 
 function asText(value: unknown): string {
