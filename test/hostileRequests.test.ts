@@ -1,4 +1,5 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,5 +80,27 @@ describe('request text repeated in replies, log lines and events', () => {
     // A log line: its own words, a cut message and a cut detail.
     expect(longest).toBeLessThan(2 * MAX_LOG_TEXT_LENGTH + 500);
     expect(core.stdout.join('\n')).toContain('Processing source: /ppp');
+  });
+});
+
+describe('a project whose .llmignore is no regular file', () => {
+  it.skipIf(process.platform === 'win32')('opens and indexes it with no patterns, whether the ignore file is a FIFO or a link to /dev/zero', async () => {
+    for (const kind of ['fifo', 'zero']) {
+      const project = join(root, `project-${kind}`);
+      await mkdir(join(project, 'lib'), { recursive: true });
+      await writeFile(join(project, 'lib', 'reply.js'), 'export const reply = 1;\n');
+      await writeFile(join(project, 'app.log.js'), 'export const log = 1;\n');
+      if (kind === 'fifo') execFileSync('mkfifo', [join(project, '.llmignore')]);
+      else await symlink('/dev/zero', join(project, '.llmignore'));
+      // Several at once: a blocked read would hold a scan thread or an index worker each.
+      const opened = await Promise.all([1, 2, 3].map(() => core.invoke('openSource', [project])));
+      const indexed = await Promise.all(Array.from({ length: 10 }, () => core.invoke('loadProjectIndex', [project])));
+      for (const reply of opened) {
+        const result = reply.body.result as { success: boolean; structuredData: { path: string }[] };
+        expect(result.success).toBe(true);
+        expect(result.structuredData.map((f) => f.path).sort()).toEqual(['app.log.js', 'lib/reply.js']);
+      }
+      for (const reply of indexed) expect(reply.body.result).toMatchObject({ success: true, fileCount: 2 });
+    }
   });
 });
