@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,8 @@ import { identityCodec } from '../providers/settings.js';
 import { configHandlers } from '../requests/config.js';
 import { getDefaultConfig } from './configSets.js';
 import { Core } from './core.js';
-import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
+import { temporaryPathFor } from '../lib/atomicWrite.js';
+import { initializeAppDirectoriesAndFiles, initializeConfigurations, removeLeftovers } from './dataLayout.js';
 import { openSettingsFile } from './settingsFile.js';
 
 let root: string;
@@ -88,10 +89,73 @@ describe('data layout and configuration sets', () => {
   });
 });
 
+describe('a data folder for the user alone', () => {
+  const modeOf = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+
+  it.skipIf(process.platform === 'win32')('makes the folders 0700 and the files 0600, also over an older, wider folder and a wide umask', async () => {
+    await mkdir(paths.userData, { recursive: true });
+    await chmod(paths.userData, 0o755);
+    await writeFile(join(paths.shippedConfig, 'ignore_dirs.json'), '["x"]');
+    await chmod(join(paths.shippedConfig, 'ignore_dirs.json'), 0o644);
+    const previous = process.umask(0);
+    try {
+      await initializeAppDirectoriesAndFiles(paths);
+      await handlersFor().setIgnoreFiles!(['*.log']);
+    } finally {
+      process.umask(previous);
+    }
+    for (const dir of [paths.userData, paths.prompts, paths.sessions, paths.autoSaves, paths.userConfigs, paths.backups]) {
+      expect(await modeOf(dir), dir).toBe('700');
+    }
+    // Written afresh, copied from a shipped file of mode 0644, and replaced through a request.
+    for (const file of [paths.settingsFile, join(paths.userConfigs, 'ignore_dirs.json'), join(paths.userConfigs, 'ignore_files.json')]) {
+      expect(await modeOf(file), file).toBe('600');
+    }
+  });
+});
+
+describe('left-overs of an earlier run', () => {
+  // Above any pid_max, so no process has it.
+  const DEAD = 99_999_999;
+  const LIVE = process.ppid;
+
+  it('removes dead runs\' temporaries and drop folders, and keeps live ones, other files and links', async () => {
+    await initializeAppDirectoriesAndFiles(paths);
+    const temp = join(root, 'systemp');
+    await mkdir(temp);
+    const tmpName = (file: string, pid: number) => temporaryPathFor(file).replace(`.${process.pid}.`, `.${pid}.`);
+    const deadSettings = tmpName(paths.settingsFile, DEAD);
+    const liveSettings = tmpName(paths.settingsFile, LIVE);
+    const olderForm = join(paths.userData, '.settings.json.0123456789ab.tmp');
+    const deadConfig = tmpName(join(paths.userConfigs, 'models.json'), DEAD);
+    const mine = temporaryPathFor(join(paths.sessions, 's.json'));
+    const notOurs = join(paths.userData, 'notes.tmp');
+    for (const file of [deadSettings, liveSettings, olderForm, deadConfig, mine, notOurs]) await writeFile(file, 'x');
+    for (const name of [`vantrel-drop-${DEAD}-aB3dE9`, 'vantrel-drop-Xy12zz', `vantrel-drop-${LIVE}-keepme`, 'unrelated-folder']) {
+      await mkdir(join(temp, name));
+      await writeFile(join(temp, name, 'dropped.zip'), 'zip');
+    }
+    const target = join(root, 'elsewhere');
+    await mkdir(target);
+    await symlink(target, join(temp, `vantrel-drop-${DEAD}-link`));
+
+    await removeLeftovers(paths, temp);
+
+    expect((await readdir(paths.userData)).sort()).toEqual(['.' + liveSettings.split('/.').pop(), 'auto_saves', 'backups', 'notes.tmp', 'prompts', 'sessions', 'settings.json', 'user_configs'].sort());
+    expect(await readdir(paths.userConfigs)).not.toContain(deadConfig.split('/').pop());
+    expect(await readdir(paths.sessions)).toEqual([]);
+    expect((await readdir(temp)).sort()).toEqual([`vantrel-drop-${DEAD}-link`, `vantrel-drop-${LIVE}-keepme`, 'unrelated-folder'].sort());
+    expect(await readdir(target)).toEqual([]);
+    expect(out.join('')).toContain('Removed 6 left-over temporary file(s) and folder(s) of an earlier run.');
+  });
+});
+
+function handlersFor(): ReturnType<typeof configHandlers> {
+  return configHandlers({ core });
+}
+
 describe('configuration set requests', () => {
-  function handlers(): ReturnType<typeof configHandlers> {
-    return configHandlers({ core });
-  }
+  const handlers = handlersFor;
 
   it('replaces a list on disk and in memory, and keeps the old one when the write is refused', async () => {
     await initializeAppDirectoriesAndFiles(paths);

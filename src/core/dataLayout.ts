@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, readFile } from 'node:fs/promises';
+import { access, chmod, copyFile, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../lib/atomicWrite.js';
+import { dropFolderOwner } from '../intake/source.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryOwner, writeJsonAtomic } from '../lib/atomicWrite.js';
 import {
   CONFIG_SET_FILES,
   IGNORE_DIRS_NAME,
@@ -15,6 +17,7 @@ import {
 import { FALLBACK_SYSTEM_PROMPT, type ConfigHolder } from './configLists.js';
 import { logError, logInfo } from '../lib/log.js';
 import type { AppPaths } from '../lib/paths.js';
+import { isProcessAlive } from './singleInstance.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 
 export const STARTUP_SETTINGS_DEFAULTS = Object.freeze({
@@ -28,6 +31,15 @@ export interface DataLayoutHooks {
   loadSettings?: () => Promise<void>;
   /** Stamps the model list so every record names its provider. */
   migrateModelsConfig?: (models: unknown[]) => Promise<ModelRecord[]>;
+}
+
+/**
+ * Creates the folder with its parents when missing and makes it the user's alone, also
+ * when it already existed with a wider mode: keys, sessions and extracted projects live here.
+ */
+export async function ensurePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await chmod(path, PRIVATE_DIR_MODE);
 }
 
 function isMissing(error: unknown): boolean {
@@ -51,11 +63,11 @@ async function ensureSettingsFile(path: string): Promise<void> {
   }
   // Only an object can be merged with the defaults; any other JSON value is as unusable as broken text.
   if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS, ...(stored as object) }, { mode: 0o600 });
+    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS, ...(stored as object) });
     logInfo('Settings file verified and merged with defaults.');
   } else {
     logInfo(`Settings file not found or corrupt. Creating with defaults at ${path}`);
-    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS }, { mode: 0o600 });
+    await writeJsonAtomic(path, { ...STARTUP_SETTINGS_DEFAULTS });
   }
 }
 
@@ -74,6 +86,8 @@ async function ensureUserConfigFile(paths: AppPaths, file: string, name: string)
     try {
       // COPYFILE_EXCL: an existing user file is never overwritten, even by a racing writer.
       await copyFile(source, destination, constants.COPYFILE_EXCL);
+      // A copy takes the shipped file's mode; the user's copy is theirs alone.
+      await chmod(destination, PRIVATE_FILE_MODE);
     } catch {
       logInfo(`Default config for ${name} not found at ${source}. Writing default fallback.`);
       await writeJsonAtomic(destination, getDefaultConfig(name));
@@ -86,7 +100,7 @@ async function ensureUserConfigFile(paths: AppPaths, file: string, name: string)
 export async function initializeAppDirectoriesAndFiles(paths: AppPaths, hooks: DataLayoutHooks = {}): Promise<void> {
   try {
     for (const dir of [paths.userData, paths.prompts, paths.sessions, paths.autoSaves, paths.userConfigs, paths.backups]) {
-      await mkdir(dir, { recursive: true });
+      await ensurePrivateFolder(dir);
     }
     await ensureSettingsFile(paths.settingsFile);
     for (const { file, name } of CONFIG_SET_FILES) {
@@ -125,4 +139,49 @@ export async function initializeConfigurations(paths: AppPaths, core: ConfigHold
   } catch (error) {
     logError('Failed to initialize configurations.', error);
   }
+}
+
+/** A left-over unless the process that made it still runs; this process has written nothing yet. */
+function isLeftover(owner: number | null): boolean {
+  return owner !== null && (owner === 0 || owner === process.pid || !isProcessAlive(owner));
+}
+
+async function entriesOf(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * What a crashed run left behind: the temporary files of atomic writes in the data folders,
+ * and this user's drop folders in the system's temporary folder. Runs once the instance
+ * lock is held, before anything else is written; never fails the start.
+ */
+export async function removeLeftovers(paths: AppPaths, tempRoot: string = tmpdir()): Promise<void> {
+  const doomed: string[] = [];
+  for (const folder of [paths.userData, paths.prompts, paths.sessions, paths.autoSaves, paths.userConfigs, paths.backups, paths.indexCache]) {
+    for (const name of await entriesOf(folder)) {
+      if (isLeftover(temporaryOwner(name))) doomed.push(join(folder, name));
+    }
+  }
+  const uid = process.getuid?.();
+  for (const name of await entriesOf(tempRoot)) {
+    if (!isLeftover(dropFolderOwner(name))) continue;
+    const path = join(tempRoot, name);
+    // Never through a link, and never another user's folder in a shared temporary folder.
+    const info = await lstat(path).catch(() => null);
+    if (info?.isDirectory() && (uid === undefined || info.uid === uid)) doomed.push(path);
+  }
+  let removed = 0;
+  for (const path of doomed) {
+    try {
+      await rm(path, { recursive: true, force: true });
+      removed++;
+    } catch (error) {
+      logError(`Failed to remove the left-over temporary ${path}`, error);
+    }
+  }
+  if (removed > 0) logInfo(`Removed ${removed} left-over temporary file(s) and folder(s) of an earlier run.`);
 }

@@ -16,6 +16,7 @@ import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '
 import { writeJsonAtomic } from '../lib/atomicWrite.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
+import { echoName } from '../lib/echo.js';
 
 /*
  * The settings file on disk. The file is the only state: every read parses and migrates
@@ -208,7 +209,7 @@ async function setProviderSettings(config: SettingsConfig, providerId: unknown, 
     logInfo(`Settings saved for provider ${provider.id}.`);
     return { success: true, provider: providerView(outcome.settings, provider) };
   } catch (error) {
-    logError(`Failed to save settings for provider ${String(providerId)}:`, error);
+    logError(`Failed to save settings for provider ${echoName(providerId)}:`, error);
     return { success: false, error: messageOf(error) };
   }
 }

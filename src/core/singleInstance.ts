@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { link, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { temporaryPathFor } from '../lib/atomicWrite.js';
 
 export interface RuntimeInfo {
   pid: number;
@@ -9,7 +9,8 @@ export interface RuntimeInfo {
 
 export type LockResult = { held: true; release: () => Promise<void> } | { held: false; other: RuntimeInfo };
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs; one of another user counts too. */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -36,7 +37,7 @@ async function readRuntime(file: string): Promise<RuntimeInfo | null> {
  * access token. A file left by a dead process is taken over.
  */
 export async function acquireInstanceLock(file: string, info: RuntimeInfo): Promise<LockResult> {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const tmp = temporaryPathFor(file);
   await writeFile(tmp, JSON.stringify(info, null, 2), { mode: 0o600, flag: 'wx' });
   await chmod(tmp, 0o600);
   try {
@@ -48,7 +49,7 @@ export async function acquireInstanceLock(file: string, info: RuntimeInfo): Prom
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const other = await readRuntime(file);
-      if (other && other.pid !== info.pid && alive(other.pid)) return { held: false, other };
+      if (other && other.pid !== info.pid && isProcessAlive(other.pid)) return { held: false, other };
       await removeStaleLock(file, other);
     }
     throw new Error(`Could not take the instance lock ${file}.`);

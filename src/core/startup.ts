@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DialogService } from '../shell/dialogs.js';
 import { showErrorBox } from '../shell/errorBox.js';
@@ -12,6 +12,7 @@ import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from 
 import { registerAllRequests } from '../requests/index.js';
 import { startupModelWindows } from './core.js';
 import { openCore } from './coreSetup.js';
+import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
 import { logError, logInfo, setErrorBox, setMessageSink } from '../lib/log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
@@ -83,7 +84,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   });
   const { port } = surface;
 
-  await mkdir(paths.userData, { recursive: true });
+  await ensurePrivateFolder(paths.userData);
   let lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
   while (!lock.held) {
     if (await askOtherInstanceToFocus(lock.other)) {
@@ -96,6 +97,8 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
   }
   const releaseLock = lock.release;
+  // Only the holder of the lock may judge what is left over in the data folder.
+  await removeLeftovers(paths);
 
   const browserPath = options.noWindow ? null : findBrowser({ env: process.env });
   const controller: WindowController = new WindowController({

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,20 @@ describe('writeCacheEntry and readCacheEntry', () => {
     expect(text).toBe(JSON.stringify(written));
     expect(await readCacheEntry(cacheDir, FP)).toEqual(written);
     expect(readdirSync(cacheDir)).toEqual([`${FP}.json`]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps entries and the roots map for the user alone, in a folder of the user alone', async () => {
+    const cacheDir = freshDir();
+    const previous = process.umask(0);
+    try {
+      expect(await writeCacheEntry(cacheDir, FP, entry())).toBe(true);
+      expect(await rememberFingerprint(cacheDir, '/projects/demo', FP)).toBe(true);
+    } finally {
+      process.umask(previous);
+    }
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    expect(mode(cacheDir)).toBe('700');
+    expect(readdirSync(cacheDir).map((name) => mode(join(cacheDir, name)))).toEqual(['600', '600']);
   });
 
   it('deletes a truncated entry on the first read', async () => {

@@ -8,7 +8,7 @@
  */
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../lib/atomicWrite.js';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import type { IndexRecord } from './records.js';
 
 /** Bumped whenever the record shape or the fingerprint recipe changes. */
@@ -76,7 +76,7 @@ export async function writeCacheEntry(cacheDir: string, fingerprint: string, ent
   const path = cacheFilePath(cacheDir, fingerprint);
   if (!path) return false;
   try {
-    await mkdir(cacheDir, { recursive: true });
+    await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const ordered: CacheEntry = {
       version: entry.version,
       fingerprint: entry.fingerprint,
@@ -123,7 +123,7 @@ export function rememberFingerprint(cacheDir: string, rootPath: string, fingerpr
       roots.delete(rootPath);
       roots.set(rootPath, fingerprint);
       while (roots.size > MAX_REMEMBERED_ROOTS) roots.delete(roots.keys().next().value as string);
-      await mkdir(cacheDir, { recursive: true });
+      await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await writeFileAtomic(join(cacheDir, ROOTS_FILE), JSON.stringify(Object.fromEntries(roots)));
       return true;
     } catch {

@@ -8,7 +8,7 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../lib/atomicWrite.js';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { logError } from '../lib/log.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
@@ -185,7 +185,7 @@ export async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<b
   }
   sink.text(']}');
   try {
-    await mkdir(cacheDir, { recursive: true });
+    await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await writeFileAtomic(file, sink.bytes.subarray(0, sink.length));
   } catch {
     held = null;

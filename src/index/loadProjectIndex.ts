@@ -5,6 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../lib/log.js';
+import { echoText } from '../lib/echo.js';
 import type { ScanPool } from '../scan/pool.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
@@ -12,7 +13,8 @@ export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
 export const UNSUPPORTED_SOURCE = 'Type de source non supporté : sélectionnez un dossier ou un fichier .zip.';
 export const INDEXING_FAILED = "L'indexation du projet a échoué.";
 
-export const inaccessibleSource = (path: string): string => `Le chemin '${path}' est introuvable ou inaccessible.`;
+/** The path as the request gave it, cut and escaped: it may be anything the page sent. */
+export const inaccessibleSource = (path: unknown): string => `Le chemin '${echoText(path)}' est introuvable ou inaccessible.`;
 
 export type CurrentIndex = Omit<ProjectIndex, 'cached'>;
 

@@ -1,10 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   BINARY_CHECK_BUFFER_SIZE,
   MAX_FILE_SIZE_BYTES,
+  MAX_LLMIGNORE_BYTES,
+  PATTERNS_PER_EXPRESSION,
   loadLlmignorePatterns,
   matchPattern,
   matchesLlmignore,
@@ -87,6 +90,22 @@ describe('matchPattern', () => {
     ['a|b', 'xb', false],
     ['(', '(', false],
     ['[z-a]', 'z', false],
+    // Beyond a linear-time engine: they match nothing, as an invalid pattern does.
+    ['(a)\\1', 'aa', false],
+    ['a(?=b)', 'ab', false],
+    ['a(?!b)', 'ac', false],
+    ['(?<=a)b', 'ab', false],
+    // Read as ECMAScript reads them, not as RE2 would.
+    ['\\z.txt', 'z.txt', true],
+    ['\\Qa', 'Qa', true],
+    ['\\p{L}', 'p{L}', true],
+    ['\\p{L}', 'é', false],
+    ['x[[:a]]', 'x:]', true],
+    ['x[[:alpha:]]', 'xa', false],
+    ['a[.]b', 'a.b', true],
+    ['a[.]b', 'axb', false],
+    ['(?<name>ab)c', 'abc', true],
+    ['**', 'line\nbreak', true],
   ])('%s against %s → %s', (pattern, path, expected) => {
     // Twice: a compiled expression kept between calls must carry no state from the last one.
     expect(matchPattern(path, pattern)).toBe(expected);
@@ -104,8 +123,52 @@ describe('matchesLlmignore', () => {
     [['src/app.js'], 'src\\app.js', true],
     [['!*.md'], 'a.md', false],
     [[], 'a.log', false],
+    [['(a)\\1', '*.log'], 'x.log', true],
+    [['(a)\\1', '*.log'], 'aa', false],
+    [['!(?=k)keep.log', '*.log'], 'keep.log', true],
   ])('%j on %s → %s', (patterns, path, expected) => {
     expect(matchesLlmignore(path, patterns)).toBe(expected);
+  });
+
+  // Patterns are tested in groups; the first matching line must still decide across group edges.
+  const fillers = Array.from({ length: PATTERNS_PER_EXPRESSION + 5 }, (_, i) => `filler${i}.txt`);
+  it.each([
+    [[...fillers, '!keep.log', '*.log'], 'keep.log', false],
+    [[...fillers, '!keep.log', '*.log'], 'other.log', true],
+    [[...fillers, '*.log', '!keep.log'], 'keep.log', true],
+    [['!keep.log', ...fillers, '*.log'], 'keep.log', false],
+    [[...fillers, '!keep.log', '*.log'], `filler${PATTERNS_PER_EXPRESSION + 4}.txt`, true],
+    [[...fillers, '!keep.log', '*.log'], 'filler.txt', false],
+  ])('the first match decides among %#', (patterns, path, expected) => {
+    expect(matchesLlmignore(path, patterns)).toBe(expected);
+  });
+});
+
+describe('pattern matching time', () => {
+  // Generous bounds for a slow machine; a backtracking engine takes seconds per path here.
+  const DEEP_TREE_BOUND_MS = 2000;
+  const LARGEST_FILE_BOUND_MS = 5000;
+
+  it('a pattern of many ** on a 60-level tree costs no more than its length', () => {
+    const pattern = `${Array(12).fill('**').join('/')}/z`;
+    const deep = Array.from({ length: 60 }, (_, i) => `d${i}`).join('/');
+    const started = performance.now();
+    for (let i = 0; i < 50; i++) {
+      expect(matchesLlmignore(`${deep}/x${i}/y`, [pattern])).toBe(false);
+      expect(matchesLlmignore(`${deep}/x${i}/z`, [pattern])).toBe(true);
+    }
+    expect(performance.now() - started).toBeLessThan(DEEP_TREE_BOUND_MS);
+  });
+
+  it('the largest .llmignore of star-heavy lines stays linear over many paths', () => {
+    const line = '*a*a*a*a*a*a*a*a*a*a*.x';
+    const lines = Array.from({ length: Math.floor(MAX_LLMIGNORE_BYTES / (line.length + 2)) }, (_, i) => `${line}${i}`);
+    const started = performance.now();
+    let ignored = 0;
+    for (let i = 0; i < 500; i++) if (matchesLlmignore(`src/${'a'.repeat(40)}/${'a'.repeat(30)}${i}b.x${i}`, lines)) ignored++;
+    expect(performance.now() - started).toBeLessThan(LARGEST_FILE_BOUND_MS);
+    // Paths ending in .x0 … .x499 each meet the line with their own suffix.
+    expect(ignored).toBe(500);
   });
 });
 
@@ -120,6 +183,33 @@ describe('loadLlmignorePatterns', () => {
     const root = mkdtempSync(join(dir, 'ign-'));
     expect(loadLlmignorePatterns(root)).toEqual([]);
     mkdirSync(join(root, '.llmignore'));
+    expect(loadLlmignorePatterns(root)).toEqual([]);
+  });
+
+  it('reads a file of exactly the size limit, and nothing of a larger one', () => {
+    const root = mkdtempSync(join(dir, 'ign-'));
+    const text = (size: number) => `*.log\n${'#'.repeat(size - 6)}`;
+    writeFileSync(join(root, '.llmignore'), text(MAX_LLMIGNORE_BYTES));
+    expect(loadLlmignorePatterns(root)).toEqual(['*.log']);
+    writeFileSync(join(root, '.llmignore'), text(MAX_LLMIGNORE_BYTES + 1));
+    expect(loadLlmignorePatterns(root)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('never reads through a link, whether to /dev/zero or to a real ignore file', () => {
+    const root = mkdtempSync(join(dir, 'ign-'));
+    symlinkSync('/dev/zero', join(root, '.llmignore'));
+    expect(loadLlmignorePatterns(root)).toEqual([]);
+    const other = mkdtempSync(join(dir, 'ign-'));
+    writeFileSync(join(other, 'real'), '*.log\n');
+    const linked = mkdtempSync(join(dir, 'ign-'));
+    symlinkSync(join(other, 'real'), join(linked, '.llmignore'));
+    expect(loadLlmignorePatterns(linked)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('gives no patterns for a FIFO at once, without waiting for a writer', () => {
+    const root = mkdtempSync(join(dir, 'ign-'));
+    execFileSync('mkfifo', [join(root, '.llmignore')]);
+    // A blocking open would hang this test (and the thread) forever.
     expect(loadLlmignorePatterns(root)).toEqual([]);
   });
 });
@@ -165,6 +255,20 @@ describe('readFileContent', () => {
   it.each([
     ['a missing file', () => join(dir, 'missing.txt')],
     ['a folder', () => mkdtempSync(join(dir, 'asdir-'))],
+    ...(process.platform === 'win32'
+      ? []
+      : ([
+          ['a FIFO, without blocking', () => {
+            const path = join(mkdtempSync(join(dir, 'fifo-')), 'pipe.txt');
+            execFileSync('mkfifo', [path]);
+            return path;
+          }],
+          ['a link to a file', () => {
+            const path = join(mkdtempSync(join(dir, 'link-')), 'link.txt');
+            symlinkSync(fixture('text'), path);
+            return path;
+          }],
+        ] as [string, () => string][])),
   ])('skips %s', (_label, path) => {
     expect(readFileContent(path())).toBeNull();
   });

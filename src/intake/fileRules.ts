@@ -6,8 +6,9 @@
  * Everything here is synchronous: callers run on a thread of their own (the scan worker),
  * and sync reads measured several times faster than async ones on trees of small files.
  */
-import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
+import { RE2JS } from 're2js';
 
 /** Larger files are skipped unread. */
 export const MAX_FILE_SIZE_BYTES = 2 * 1024 * 1024;
@@ -15,14 +16,64 @@ export const MAX_FILE_SIZE_BYTES = 2 * 1024 * 1024;
 export const BINARY_CHECK_BUFFER_SIZE = 8000;
 
 export const LLMIGNORE_FILE = '.llmignore';
+/**
+ * A larger `.llmignore` is not read at all. Matching costs grow with the patterns' total
+ * length on every path of the walk; real ignore files stay far below this.
+ */
+export const MAX_LLMIGNORE_BYTES = 64 * 1024;
 
-/** The patterns of the folder's `.llmignore`, in file order; none when it is missing or unreadable. */
+// Neither a link nor a FIFO may hold the open: O_NOFOLLOW refuses a link, O_NONBLOCK keeps
+// opening a FIFO from waiting for a writer. Both are 0 where the system lacks them.
+const OPEN_REGULAR_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a regular file for reading, or gives null: a link, a FIFO, a device or a folder is
+ * never opened for its content. The status is taken again from the open file, so a path
+ * swapped after the first look is caught too. The caller closes the descriptor.
+ */
+export function openRegularFileSync(path: string): { fd: number; stats: Stats } | null {
+  try {
+    if (!lstatSync(path).isFile()) return null;
+  } catch {
+    return null;
+  }
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_REGULAR_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, stats };
+  } catch {}
+  closeQuietly(fd);
+  return null;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {}
+}
+
+/**
+ * The patterns of the folder's `.llmignore`, in file order. None when it is missing,
+ * unreadable, no regular file, or larger than MAX_LLMIGNORE_BYTES.
+ */
 export function loadLlmignorePatterns(folder: string): string[] {
+  const file = openRegularFileSync(join(folder, LLMIGNORE_FILE));
+  if (!file) return [];
   let text: string;
   try {
-    text = readFileSync(join(folder, LLMIGNORE_FILE), 'utf8');
+    if (file.stats.size > MAX_LLMIGNORE_BYTES) return [];
+    // Never more than the size taken: a file that grows meanwhile is cut there.
+    const bytes = Buffer.allocUnsafe(file.stats.size);
+    text = bytes.toString('utf8', 0, readInto(file.fd, bytes, 0, bytes.length));
   } catch {
     return [];
+  } finally {
+    closeQuietly(file.fd);
   }
   const patterns: string[] = [];
   for (const raw of text.split(/\r?\n/)) {
@@ -57,11 +108,8 @@ export function shouldIncludeFile(name: string, ignoreFiles: Set<string>, includ
   return includeExtensions.has('readme') && lower.startsWith('readme');
 }
 
-// A scan tests every path against every pattern, so each pattern is compiled once.
-// null marks a pattern that is no valid expression: it matches nothing.
-const compiled = new Map<string, RegExp | null>();
-
-function compilePattern(pattern: string): RegExp | null {
+/** The ECMAScript-style source of one pattern (without its "!"): the rules of `matchPattern`. */
+function patternSource(pattern: string): string {
   const folderPattern = pattern.endsWith('/');
   const body = folderPattern ? pattern.slice(0, -1) : pattern;
   let expr = '';
@@ -69,7 +117,7 @@ function compilePattern(pattern: string): RegExp | null {
     const c = body[i]!;
     if (c === '*') {
       if (body[i + 1] === '*') {
-        expr += '.*';
+        expr += '[^]*';
         i++;
       } else {
         expr += '[^/]*';
@@ -81,25 +129,130 @@ function compilePattern(pattern: string): RegExp | null {
     }
   }
   // The group keeps a "|" in the pattern from escaping the anchors around it.
-  const source = pattern.includes('/')
-    ? `^(?:${expr})${folderPattern ? '(?=/|$)' : '$'}`
-    : `(?:^|/)(?:${expr})$`;
+  if (!pattern.includes('/')) return `(?:^|/)(?:${expr})$`;
+  return folderPattern ? `^(?:${expr})(?:/[^]*)?$` : `^(?:${expr})$`;
+}
+
+// Escapes that JavaScript reads as the bare character but RE2 reads otherwise (\A, \z, \Q, \p...).
+const JS_ESCAPE_LETTERS = new Set('bBcdDfknrsStuvwWx0123456789');
+const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/;
+
+/**
+ * Rewrites what JavaScript and RE2 read differently into the character JavaScript means,
+ * so that a pattern keeps its ECMAScript meaning: identity escapes of letters, a "[" inside
+ * a class (RE2 would start a POSIX class) and "\b" inside a class (a backspace).
+ */
+function withJavaScriptMeaning(source: string): string {
+  let out = '';
+  let inClass = false;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i]!;
+    if (c === '\\' && i + 1 < source.length) {
+      const next = source[++i]!;
+      if (inClass && next === 'b') out += '\\x08';
+      else if (inClass && next === 'B') out += 'B';
+      else if (JS_ESCAPE_LETTERS.has(next) || ASCII_PUNCTUATION.test(next)) out += `\\${next}`;
+      else out += next;
+    } else if (inClass) {
+      if (c === ']') inClass = false;
+      out += c === '[' ? '\\[' : c;
+    } else {
+      if (c === '[') inClass = true;
+      out += c;
+    }
+  }
+  return out;
+}
+
+/**
+ * The source in RE2's syntax, or null when the pattern matches nothing: not a valid
+ * ECMAScript expression, or beyond what a linear-time engine can express (back-references,
+ * look-arounds).
+ */
+function re2Source(pattern: string): string | null {
+  const source = patternSource(pattern);
   try {
-    return new RegExp(source, 'i');
+    // Only parsed, never run: the pattern language is ECMAScript's, so its syntax decides.
+    new RegExp(source, 'i');
+    return RE2JS.translateRegExp(withJavaScriptMeaning(source));
   } catch {
     return null;
   }
 }
 
-/** Whether one `.llmignore` pattern (without any leading "!") matches the path. */
+function compileRe2(source: string): RE2JS | null {
+  try {
+    return RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Patterns run on RE2, whose time is linear in the path whatever the pattern, so no
+ * `.llmignore` can make a path cost more than its length times the patterns' size.
+ */
 export function matchPattern(path: string, pattern: string): boolean {
-  let regex = compiled.get(pattern);
+  let regex = singlePatterns.get(pattern);
   if (regex === undefined) {
-    regex = compilePattern(pattern);
-    compiled.set(pattern, regex);
+    const source = re2Source(pattern);
+    regex = source === null ? null : compileRe2(source);
+    if (singlePatterns.size >= SINGLE_PATTERN_CACHE_SIZE) singlePatterns.clear();
+    singlePatterns.set(pattern, regex);
   }
   return regex !== null && regex.test(path);
 }
+
+// Callers that test one pattern over many paths compile it once; bounded, since the
+// patterns come from outside.
+const SINGLE_PATTERN_CACHE_SIZE = 256;
+const singlePatterns = new Map<string, RE2JS | null>();
+
+/** Patterns of one polarity next to each other in the file, tested as one expression. */
+interface PatternRun {
+  negated: boolean;
+  test(path: string): boolean;
+}
+
+/** One expression per this many patterns: a larger alternation grows the engine's states faster than it saves. */
+export const PATTERNS_PER_EXPRESSION = 32;
+
+function compileRun(negated: boolean, sources: readonly string[]): PatternRun | null {
+  const joined = compileRe2(sources.map((s) => `(?:${s})`).join('|'));
+  if (joined) return { negated, test: (path) => joined.test(path) };
+  // One of them cannot be compiled (or they cannot be together): each alone, without the failures.
+  const alone = sources.map(compileRe2).filter((r): r is RE2JS => r !== null);
+  return alone.length === 0 ? null : { negated, test: (path) => alone.some((r) => r.test(path)) };
+}
+
+/**
+ * The first pattern that matches decides, so the first run that holds a match decides too:
+ * runs keep the file's order and never mix the two polarities.
+ */
+function compileRuns(patterns: readonly string[]): PatternRun[] {
+  const runs: PatternRun[] = [];
+  let sources: string[] = [];
+  let negated = false;
+  const flush = () => {
+    const run = sources.length > 0 ? compileRun(negated, sources) : null;
+    if (run) runs.push(run);
+    sources = [];
+  };
+  for (const pattern of patterns) {
+    const isNegation = pattern.startsWith('!');
+    const source = re2Source(isNegation ? pattern.slice(1) : pattern);
+    if (source === null) continue;
+    if (isNegation !== negated || sources.length === PATTERNS_PER_EXPRESSION) flush();
+    negated = isNegation;
+    sources.push(source);
+  }
+  flush();
+  return runs;
+}
+
+// A walk asks about every path with the same list, so each list is compiled once; the
+// entry goes with the list.
+const compiledLists = new WeakMap<readonly string[], PatternRun[]>();
 
 /**
  * Whether the ignore file turns the path away. Folders are asked about as their path plus "/".
@@ -107,10 +260,14 @@ export function matchPattern(path: string, pattern: string): boolean {
  */
 export function matchesLlmignore(relPath: string, patterns: readonly string[]): boolean {
   if (patterns.length === 0) return false;
+  let runs = compiledLists.get(patterns);
+  if (!runs) {
+    runs = compileRuns(patterns);
+    compiledLists.set(patterns, runs);
+  }
   const path = relPath.includes('\\') ? relPath.replace(/\\/g, '/') : relPath;
-  for (const pattern of patterns) {
-    const negated = pattern.startsWith('!');
-    if (matchPattern(path, negated ? pattern.slice(1) : pattern)) return !negated;
+  for (const run of runs) {
+    if (run.test(path)) return !run.negated;
   }
   return false;
 }
@@ -150,14 +307,11 @@ export function readInto(fd: number, buffer: Uint8Array, offset: number, length:
  * at most 8000 bytes. The answer is the part of the room that was filled.
  */
 export function readFileBytes(absPath: string, reserve: (size: number) => Buffer): Buffer | null {
-  let fd: number;
+  const file = openRegularFileSync(absPath);
+  if (!file) return null;
+  const { fd, stats } = file;
   try {
-    fd = openSync(absPath, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const size = fstatSync(fd).size;
+    const size = stats.size;
     if (size === 0 || size > MAX_FILE_SIZE_BYTES) return null;
     const bytes = reserve(size);
     const head = Math.min(size, BINARY_CHECK_BUFFER_SIZE);
@@ -168,9 +322,7 @@ export function readFileBytes(absPath: string, reserve: (size: number) => Buffer
   } catch {
     return null;
   } finally {
-    try {
-      closeSync(fd);
-    } catch {}
+    closeQuietly(fd);
   }
 }
 

@@ -5,6 +5,8 @@ import { basename, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { logError, logInfo } from '../lib/log.js';
+import { inaccessibleSource } from '../index/loadProjectIndex.js';
+import { echoText } from '../lib/echo.js';
 import type { ScanResult, ScanStartData } from './scanSource.js';
 import type { ProjectCache } from './projectCache.js';
 import type { ProjectFile, SourceReply } from './types.js';
@@ -19,6 +21,19 @@ export const DROPPED_FILE_LIMIT_BYTES = 2 * 1024 ** 3;
 
 export type { SourceReply } from './types.js';
 
+/**
+ * Drop folders are "vantrel-drop-{process id}-{random}": the id tells the next start which
+ * folders a crashed run left behind.
+ */
+export const DROP_FOLDER_PREFIX = 'vantrel-drop-';
+
+/** The process that made the drop folder of that name (0 for older names without one); null for other names. */
+export function dropFolderOwner(name: string): number | null {
+  if (!name.startsWith(DROP_FOLDER_PREFIX)) return null;
+  const match = /^(\d+)-/.exec(name.slice(DROP_FOLDER_PREFIX.length));
+  return match ? Number(match[1]) : 0;
+}
+
 export interface SourceDeps {
   extractedRoot: string;
   /** The three lower-cased selection sets as they are at this moment. */
@@ -31,7 +46,7 @@ export interface SourceDeps {
 
 /** Opens a folder or a ZIP archive into the project cache; a failed open leaves the cache as it was. */
 export async function processSource(path: unknown, deps: SourceDeps): Promise<SourceReply> {
-  const shown = typeof path === 'string' ? path : String(path);
+  const shown = echoText(path);
   logInfo(`Processing source: ${shown}`);
   let info;
   try {
@@ -39,7 +54,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
     info = await stat(path);
   } catch (error) {
     logError(`Failed to access source path: ${shown}`, error);
-    return { success: false, error: `Le chemin '${shown}' est introuvable ou inaccessible.` };
+    return { success: false, error: inaccessibleSource(path) };
   }
   try {
     let folder: string;
@@ -83,14 +98,14 @@ export async function openDroppedFile(
   deps: SourceDeps,
   limit = DROPPED_FILE_LIMIT_BYTES,
 ): Promise<SourceReply> {
-  const dropDir = await mkdtemp(join(tmpdir(), 'vantrel-drop-'));
+  const dropDir = await mkdtemp(join(tmpdir(), `${DROP_FOLDER_PREFIX}${process.pid}-`));
   try {
     const raw = typeof name === 'string' ? name : '';
     const fileName = basename(raw.replace(/\\/g, '/'));
-    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(`bad file name ${JSON.stringify(raw)}`);
+    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(`bad file name ${echoText(JSON.stringify(raw))}`);
     const target = join(dropDir, fileName);
     await pipeline(body, new Limit(limit), createWriteStream(target, { flags: 'wx' }));
-    logInfo(`Dropped file saved to temporary location: ${target}`);
+    logInfo(`Dropped file saved to temporary location: ${echoText(target)}`);
     return await processSource(target, deps);
   } catch (error) {
     logError('Failed to handle dropped file', error);

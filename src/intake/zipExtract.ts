@@ -1,36 +1,46 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../lib/atomicWrite.js';
 import { logError, logInfo } from '../lib/log.js';
 import { resolveInside } from '../lib/safePath.js';
 
-export const EXTRACT_MARKER = '.vantrel-extract-ok';
+/**
+ * The marker lies beside its folder, "{folder}.vantrel-extract-ok", not inside it: the
+ * extracted tree then holds exactly the archive's files, and a scan of it sees what a
+ * scan of the same folder unpacked elsewhere sees.
+ */
+export const EXTRACT_MARKER_SUFFIX = '.vantrel-extract-ok';
 export const MAX_EXTRACTIONS = 5;
 
 /** What an archive may unpack to before it is refused, so a crafted archive cannot fill the disk. */
 export interface ZipLimits {
   maxTotalBytes: number;
+  /** Checked against the count the end record declares, before any entry is read. */
   maxEntries: number;
-  /** Largest uncompressed ÷ compressed size of one entry, checked above `ratioFloorBytes`. */
+  /** Largest uncompressed ÷ compressed size of any one entry, whatever its size. */
   maxRatio: number;
-  ratioFloorBytes: number;
 }
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxTotalBytes: 4 * 1024 ** 3,
   maxEntries: 100_000,
+  // Source text deflates about 3 to 10 times; only kilobytes of one repeated byte reach this.
   maxRatio: 200,
-  ratioFloorBytes: 1024 * 1024,
 };
+
+export function extractMarkerPath(folder: string): string {
+  return folder + EXTRACT_MARKER_SUFFIX;
+}
 
 export class ZipRefusedError extends Error {}
 
 const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
+const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
 /** "{first 32 hex digits of the SHA-256}-{size}", hashed as a stream so memory stays flat. */
@@ -46,7 +56,7 @@ export async function archiveFolderName(archivePath: string): Promise<string> {
 
 async function hasMarker(folder: string): Promise<boolean> {
   try {
-    return (await stat(join(folder, EXTRACT_MARKER))).isFile();
+    return (await stat(extractMarkerPath(folder))).isFile();
   } catch {
     return false;
   }
@@ -102,6 +112,12 @@ function describeZipFailure(error: unknown): Error {
   return new Error(`L'archive ZIP est illisible ou endommagée : ${reason}`);
 }
 
+/** The entry's time as unzip restores it: the universal timestamp when present, else DOS local time. */
+function entryTime(entry: Entry): Date | null {
+  const date = entry.getLastModDate();
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 async function unpackInto(archivePath: string, folder: string, limits: ZipLimits): Promise<void> {
   let zip: ZipFile;
   try {
@@ -110,15 +126,16 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
     throw describeZipFailure(error);
   }
   try {
-    const entries = await readAllEntries(zip);
-    if (entries.length > limits.maxEntries) {
+    // The end record's count, known at open: an archive that declares too many is refused
+    // before a single entry of its central directory is read.
+    if (zip.entryCount > limits.maxEntries) {
       throw new ZipRefusedError(`L'archive contient plus de ${limits.maxEntries} entrées : elle n'a pas été extraite.`);
     }
+    const entries = await readAllEntries(zip);
     let declared = 0;
     for (const entry of entries) {
       declared += entry.uncompressedSize;
-      const ratio = entry.uncompressedSize / Math.max(1, entry.compressedSize);
-      if (entry.uncompressedSize > limits.ratioFloorBytes && ratio > limits.maxRatio) {
+      if (entry.uncompressedSize > limits.maxRatio * Math.max(1, entry.compressedSize)) {
         throw new ZipRefusedError(
           `L'archive contient une entrée au taux de compression suspect (${entryName(entry)}) : elle n'a pas été extraite.`,
         );
@@ -129,20 +146,26 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
     if (declared > limits.maxTotalBytes) throw tooBig();
 
     let written = 0;
+    // Folder times are set last: writing into a folder moves its time.
+    const folderTimes: [string, Date][] = [];
     for (const entry of entries) {
       const name = entryName(entry);
       const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-      if (isUnsafeName(name) || mode === S_IFLNK) {
-        logError(`Skipped archive entry ${JSON.stringify(name)}`, 'absolute, outside the folder, or a link');
+      const isFolder = name.endsWith('/') || mode === S_IFDIR;
+      // A link, a FIFO or a device is no file of the tree: a scan of a folder passes them over too.
+      if (isUnsafeName(name) || (!isFolder && mode !== 0 && mode !== S_IFREG)) {
+        logError(`Skipped archive entry ${JSON.stringify(name)}`, 'absolute, outside the folder, a link or a special file');
         continue;
       }
       const target = resolveInside(folder, name);
       if (!target || target === folder) continue;
-      if (name.endsWith('/') || mode === S_IFDIR) {
-        await mkdir(target, { recursive: true });
+      const time = entryTime(entry);
+      if (isFolder) {
+        await mkdir(target, { recursive: true, mode: PRIVATE_DIR_MODE });
+        if (time) folderTimes.push([target, time]);
         continue;
       }
-      await mkdir(dirname(target), { recursive: true });
+      await mkdir(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
       const source = await openEntryStream(zip, entry);
       await pipeline(
         source,
@@ -150,9 +173,13 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
           written += n;
           if (written > limits.maxTotalBytes) throw tooBig();
         }),
-        createWriteStream(target, { flags: 'w' }),
+        createWriteStream(target, { flags: 'w', mode: PRIVATE_FILE_MODE }),
       );
+      if (time) await utimes(target, time, time);
     }
+    // Deepest first, so setting a folder's time never moves its parent's again.
+    folderTimes.sort((a, b) => b[0].length - a[0].length);
+    for (const [target, time] of folderTimes) await utimes(target, time, time);
   } catch (error) {
     throw describeZipFailure(error);
   } finally {
@@ -176,8 +203,11 @@ async function pruneExtractions(root: string): Promise<void> {
   }
   folders.sort((a, b) => b.mtime - a.mtime);
   for (const old of folders.slice(MAX_EXTRACTIONS)) {
+    const folder = join(root, old.name);
     try {
-      await rm(join(root, old.name), { recursive: true, force: true });
+      // The marker goes first: a folder half removed must never pass for complete.
+      await rm(extractMarkerPath(folder), { force: true });
+      await rm(folder, { recursive: true, force: true });
     } catch (error) {
       logError(`Failed to prune old extraction ${old.name}:`, error);
     }
@@ -207,10 +237,11 @@ async function extractInto(archivePath: string, folder: string, extractedRoot: s
     logInfo(`Reusing stable extraction for ${archiveName}: ${folder}`);
     return folder;
   }
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
   try {
     await unpackInto(archivePath, folder, limits);
-    await writeFile(join(folder, EXTRACT_MARKER), JSON.stringify({ originalName: archiveName, extractedAt: new Date().toISOString() }), 'utf8');
+    const marker = JSON.stringify({ originalName: archiveName, extractedAt: new Date().toISOString() });
+    await writeFile(extractMarkerPath(folder), marker, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch (error) {
     // Nothing half-extracted stays behind for a later open to trust.
     await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -223,7 +254,7 @@ async function extractInto(archivePath: string, folder: string, extractedRoot: s
 
 export async function readExtractMarker(folder: string): Promise<{ originalName: string; extractedAt: string } | null> {
   try {
-    return JSON.parse(await readFile(join(folder, EXTRACT_MARKER), 'utf8')) as { originalName: string; extractedAt: string };
+    return JSON.parse(await readFile(extractMarkerPath(folder), 'utf8')) as { originalName: string; extractedAt: string };
   } catch {
     return null;
   }

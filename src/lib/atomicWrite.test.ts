@@ -1,8 +1,8 @@
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomicWrite.js';
+import { temporaryOwner, temporaryPathFor, writeFileAtomic } from './atomicWrite.js';
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
@@ -22,6 +22,30 @@ describe('writeFileAtomic', () => {
     expect(await readFile(file, 'utf8')).toBe('new');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readdir(dir)).toEqual(['f.json']);
+  });
+
+  it.skipIf(process.platform === 'win32')('writes for the user alone when no mode is given, whatever the umask', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantrel-atomic-'));
+    dirs.push(dir);
+    const previous = process.umask(0);
+    try {
+      await writeFileAtomic(join(dir, 'cache.json'), '{}');
+    } finally {
+      process.umask(previous);
+    }
+    expect((await stat(join(dir, 'cache.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [basename(temporaryPathFor('/d/settings.json')), process.pid],
+    ['.settings.json.4242.0123456789ab.tmp', 4242],
+    ['.settings.json.0123456789ab.tmp', 0],
+    ['.runtime.json.7.abcdefabcdef.tmp', 7],
+    ['settings.json', null],
+    ['notes.tmp', null],
+    ['.settings.json.4242.xyz.tmp', null],
+  ])('temporaryOwner(%s) → %s', (name, owner) => {
+    expect(temporaryOwner(name)).toBe(owner);
   });
 
   it('keeps the old content and cleans up when the write fails', async () => {

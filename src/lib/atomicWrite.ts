@@ -2,9 +2,35 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** What the core writes in the data folder is for the user alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
 export interface AtomicWriteOptions {
-  /** File mode for the new file; applied explicitly so a permissive umask cannot widen it. */
+  /**
+   * File mode for the new file, PRIVATE_FILE_MODE unless given: the files written here
+   * belong to the data folder. Applied explicitly so the umask can neither widen nor narrow it.
+   */
   mode?: number;
+}
+
+/**
+ * The temporary file beside `path`: ".{name}.{process id}.{random}.tmp". The process id
+ * tells the next start whether the file is a crash's left-over or a live write.
+ */
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMPORARY_NAME = /^.+?\.(?:(\d+)\.)?[0-9a-f]{12}\.tmp$/;
+
+/**
+ * For a name that temporaryPathFor made, the process that made it (0 for the older names
+ * without one); null for any other name.
+ */
+export function temporaryOwner(name: string): number | null {
+  const match = TEMPORARY_NAME.exec(name);
+  return match ? Number(match[1] ?? 0) : null;
 }
 
 /**
@@ -16,13 +42,13 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const mode = options.mode ?? 0o666;
+  const tmp = temporaryPathFor(path);
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
   let handle;
   try {
     handle = await open(tmp, 'wx', mode);
     await handle.writeFile(data);
-    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.chmod(mode);
     await handle.sync();
     await handle.close();
     handle = undefined;

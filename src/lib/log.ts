@@ -1,4 +1,12 @@
+import { cutText } from './echo.js';
 import { messageOf } from './messageOf.js';
+
+/**
+ * Longest message, detail or stack a log line carries, whatever reached it: a failure's
+ * message may repeat a path or a body it was given.
+ */
+export const MAX_LOG_TEXT_LENGTH = 4000;
+
 
 /** A core message as the page receives it: every log line of the core. */
 export interface CoreMessage {
@@ -55,15 +63,17 @@ function deliver(message: CoreMessage): void {
   }
 }
 
-export function logInfo(message: string, type = 'info'): void {
+export function logInfo(text: string, type = 'info'): void {
+  const message = cutText(text, MAX_LOG_TEXT_LENGTH);
   infoOut?.write(`[INFO] ${timestamp()} - ${message}\n`);
   deliver({ type, content: message });
 }
 
-export function logError(message: string, error?: unknown, type = 'error'): void {
-  const details = messageOf(error);
+export function logError(text: string, error?: unknown, type = 'error'): void {
+  const message = cutText(text, MAX_LOG_TEXT_LENGTH);
+  const details = cutText(messageOf(error), MAX_LOG_TEXT_LENGTH);
   const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
-  const stack = error instanceof Error && error.stack ? `${error.stack}\n` : '';
+  const stack = error instanceof Error && error.stack ? `${cutText(error.stack, MAX_LOG_TEXT_LENGTH)}\n` : '';
   errorOut?.write(`${line}\n${stack}`);
   if (errorBox && (message.includes('Failed to load') || message.includes('Failed to initialize'))) {
     try {

@@ -1,3 +1,4 @@
+import { echoText } from '../lib/echo.js';
 import { randomUUID } from 'node:crypto';
 import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { rankFiles, type Candidate } from '../index/rank.js';
@@ -209,7 +210,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   });
 
   const picks: PickedFile[] = packed.picks.map((p) => ({ path: p.path, why: p.why, confidence: p.confidence, source: p.tier, tokens: p.tokens }));
-  const shownModel = typeof model === 'string' && model !== '' ? model : '(default)';
+  const shownModel = typeof model === 'string' && model !== '' ? echoText(model) : '(default)';
   logInfo(
     `pickFiles (${selection.mode}) via ${provider.id}/${shownModel}: ${picks.length} files, ${packed.tokensUsed} of ${packed.budget} tokens, ${dropped.length} dropped.`,
   );

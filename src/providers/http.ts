@@ -1,3 +1,5 @@
+import { echoText } from '../lib/echo.js';
+
 /** The label that stands in when a caller does not name the provider. */
 const DEFAULT_LABEL = 'le fournisseur';
 
@@ -16,11 +18,11 @@ export function normalizeBaseUrl(baseUrl: unknown, label: string = DEFAULT_LABEL
     parsed = new URL(address);
   } catch {
     throw new Error(
-      `Adresse de base invalide pour ${label} : « ${address} ». Utilisez une URL complète commençant par http:// ou https://.`,
+      `Adresse de base invalide pour ${label} : « ${echoText(address)} ». Utilisez une URL complète commençant par http:// ou https://.`,
     );
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Adresse de base invalide pour ${label} : « ${address} ». Seuls http:// et https:// sont acceptés.`);
+    throw new Error(`Adresse de base invalide pour ${label} : « ${echoText(address)} ». Seuls http:// et https:// sont acceptés.`);
   }
   return address.replace(/\/+$/, '');
 }

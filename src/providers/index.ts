@@ -2,6 +2,7 @@ import { PROVIDER_IDS, providerLookupKey, type ProviderId } from './ids.js';
 import type { ListingContext, Provider, ProviderAdapter, ProviderCapabilities, ProviderEntry } from './contract.js';
 import type { ModelRecord } from './models.js';
 import { createOpenAICompatibleProvider } from './openaiCompatible.js';
+import { echoName } from '../lib/echo.js';
 
 /*
  * The one place that knows which model services exist. Everything else reaches a service
@@ -157,7 +158,7 @@ export function findProvider(id: unknown): Provider | null {
 export function getProvider(id: unknown): Provider {
   const provider = findProvider(id);
   if (provider) return provider;
-  const shown = id === undefined || id === null || (typeof id === 'string' && id.trim() === '') ? '(aucun)' : String(id);
+  const shown = id === undefined || id === null || (typeof id === 'string' && id.trim() === '') ? '(aucun)' : echoName(id);
   throw new Error(`Fournisseur IA inconnu : ${shown}. Choisissez un fournisseur connu (${PROVIDER_IDS.join(', ')}).`);
 }
 

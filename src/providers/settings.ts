@@ -2,6 +2,7 @@ import { normalizeBaseUrl } from './http.js';
 import type { Provider, ProviderCapabilities } from './contract.js';
 import { getProvider, isKnownProvider, listProviders, PROVIDER_IDS } from './index.js';
 import { stampModelRecords, type ModelRecord } from './models.js';
+import { echoName } from '../lib/echo.js';
 
 /*
  * The pure operations on a settings object: migration of older files, encoding for disk,
@@ -285,7 +286,7 @@ export function migrateSettings(parsed: unknown, options: CodecOption = {}): Mig
       }
     }
     providers[id] = entry;
-    changes.push(`les réglages du fournisseur « ${id} », inconnu de cette version, ont été conservés`);
+    changes.push(`les réglages du fournisseur « ${echoName(id)} », inconnu de cette version, ont été conservés`);
   }
   settings.providers = providers;
 
@@ -379,7 +380,7 @@ function applyField(entry: ProviderSettings, provider: Provider, key: string, va
       entry.models = stampFor(value, provider.id);
       return null;
     default:
-      return `Réglage de fournisseur inconnu : ${key}.`;
+      return `Réglage de fournisseur inconnu : ${echoName(key)}.`;
   }
 }
 

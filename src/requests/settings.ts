@@ -4,6 +4,7 @@ import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 import { messageOf } from '../lib/messageOf.js';
+import { echoName } from '../lib/echo.js';
 
 /** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
 export function settingsHandlers({ core }: RequestContext): HandlerMap {
@@ -22,7 +23,7 @@ export function settingsHandlers({ core }: RequestContext): HandlerMap {
       try {
         return (await getProviderSettings(providerId as string)).apiKey;
       } catch (error) {
-        logError(`Failed to read the API key for ${String(providerId)}:`, error);
+        logError(`Failed to read the API key for ${echoName(providerId)}:`, error);
         return null;
       }
     },
@@ -32,7 +33,7 @@ export function settingsHandlers({ core }: RequestContext): HandlerMap {
       try {
         return (await getProviderSettings(providerId as string)).temperature;
       } catch (error) {
-        logError(`Failed to read the temperature for ${String(providerId)}:`, error);
+        logError(`Failed to read the temperature for ${echoName(providerId)}:`, error);
         return DEFAULT_TEMPERATURE;
       }
     },
@@ -40,7 +41,7 @@ export function settingsHandlers({ core }: RequestContext): HandlerMap {
     selectProvider: async (providerId) => {
       const provider = findProvider(providerId);
       if (!provider) {
-        logError(`Rejected unknown provider: ${String(providerId)}`);
+        logError(`Rejected unknown provider: ${echoName(providerId)}`);
         return false;
       }
       return setSetting('aiProvider', provider.id);

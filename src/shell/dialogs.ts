@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { echoText } from '../lib/echo.js';
 import type { EventHub } from '../surface/events.js';
 import type { DialogFilter, DialogKind, DirectoryEntry, DirectoryListing, Outcome } from '../surface/requestTable.js';
 import { messageOf } from '../lib/messageOf.js';
@@ -96,6 +97,7 @@ export async function listDirectory(path: unknown): Promise<DirectoryListing> {
     return { success: true, path: folder, parent: parent === folder ? null : parent, entries };
   } catch (error) {
     const reason = messageOf(error);
-    return { success: false, error: `Impossible de lire le dossier ${folder} : ${reason}` };
+    // The folder is the page's; the system's reason repeats it.
+    return { success: false, error: `Impossible de lire le dossier ${echoText(folder)} : ${echoText(reason)}` };
   }
 }

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { logError } from '../lib/log.js';
 import type { RequestArgs, RequestName, RequestReply } from './requestTable.js';
+import { echoName } from '../lib/echo.js';
 
 /**
  * A request handler. Its arguments come off the wire, so they are typed `unknown` and the
@@ -15,7 +16,7 @@ export type HandlerMap = { [K in RequestName]?: Handler<K> };
 
 export class UnknownRequestError extends Error {
   constructor(name: string) {
-    super(`Unknown request: ${name}`);
+    super(`Unknown request: ${echoName(name)}`);
   }
 }
 

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { logError } from '../lib/log.js';
 import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches } from './auth.js';
 import type { EventHub } from './events.js';
-import type { Registry, StreamHandler } from './registry.js';
+import { UnknownRequestError, type Registry, type StreamHandler } from './registry.js';
 import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
 import { serveStatic } from './static.js';
 import { messageOf } from '../lib/messageOf.js';
@@ -150,7 +150,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
       return;
     }
     if (!registry.has(name)) {
-      sendJson(res, 404, { error: `Unknown request: ${name}` });
+      sendJson(res, 404, { error: new UnknownRequestError(name).message });
       return;
     }
     try {

@@ -7,14 +7,18 @@ export interface ZipItem {
   mode?: number;
   directory?: boolean;
   compress?: boolean;
+  mtime?: Date;
+  /** Only the two-second DOS time in local time, without the universal timestamp field. */
+  dosTimeOnly?: boolean;
 }
 
 /** A real ZIP archive built with a maintained writer. */
 export function makeZip(items: ZipItem[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const item of items) {
-    if (item.directory) zip.addEmptyDirectory(item.name, { mode: item.mode });
-    else zip.addBuffer(Buffer.from(item.content ?? ''), item.name, { mode: item.mode, compress: item.compress ?? true });
+    const times = { mtime: item.mtime, forceDosTimestamp: item.dosTimeOnly ?? false };
+    if (item.directory) zip.addEmptyDirectory(item.name, { ...times, mode: item.mode });
+    else zip.addBuffer(Buffer.from(item.content ?? ''), item.name, { ...times, mode: item.mode, compress: item.compress ?? true });
   }
   zip.end();
   return new Promise((resolve, reject) => {
@@ -41,5 +45,15 @@ export function renameEntry(archive: Buffer, from: string, to: string): Buffer {
     at = out.indexOf(needle, at + needle.length);
   }
   if (count < 2) throw new Error(`expected the name in the local and the central header, found ${count}`);
+  return out;
+}
+
+/** The archive with the entry counts of its end record replaced, its central directory untouched. */
+export function declareEntryCount(archive: Buffer, count: number): Buffer {
+  const out = Buffer.from(archive);
+  const end = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('no end of central directory record');
+  out.writeUInt16LE(count, end + 8);
+  out.writeUInt16LE(count, end + 10);
   return out;
 }
