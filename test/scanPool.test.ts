@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { setMessageSink, type CoreMessage } from '../src/lib/log.js';
 import { loadIndex } from '../src/index/scan.js';
-import { scanFolder } from '../src/intake/scanSource.js';
+import { scanFolder, scanNamedFiles } from '../src/intake/scanSource.js';
 import { ScanPool } from '../src/scan/pool.js';
 import { hostileFiles, longNamespace, manyImports } from './helpers/hostile.js';
 
@@ -154,6 +154,22 @@ process.prependListener('message', (task) => {
       expect(reused.records).toEqual(fresh.records);
       expect(reused.stats).toEqual(fresh.stats);
       expect(reused.records.map((r) => r.path)).toEqual(['README.md', 'lib/view.jsx', 'main.py', 'src/app.ts', 'src/more.ts', 'src/util.ts']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('read only the named files when asked for them, giving what the whole scan gives, in its order', async () => {
+    const root = folder('named', GOOD);
+    const pool = new ScanPool({ size: 2 });
+    try {
+      const whole = await scanFolder({ basePath: root, ...RULES }, pool);
+      if (!whole.success) throw new Error(whole.error);
+      const build = vi.spyOn(pool, 'build');
+      const wanted = ['main.py', 'src/app.ts', 'gone.ts'];
+      const named = await scanNamedFiles({ basePath: root, ...RULES }, wanted, pool);
+      expect(build.mock.calls.map(([, files]) => [...files.paths].sort())).toEqual([['main.py', 'src/app.ts']]);
+      expect(named).toEqual(whole.files.filter((file) => wanted.includes(file.path)));
     } finally {
       await pool.close();
     }

@@ -2,10 +2,10 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Core } from '../core/core.js';
 import { openCore } from '../core/coreSetup.js';
-import { indexLoadDeps, pickDeps, sourceDeps } from '../core/deps.js';
+import { indexLoadDeps, pickDeps } from '../core/deps.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
-import { processSource } from '../intake/source.js';
+import { scanNamedFiles } from '../intake/scanSource.js';
 import { setLogOutputs } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
@@ -70,7 +70,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       io.stdout.write(options.json ? `${JSON.stringify(reply, null, 2)}\n` : formatPick(reply, options.task));
       return 0;
     }
-    return await writePack(core, reply, source, options, io);
+    return await writePack(core, reply, loaded.rootPath, options, io);
   } catch (error) {
     io.stderr.write(`${messageOf(error, String(error))}\n`);
     return 1;
@@ -79,14 +79,11 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
   }
 }
 
-async function writePack(core: Core, reply: PickReply, source: string, options: CliOptions, io: Io): Promise<number> {
-  const opened = await processSource(source, sourceDeps(core));
-  if (!opened.success) {
-    io.stderr.write(`${opened.error}\n`);
-    return 1;
-  }
-  const map: [string, boolean][] = reply.picks.map((p) => [p.path, true]);
-  const text = buildFilteredContextString(core.projectCache().files, map);
+/** The context of the packed files, reading only them: the index already holds what the pick needed. */
+async function writePack(core: Core, reply: PickReply, rootPath: string, options: CliOptions, io: Io): Promise<number> {
+  const paths = reply.picks.map((p) => p.path);
+  const files = await scanNamedFiles({ basePath: rootPath, ...core.selectionSets() }, paths, core.scanPool);
+  const text = buildFilteredContextString(files, paths.map((path): [string, boolean] => [path, true]));
   if (options.out) await writeFile(options.out, text, 'utf8');
   else io.stdout.write(text);
   return 0;

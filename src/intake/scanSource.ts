@@ -31,12 +31,29 @@ export interface ScanStartData {
 }
 
 const lower = (list: readonly string[]): string[] => list.map((entry) => entry.toLowerCase());
+const rulesOf = (start: ScanStartData) => ({ ignoreDirs: lower(start.ignoreDirs), ignoreFiles: lower(start.ignoreFiles), includeExtensions: lower(start.includeExtensions) });
+
+/**
+ * Only the named files of a folder, as the whole scan would give them and in the order it
+ * would meet them: the walk lists folders, and only these files are read and parsed.
+ */
+export async function scanNamedFiles(start: ScanStartData, paths: readonly string[], pool: ScanPool): Promise<ProjectFileEntry[]> {
+  const rootPath = resolve(start.basePath);
+  const walk = await pool.walk(rootPath, rulesOf(start));
+  const wanted = new Set(paths);
+  const at = walk.paths.flatMap((path, i) => (wanted.has(path) ? [i] : []));
+  const { built } = await pool.build(rootPath, { paths: at.map((i) => walk.paths[i]!), sizes: at.map((i) => walk.sizes[i]!), mtimes: at.map((i) => walk.mtimes[i]!) }, { content: true });
+  return at.flatMap((i, k) => {
+    const file = built[k];
+    return file ? [{ path: walk.paths[i]!, content: file.content!, imports: file.imports! }] : [];
+  });
+}
 
 /** The whole scan: the files in the order the walk met them, the tree, the counts, and the records built beside them. */
 export async function scanFolder(start: ScanStartData, pool: ScanPool): Promise<ScanResult> {
   try {
     const rootPath = resolve(start.basePath);
-    const walk = await pool.walk(rootPath, { ignoreDirs: lower(start.ignoreDirs), ignoreFiles: lower(start.ignoreFiles), includeExtensions: lower(start.includeExtensions) });
+    const walk = await pool.walk(rootPath, rulesOf(start));
     const { built } = await pool.build(rootPath, walk, { content: true });
     const { stats } = walk;
     const files: ProjectFileEntry[] = [];
