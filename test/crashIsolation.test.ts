@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,8 @@ describe('files that crash the parser', () => {
 
       expect(core.child.exitCode).toBeNull();
       expect((await core.invoke('getIgnoreDirs')).status).toBe(200);
+      // The native parser was never loaded into the core itself, only into its children.
+      if (process.platform === 'linux') expect(await readFile(`/proc/${core.child.pid}/maps`, 'utf8')).not.toMatch(/oxc|\.node$/m);
     },
     180_000,
   );

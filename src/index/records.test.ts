@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { buildRecord, recordFromText } from './buildRecord.js';
 import {
   buildDescriptor,
-  buildRecord,
   collectRelativeSources,
-  recordFromText,
   resolveImportTarget,
   resolveRelativePath,
   type IndexRecord,

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES } from '../intake/fileRules.js';
 import type { ImportRecord } from '../parsers/languageParsers.js';
-import { parseSourceFile, type ParsedSource } from '../parsers/parseStep.js';
+import type { ParsedSource } from '../parsers/parseStep.js';
 import type { ScriptImport } from '../parsers/scriptSyntax.js';
 import { countRawTokens } from './budget.js';
 import { JS_EXTENSIONS, PARSER_LANG_EXTENSIONS } from '../lib/fileKinds.js';
@@ -371,10 +371,11 @@ function sha256Hex(data: Uint8Array | string): string {
 
 /**
  * The record of a file whose text is already in hand and has passed the size and binary
- * checks. `bytes`, when given, are the bytes the text was decoded from: hashed as they are
- * when they are valid UTF-8, which is what encoding the text again would give.
+ * checks, from the one parse of it (parsers/parseStep). `bytes`, when given, are the bytes
+ * the text was decoded from: hashed as they are when they are valid UTF-8, which is what
+ * encoding the text again would give.
  */
-export function recordFromText(file: FileFacts, text: string, bytes?: Uint8Array, parsed: ParsedSource = parseSourceFile(text, file.path)): IndexRecord {
+export function recordFromParse(file: FileFacts, text: string, bytes: Uint8Array | undefined, parsed: ParsedSource): IndexRecord {
   const relPath = file.path;
   const ext = extensionOf(relPath);
   const names = namesOf(text, ext, parsed);
@@ -405,18 +406,6 @@ export function recordFromText(file: FileFacts, text: string, bytes?: Uint8Array
   };
   if (json?.ok) record.pkg = packageFacts(json.value);
   return record;
-}
-
-/**
- * The record of one file from its status facts and its bytes, or null for a file the index
- * refuses: empty or over 2 MiB by its status, or binary by a zero byte in its first 8000
- * bytes. The text is the bytes as UTF-8, a byte-order mark kept, invalid sequences becoming
- * U+FFFD (which cannot fail, so no Latin-1 reading is ever needed here).
- */
-export function buildRecord(file: FileFacts, bytes: Uint8Array): IndexRecord | null {
-  if (refusedBySize(file.size) || looksBinary(bytes)) return null;
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  return recordFromText(file, text, bytes);
 }
 
 /* ----- Resolving an import to a record ----- */

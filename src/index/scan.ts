@@ -15,7 +15,7 @@ import type { IndexRecord } from './records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
 export { MAX_FILE_SIZE_BYTES } from '../intake/fileRules.js';
-export { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, buildRecord, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
+export { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
 
 /** [relative path, size in bytes, modification time in whole milliseconds]. */
 export type StatEntry = [path: string, size: number, mtimeMs: number];

@@ -31,7 +31,7 @@ function setMark(task: number, file: number): void {
 }
 
 function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number): BuiltFile | null {
-  const [{ recordFromText }, { parseSourceFile }] = engineParts;
+  const [{ recordFromParse }, { parseSourceFile }] = engineParts;
   const path = task.paths[i]!;
   const bytes = readFileBytes(root.endsWith(sep) ? root + path : root + sep + path, (size) => Buffer.allocUnsafe(size));
   if (bytes === null) return null;
@@ -40,7 +40,7 @@ function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number)
   const text = bytes.toString('utf8');
   const none = { imports: [], outline: null };
   const parsed = task.parse ? parseSourceFile(text, path) : none;
-  const record = recordFromText({ path, size: task.sizes[i]!, mtimeMs: task.mtimes[i]! }, text, bytes, parsed);
+  const record = recordFromParse({ path, size: task.sizes[i]!, mtimeMs: task.mtimes[i]! }, text, bytes, parsed);
   if (!task.content) return { record };
   const content = isUtf8(bytes) && bytes[0] !== 0xef ? text : decodeFileText(bytes);
   const imports = content === text || !task.parse ? parsed.imports : parseSourceFile(content, path).imports;
