@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { MAX_LOG_TEXT_LENGTH } from '../src/lib/log.js';
-import { startCore, type CoreProcess } from './helpers/core.js';
+import { openEvents, startCore, type CoreProcess } from './helpers/core.js';
 
 // What a request may send: a key pasted in the wrong field, and a megabyte of text.
 const KEY = `sk-proj-${'Qw7'.repeat(30)}`;
@@ -33,9 +33,7 @@ beforeAll(async () => {
     await writeFile(join(temp, name, 'x.zip'), 'PK');
   }
   core = await startCore(dataDir, { env: { TMPDIR: temp } });
-  socket = new WebSocket(`ws://127.0.0.1:${core.port}/api/events`, { headers: { Authorization: `Bearer ${core.token}` } });
-  socket.on('message', (data) => events.push(String(data)));
-  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  socket = await openEvents(core, (text) => events.push(text));
 });
 
 afterAll(async () => {

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { startCore, type CoreProcess } from './helpers/core.js';
+import type WebSocket from 'ws';
+import { openEvents, startCore, type CoreProcess } from './helpers/core.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -21,12 +21,10 @@ beforeAll(async () => {
     await writeFile(join(project, `pkg${i % 4}`, `mod${i}.ts`), `import { x } from './mod${(i + 1) % 40}.js';\nexport const value${i} = ${i};\n`);
   }
   core = await startCore(join(root, 'data'));
-  socket = new WebSocket(`ws://127.0.0.1:${core.port}/api/events`, { headers: { Authorization: `Bearer ${core.token}` } });
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { event: string; payload: Loose };
+  socket = await openEvents(core, (text) => {
+    const message = JSON.parse(text) as { event: string; payload: Loose };
     if (message.event === 'indexProgress') progress.push(message.payload);
   });
-  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
 });
 
 afterAll(async () => {

@@ -2,10 +2,10 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { countRawTokens } from '../src/index/budget.js';
 import { PROVIDER_IDS } from '../src/providers/index.js';
-import { startCore, type CoreProcess } from './helpers/core.js';
+import { openEvents, startCore, type CoreProcess } from './helpers/core.js';
 
 const SECRET = 'sk-vantrel-test-7f3c9a1e5b2d4f6a8c0e';
 let root: string;
@@ -26,9 +26,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vantrel-settings-'));
   dataDir = join(root, 'data');
   core = await startCore(dataDir);
-  socket = new WebSocket(`ws://127.0.0.1:${core.port}/api/events`, { headers: { Authorization: `Bearer ${core.token}` } });
-  socket.on('message', (data) => events.push(String(data)));
-  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  socket = await openEvents(core, (text) => events.push(text));
 });
 
 afterAll(async () => {

@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -106,4 +107,12 @@ export async function startCore(dataDir: string, options: StartOptions = {}): Pr
       }
     },
   };
+}
+
+/** Opens the core's event socket, handing each message's text to `onMessage`, once it is open. */
+export async function openEvents(core: CoreProcess, onMessage: (text: string) => void): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${core.port}/api/events`, { headers: { Authorization: `Bearer ${core.token}` } });
+  socket.on('message', (data) => onMessage(String(data)));
+  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  return socket;
 }
