@@ -10,6 +10,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { logError } from '../lib/log.js';
+import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 
@@ -114,34 +115,43 @@ export async function readEntry(cacheDir: string, fingerprint: string): Promise<
   return entry;
 }
 
-const WRITE_SLICE = 2000;
+const CHUNK_BYTES = 1024 * 1024;
+/** Bytes of entry written between two turns of the event loop. */
+const WRITE_SLICE_BYTES = 1024 * 1024;
 
 /** A buffer that grows as the entry's text is written into it. */
 class ByteSink {
-  bytes: Buffer;
+  /** Filled chunks, then the one being filled: growing never copies what is written. */
+  readonly chunks: Buffer[] = [];
+  private current = Buffer.allocUnsafe(CHUNK_BYTES);
+  private used = 0;
   length = 0;
 
-  constructor(estimate: number) {
-    this.bytes = Buffer.allocUnsafe(Math.max(1024, estimate));
-  }
-
   private room(needed: number): void {
-    if (this.length + needed <= this.bytes.length) return;
-    const bigger = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + needed));
-    this.bytes.copy(bigger, 0, 0, this.length);
-    this.bytes = bigger;
+    if (this.used + needed <= this.current.length) return;
+    this.chunks.push(this.current.subarray(0, this.used));
+    this.current = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, needed));
+    this.used = 0;
   }
 
   text(text: string): void {
     // UTF-8 takes at most three bytes per UTF-16 unit.
     this.room(text.length * 3);
-    this.length += this.bytes.write(text, this.length, 'utf8');
+    const written = this.current.write(text, this.used, 'utf8');
+    this.used += written;
+    this.length += written;
   }
 
   copy(source: Buffer, start: number, end: number): void {
     this.room(end - start);
-    source.copy(this.bytes, this.length, start, end);
+    source.copy(this.current, this.used, start, end);
+    this.used += end - start;
     this.length += end - start;
+  }
+
+  /** Everything written, in order. */
+  done(): Buffer[] {
+    return [...this.chunks, this.current.subarray(0, this.used)];
   }
 }
 
@@ -167,14 +177,18 @@ export async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<b
   const { records } = entry;
   const base = await baseOf();
   const head = JSON.stringify({ version: entry.version, fingerprint: entry.fingerprint, rootPath: entry.rootPath, createdAt: entry.createdAt, stats: entry.stats, records: [] });
-  const sink = new ByteSink(base ? base.bytes.length + 4096 : 1024 * records.length);
+  const sink = new ByteSink();
   const spans = new Float64Array(records.length * 2);
   sink.text(head.slice(0, -2));
   let at = 0;
+  let nextTurnAt = WRITE_SLICE_BYTES;
   for (let i = 0; i < records.length; i++) {
     const record = records[i]!;
     // Written a slice at a time, so a large index never holds the core's thread for long.
-    if (i > 0 && i % WRITE_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (sink.length >= nextTurnAt) {
+      await nextTurn();
+      nextTurnAt = sink.length + WRITE_SLICE_BYTES;
+    }
     if (i > 0) sink.text(',');
     spans[2 * i] = sink.length;
     // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
@@ -186,7 +200,7 @@ export async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<b
   sink.text(']}');
   try {
     await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await writeFileAtomic(file, sink.bytes.subarray(0, sink.length));
+    await writeFileAtomic(file, sink.done());
   } catch {
     held = null;
     return false;

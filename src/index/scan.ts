@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { inSlices, nextTurn } from '../lib/turns.js';
 import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
@@ -57,6 +58,9 @@ interface Walked extends SourceStat {
   rootPath: string;
 }
 
+/** Files looked at between two turns of the event loop. */
+const SLICE = 8192;
+
 /** Plain character-code order, the one order every list of the index is kept in. */
 export function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -101,6 +105,7 @@ async function walk(root: string, options: ScanOptions): Promise<Walked> {
   const rules = rulesOf(options);
   const walked = options.walkHere ? walkSource(rootPath, rules) : await withPool(options, (pool) => pool.walk(rootPath, rules));
   const files = statListOf(walked);
+  await nextTurn();
   const fingerprint = fingerprintOf(`${info.dev}:${info.ino}:${rootPath}`, options.salt ?? '', files);
   return { rootPath, fingerprint, files, ignored: walked.ignored };
 }
@@ -131,7 +136,7 @@ async function buildAll(
     for (let i = 0; i < count; i++) options.onProgress?.(++done, total);
   };
   const pending: number[] = [];
-  files.forEach(([path, size, mtime], i) => {
+  await inSlices(files, SLICE, ([path, size, mtime], i) => {
     const earlier = reuse?.(path);
     if (earlier && earlier.size === size && earlier.mtimeMs === mtime) built[i] = earlier;
     else pending.push(i);
@@ -243,12 +248,14 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     }
   }
   // What the file tree's open of this folder built is the freshest; else what the folder's earlier entry still describes.
+  await nextTurn();
   const reuse =
     options.known?.rootPath === rootPath
       ? earlierLookup(options.known.records)
       : earlier && earlier.rootPath === rootPath && earlier.fingerprint !== fingerprint
         ? earlierLookup(earlier.records)
         : null;
+  await nextTurn();
   const { records, stats } = await buildAll(rootPath, walked.files, options, reuse);
   if (cacheDir) {
     const createdAt = new Date().toISOString();

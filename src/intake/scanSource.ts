@@ -8,7 +8,8 @@ import { resolve } from 'node:path';
 import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { ScanPool } from '../scan/pool.js';
-import { buildLightweightTree, type FolderNode } from './fileTree.js';
+import { inSlices } from '../lib/turns.js';
+import { TreeBuilder, type FolderNode } from './fileTree.js';
 import type { ProjectFile, ScanStats } from './types.js';
 
 export type { ImportRecord, ImportSpecifier } from '../parsers/languageParsers.js';
@@ -29,6 +30,9 @@ export interface ScanStartData {
   ignoreFiles: string[];
   includeExtensions: string[];
 }
+
+/** Files taken into the tree between two turns of the event loop. */
+const SLICE = 4096;
 
 const lower = (list: readonly string[]): string[] => list.map((entry) => entry.toLowerCase());
 const rulesOf = (start: ScanStartData) => ({ ignoreDirs: lower(start.ignoreDirs), ignoreFiles: lower(start.ignoreFiles), includeExtensions: lower(start.includeExtensions) });
@@ -58,16 +62,19 @@ export async function scanFolder(start: ScanStartData, pool: ScanPool): Promise<
     const { stats } = walk;
     const files: ProjectFileEntry[] = [];
     const records: IndexRecord[] = [];
-    built.forEach((file, i) => {
+    const tree = new TreeBuilder();
+    await inSlices(built, SLICE, (file, i) => {
       if (file === null) {
         stats.filesSkippedOrError++;
         return;
       }
       stats.filesIncluded++;
-      files.push({ path: walk.paths[i]!, content: file.content!, imports: file.imports! });
+      const path = walk.paths[i]!;
+      files.push({ path, content: file.content!, imports: file.imports! });
       records.push(file.record);
+      tree.add(path);
     });
-    return { success: true, files, fileTree: buildLightweightTree(files), stats, rootPath, records };
+    return { success: true, files, fileTree: tree.root, stats, rootPath, records };
   } catch (error) {
     return { success: false, error: messageOf(error) };
   }

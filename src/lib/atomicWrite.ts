@@ -36,10 +36,11 @@ export function temporaryOwner(name: string): number | null {
 /**
  * Writes through a temporary file in the same folder, flushed, then renamed over the
  * target, so a crash leaves either the old file or the new one, never half of either.
+ * Data given as chunks is written one after the other, never joined in memory.
  */
 export async function writeFileAtomic(
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | readonly Uint8Array[],
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const tmp = temporaryPathFor(path);
@@ -47,7 +48,11 @@ export async function writeFileAtomic(
   let handle;
   try {
     handle = await open(tmp, 'wx', mode);
-    await handle.writeFile(data);
+    if (Array.isArray(data)) {
+      for (const chunk of data as readonly Uint8Array[]) {
+        for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at)).bytesWritten;
+      }
+    } else await handle.writeFile(data as string | Uint8Array);
     await handle.chmod(mode);
     await handle.sync();
     await handle.close();
