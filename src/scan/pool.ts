@@ -31,8 +31,8 @@ export const IDLE_MS = 30_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
 const BATCH_BYTES = 256 * 1024;
 const BATCH_FILES = 256;
-/** Each further child is taken on once there is this much more to read. */
-const BYTES_PER_CHILD = 512 * 1024;
+/** Each further child is taken on once there is this much more to read: about half a second of work, against the fifth of a second a child takes to start. */
+const BYTES_PER_CHILD = 2 * 1024 * 1024;
 
 const UNUSABLE = "Les fichiers du projet n'ont pas pu être analysés";
 
