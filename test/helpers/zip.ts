@@ -7,6 +7,7 @@ export interface ZipItem {
   mode?: number;
   directory?: boolean;
   compress?: boolean;
+  mtime?: Date;
 }
 
 /** A real ZIP archive built with a maintained writer. */
@@ -14,7 +15,7 @@ export function makeZip(items: ZipItem[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const item of items) {
     if (item.directory) zip.addEmptyDirectory(item.name, { mode: item.mode });
-    else zip.addBuffer(Buffer.from(item.content ?? ''), item.name, { mode: item.mode, compress: item.compress ?? true });
+    else zip.addBuffer(Buffer.from(item.content ?? ''), item.name, { mode: item.mode, compress: item.compress ?? true, ...(item.mtime ? { mtime: item.mtime } : {}) });
   }
   zip.end();
   return new Promise((resolve, reject) => {
