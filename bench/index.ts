@@ -7,15 +7,15 @@
  *   npx tsx bench/index.ts  [--files 50000] [--rounds 5] [--keep]
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { countTokens } from 'gpt-tokenizer/encoding/cl100k_base';
 import { readFileContent } from '../src/intake/fileRules.js';
 import { ignoreSalt, loadIndex, statSource, type ProjectIndex, type ScanOptions } from '../src/index/scan.js';
-import { closeIndexWorkerPool, DEFAULT_POOL_SIZE } from '../src/index/workerPool.js';
-import { collectGarbage, dice, treeWriter, walkIncluded, WORDS } from './lib/trees.js';
+import { DEFAULT_POOL_SIZE, ScanPool } from '../src/scan/pool.js';
+import { collectGarbage, generateTree, shippedRules, walkIncluded } from './lib/trees.js';
 import { option } from './lib/args.js';
 
 const FILES = option('files', 50_000);
@@ -24,96 +24,9 @@ const KEEP = process.argv.includes('--keep');
 const REPO = resolve(import.meta.dirname, '..');
 const MB = 1024 * 1024;
 
-const readConfig = (name: string): string[] => (JSON.parse(readFileSync(join(REPO, 'config', name), 'utf8')) as string[]).map((s) => s.toLowerCase());
-
 function rulesFor(ignoreDirs: string[]): ScanOptions {
-  const ignoreFiles = readConfig('ignore_files.json');
-  const includeExtensions = readConfig('include_extensions.json');
+  const { ignoreFiles, includeExtensions } = shippedRules();
   return { ignoreDirs, ignoreFiles, includeExtensions, salt: ignoreSalt(ignoreDirs, ignoreFiles, includeExtensions) };
-}
-
-// ---------------------------------------------------------------- the generated tree
-
-const { rnd, between, pick, textSize } = dice(7);
-
-/**
- * Code as people write it: functions of several statements, one name exported every few
- * functions, comments here and there; prose and data for the other kinds.
- */
-function scriptText(size: number, js: boolean): string {
-  const lines: string[] = [];
-  for (let i = between(0, 8); i > 0; i--) lines.push(`import { ${pick(WORDS)}${between(0, 9)} } from './${pick(WORDS)}${between(0, 400)}.js';`);
-  let length = 0;
-  for (let f = 0; length < size; f++) {
-    const name = `${pick(WORDS)}${pick(['Item', 'List', 'State', 'Value'])}${f}`;
-    const head = js ? `function ${name}(input, options = {}) {` : `function ${name}(input: ${pick(['string', 'number[]', 'Record<string, unknown>'])}, options: Options = {}): Result {`;
-    const body = [
-      f % 4 === 0 ? `/** ${pick(WORDS)} the ${pick(WORDS)} before it reaches the ${pick(WORDS)}. */` : '',
-      `${f % 3 === 0 ? 'export ' : ''}${head}`,
-      `  const limit = options.limit ?? ${between(1, 500)};`,
-      `  if (!input) return { ok: false, reason: '${pick(WORDS)} missing' };`,
-      `  const seen = new Map${js ? '' : '<string, number>'}();`,
-      `  for (let i = 0; i < limit; i++) seen.set(String(i), i * ${between(2, 9)});`,
-      `  return { ok: true, value: ${pick(WORDS)}${between(0, 9)}(seen, '${pick(WORDS)}') };`,
-      '}',
-      '',
-    ].filter((line, i) => i > 0 || line !== '');
-    lines.push(...body);
-    length += body.join('\n').length;
-  }
-  return `${lines.join('\n')}\n`;
-}
-
-const LINE: Record<string, (i: number) => string> = {
-  py: (i) => (i % 6 === 0 ? `def ${pick(WORDS)}_${i}(x, limit=${i}):` : i % 6 === 5 ? `    return total  # ${pick(WORDS)}` : `    total = sum(v * ${i} for v in x if v > ${i % 7})`),
-  go: (i) => (i % 5 === 0 ? `func ${pick(WORDS)}${i}(x int) int {` : i % 5 === 4 ? '}' : `\tx = x*${i} + len("${pick(WORDS)}")`),
-  md: (i) => (i % 8 === 0 ? `## ${pick(WORDS)} ${i}` : `Paragraph ${i}: the café's naïve résumé of ${pick(WORDS)} and ${pick(WORDS)}, in prose.`),
-  json: (i) => `  "${pick(WORDS)}${i}": { "id": ${i}, "tags": ["${pick(WORDS)}"], "ok": true },`,
-  css: (i) => `.${pick(WORDS)}-${i} { margin: ${i % 16}px; padding: 0 ${i % 5}px; }`,
-  txt: (i) => `line ${i} of plain notes about ${pick(WORDS)}`,
-};
-
-function textOf(ext: string, size: number): string {
-  if (ext === 'ts' || ext === 'js') return scriptText(size, ext === 'js');
-  const lines: string[] = ext === 'go' ? ['package main', '', 'import "fmt"'] : [];
-  let length = 0;
-  for (let i = 0; length < size; i++) {
-    const line = LINE[ext]!(i);
-    lines.push(line);
-    length += line.length + 1;
-  }
-  if (ext === 'json') return `{\n${lines.join('\n')}\n  "end": 0\n}\n`;
-  return `${lines.join('\n')}\n`;
-}
-
-function generate(total: number): { root: string; files: number; bytes: number } {
-  const tree = treeWriter('vantrel-bench-index-');
-  const write = (path: string, content: string | Buffer): void => tree.write(path, content);
-  const count = (): number => tree.files;
-  write('.llmignore', '*.snap\nfixtures/\n**/generated/\n');
-  // Folders the rules refuse: on disk, never indexed.
-  for (let i = 0; count() < total * 0.05; i++) write(`${pick(['node_modules/a', 'dist/assets', 'fixtures'])}/m${i}.js`, textOf('js', textSize()));
-  const folders = ['src', 'lib', 'packages/web/src', 'packages/api/src', 'docs', 'scripts', 'tests'];
-  while (folders.length < total / 20) {
-    const parent = pick(folders);
-    if (parent.split('/').length < 8) folders.push(`${parent}/${rnd() < 0.03 ? 'generated' : pick(WORDS)}${folders.length}`);
-  }
-  const kinds: [string, number][] = [['ts', 0.32], ['js', 0.13], ['py', 0.1], ['md', 0.1], ['json', 0.1], ['go', 0.05], ['css', 0.07], ['txt', 0.05], ['snap', 0.02], ['png', 0.03], ['bin', 0.03]];
-  for (let i = 0; count() < total; i++) {
-    const folder = pick(folders);
-    let r = rnd();
-    const kind = kinds.find(([, w]) => (r -= w) < 0)?.[0] ?? 'ts';
-    if (kind === 'png' || kind === 'bin') {
-      const data = Buffer.alloc(between(2_000, 60_000));
-      for (let j = 0; j < data.length; j += 7) data[j] = between(0, 256);
-      write(`${folder}/${kind === 'png' ? `img${i}.png` : `dump${i}.txt`}`, data);
-    } else if (kind === 'snap') {
-      write(`${folder}/out${i}.snap`, textOf('txt', textSize()));
-    } else {
-      write(`${folder}/${pick(WORDS)}${i}.${kind}`, textOf(kind, textSize()));
-    }
-  }
-  return { root: tree.root, files: tree.files, bytes: tree.bytes };
 }
 
 // ---------------------------------------------------------------- the floors
@@ -182,19 +95,22 @@ function child<T>(mode: string, root: string, rules: ScanOptions, cacheDir: stri
 }
 
 async function childMain(mode: string, spec: { root: string; rules: ScanOptions; cacheDir: string }): Promise<void> {
-  const options = { ...spec.rules, cacheDir: spec.cacheDir };
+  const pool = new ScanPool();
+  const options = { ...spec.rules, cacheDir: spec.cacheDir, pool };
   if (mode === 'reopen') {
     const t0 = performance.now();
     const index = await loadIndex(spec.root, options);
     const ms = performance.now() - t0;
-    await closeIndexWorkerPool();
+    await pool.close();
     console.log(JSON.stringify({ ms, cached: index.cached }));
     return;
   }
-  // The walk on this thread, so that no thread's memory is counted with the index.
+  // The walk on this thread and the children ended before the reading, so that only the
+  // records this process holds are counted: the building itself always runs in the children.
   collect();
   const before = process.memoryUsage();
-  const index = await loadIndex(spec.root, { ...options, workers: 0 });
+  const index = await loadIndex(spec.root, { ...options, walkHere: true });
+  await pool.close();
   collect();
   const after = process.memoryUsage();
   console.log(JSON.stringify({ rss: after.rss - before.rss, heap: after.heapUsed - before.heapUsed, records: index.records.length }));
@@ -210,18 +126,18 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     const floorA = await best(1, () => floorWalk(root, rules));
     const floorB = await best(ROUNDS, () => find(root));
 
-    // The full build starts from cold threads, as the first load of a run does.
-    await closeIndexWorkerPool();
+    // The full build starts from cold children, as the first load of a run does; the pool then stays, as the app's does.
+    const pool = new ScanPool();
     let progressCalls = 0;
-    const build = await timed(() => loadIndex(root, { ...rules, cacheDir, onProgress: () => progressCalls++ }));
+    const build = await timed(() => loadIndex(root, { ...rules, cacheDir, pool, onProgress: () => progressCalls++ }));
     const built: ProjectIndex = build.value;
     if (built.cached) throw new Error('the first build came from the cache');
     if (built.stats.filesIncluded !== floorA.value.files) throw new Error(`build has ${built.stats.filesIncluded} records, the floor read ${floorA.value.files} files`);
     if (built.stats.tokens !== floorA.value.tokens) throw new Error(`build counts ${built.stats.tokens} tokens, the floor ${floorA.value.tokens}`);
 
-    const reopen = await best(ROUNDS, () => loadIndex(root, { ...rules, cacheDir }));
+    const reopen = await best(ROUNDS, () => loadIndex(root, { ...rules, cacheDir, pool }));
     if (!reopen.value.cached) throw new Error('the reopen was not from the cache');
-    const walkOnly = await best(ROUNDS, () => statSource(root, rules));
+    const walkOnly = await best(ROUNDS, () => statSource(root, { ...rules, pool }));
 
     // One included file touched: the fingerprint misses and the earlier entry serves the rest.
     const touched = built.records[Math.floor(built.records.length / 2)]!.path;
@@ -229,11 +145,12 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
       const when = Date.now() / 1000 + 10 + i;
       utimesSync(join(root, touched), when, when);
-      const r = await timed(() => loadIndex(root, { ...rules, cacheDir }));
+      const r = await timed(() => loadIndex(root, { ...rules, cacheDir, pool }));
       if (r.value.cached || JSON.stringify(r.value.stats) !== JSON.stringify(built.stats)) throw new Error('the rebuild differs from the build');
       rebuilds.push(r.ms);
     }
     const rebuild = Math.min(...rebuilds);
+    await pool.close();
 
     // A fresh process: no thread started, no entry in memory, the entry file parsed from disk.
     const cold = await child<{ ms: number; cached: boolean }>('reopen', root, rules, cacheDir);
@@ -253,10 +170,10 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     console.log(`  ${records} records, ${(built.stats.bytes / MB).toFixed(1)} MB, ${built.stats.tokens} tokens; ${built.stats.filesSkipped} skipped; ${progressCalls} progress reports`);
     console.log(`  floor (a) one-thread walk + read + count tokens   ${floorA.ms.toFixed(0)} ms`);
     console.log(`  floor (b) find -printf                             ${floorB.ms.toFixed(0)} ms (${floorB.value} lines, best of ${ROUNDS})`);
-    console.log(`  full build (cold threads, pool of ${DEFAULT_POOL_SIZE})             ${build.ms.toFixed(0)} ms`);
+    console.log(`  full build (cold children, up to ${DEFAULT_POOL_SIZE})             ${build.ms.toFixed(0)} ms`);
     console.log(`  cached reopen                                      ${reopen.ms.toFixed(0)} ms (median ${reopen.median.toFixed(0)}, best of ${ROUNDS}); its stat walk alone ${walkOnly.ms.toFixed(0)} ms`);
     console.log(`  rebuild after touching one file                    ${rebuild.toFixed(0)} ms`);
-    console.log(`  reopen in a fresh process (cold thread, entry parsed from disk)  ${cold.ms.toFixed(0)} ms: / (b) ${(cold.ms / floorB.ms).toFixed(3)}, / build ${(cold.ms / build.ms).toFixed(3)}`);
+    console.log(`  reopen in a fresh process (cold child, entry read from disk)  ${cold.ms.toFixed(0)} ms: / (b) ${(cold.ms / floorB.ms).toFixed(3)}, / build ${(cold.ms / build.ms).toFixed(3)}`);
     console.log(`  build / (a)        ${mark(ratios.buildOverA, 1.0)}`);
     console.log(`  reopen / (b)       ${mark(ratios.reopenOverB, 2.5)}`);
     console.log(`  reopen / build     ${mark(ratios.reopenOverBuild, 0.05)}`);
@@ -270,16 +187,15 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
 
 async function main(): Promise<void> {
   const t0 = performance.now();
-  const tree = generate(FILES);
+  const tree = generateTree(FILES);
   console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
   try {
-    const generated = await measure(`generated tree (${tree.files} files, default rules)`, tree.root, rulesFor(readConfig('ignore_dirs.json')));
+    const generated = await measure(`generated tree (${tree.files} files, default rules)`, tree.root, rulesFor(shippedRules().ignoreDirs));
     // Inside node_modules no folder is refused but the caches tools rewrite while they run
     // (vitest's results): the point is a real tree nobody here wrote, holding still.
     const modules = await measure("this project's node_modules (only .vite and .cache refused, default file rules)", join(REPO, 'node_modules'), rulesFor(['.vite', '.cache']));
     if (!generated.ok || !modules.ok) process.exitCode = 1;
   } finally {
-    await closeIndexWorkerPool();
     if (!KEEP) rmSync(tree.root, { recursive: true, force: true });
   }
 }

@@ -11,10 +11,10 @@ import { rankFiles } from '../src/index/rank.js';
 import type { IndexRecord } from '../src/index/records.js';
 import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
 import { selectFiles } from '../src/index/select.js';
-import { closeIndexWorkerPool } from '../src/index/workerPool.js';
 import { setLogOutputs } from '../src/lib/log.js';
 import { packSelection } from '../src/pick/pickFiles.js';
 import { measureSelectionTokens } from '../src/pick/readout.js';
+import { ScanPool } from '../src/scan/pool.js';
 
 setLogOutputs({ info: null });
 const TASK = 'fix the token budget overflow when packing pinned files for the selected model provider window size';
@@ -111,11 +111,13 @@ const growth = large.pick / small.pick;
 console.log(`growth of the pick from 5,000 to 50,000 records: ${growth.toFixed(2)} (target <= 12)`);
 
 const root = join(import.meta.dirname, '..', 'node_modules');
+const pool = new ScanPool();
 const index = await loadIndex(root, {
   ...indexIgnoreOptions({ ignoreDirs: ['.vite', '.cache'], ignoreFiles: [], includeExtensions: ['.js', '.ts', '.mjs', '.cjs', '.json', '.md'] }, join(import.meta.dirname, '.tmp', 'pick-cache')),
+  pool,
 });
+await pool.close();
 const real = await measure(index.records);
 report('node_modules', index.records.length, real);
-await closeIndexWorkerPool();
 const worstReadout = Math.max(small.readout / small.bare, large.readout / large.bare, real.readout / real.bare);
 if (growth > 12 || worstReadout > 3) process.exitCode = 1;

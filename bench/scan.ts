@@ -1,23 +1,27 @@
 /*
- * The scan worker on a generated tree of 50,000 files and on this project's node_modules,
- * against a bare synchronous walk measured in the same run; request latency through the
- * surface while a scan runs, and the longest stall of this thread meanwhile; resident
- * memory per MB of included source. Ends with a summary of the targets; the exit code is 1
- * only when one of them is missed.
+ * The scan of a folder (walk, read and parse in the scan children) on a generated tree of
+ * 50,000 files and on this project's node_modules, against a bare synchronous walk measured
+ * in the same run; request latency through the surface while a scan runs, and the longest
+ * stall of this thread meanwhile; resident memory of this process and its scan children per
+ * MB of included source. Ends with a summary of the targets; the exit code is 1 only when
+ * one of them is missed.
  *   npx tsx bench/scan.ts  [--files 50000] [--rounds 2] [--keep]
  */
-import { closeSync, fstatSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { MAX_FILE_SIZE_BYTES } from '../src/intake/fileRules.js';
-import { closeParseThreads, runScanWorker } from '../src/intake/runScan.js';
-import { extractImports, scanFolder, type ScanResult, type ScanStartData } from '../src/intake/scanSource.js';
+import { MAX_FILE_SIZE_BYTES, readFileBytes } from '../src/intake/fileRules.js';
+import { scanFolder, type ScanResult, type ScanStartData } from '../src/intake/scanSource.js';
+import { parseSourceFile } from '../src/parsers/parseStep.js';
+import { ScanPool } from '../src/scan/pool.js';
+import { walkSource } from '../src/scan/walk.js';
 import { EventHub } from '../src/surface/events.js';
 import { createRegistry } from '../src/surface/registry.js';
 import { startSurfaceServer } from '../src/surface/server.js';
-import { collectGarbage, dice, treeWriter, walkIncluded, WORDS } from './lib/trees.js';
+import { collectGarbage, generateTree, shippedRules, treeWriter, walkIncluded } from './lib/trees.js';
 import { option, post } from './lib/args.js';
+import { sampleTree } from './lib/processes.js';
 
 const FILES = option('files', 50_000);
 const ROUNDS = option('rounds', 2);
@@ -26,106 +30,7 @@ const REPO = resolve(import.meta.dirname, '..');
 const MB = 1024 * 1024;
 const RATIO_TARGET = 2.5;
 const LATENCY_TARGET = 5;
-
-const readConfig = (name: string): string[] => (JSON.parse(readFileSync(join(REPO, 'config', name), 'utf8')) as string[]).map((s) => s.toLowerCase());
-const CONFIG = {
-  ignoreDirs: readConfig('ignore_dirs.json'),
-  ignoreFiles: readConfig('ignore_files.json'),
-  includeExtensions: readConfig('include_extensions.json'),
-};
-
-// ---------------------------------------------------------------- the generated tree
-
-const { rnd, between, pick, textSize } = dice(42);
-
-function filler(lines: (i: number) => string): string {
-  let text = '';
-  for (let i = 0; text.length < 120_000; i++) text += `${lines(i)}\n`;
-  return text;
-}
-const FILLER: Record<string, string> = {
-  ts: filler((i) => (i % 20 === 0 ? `// pass ${i}: keep it simple` : `export function ${pick(WORDS)}${i}(a: number, b: string): string { return b.repeat(a % ${i + 3}); }`)),
-  js: filler((i) => `export const ${pick(WORDS)}${i} = (x) => ({ value: x * ${i}, label: \`item ${i}\` });`),
-  py: filler((i) => (i % 2 ? `def ${pick(WORDS)}_${i}(x):\n    return x * ${i}` : `class C${i}:\n    pass`)),
-  go: filler((i) => `func ${pick(WORDS)}${i}(x int) int { return x * ${i} }`),
-  md: filler((i) => `Paragraph ${i} — the café's naïve résumé of ${pick(WORDS)} and ${pick(WORDS)}.`),
-  json: filler((i) => `  "${pick(WORDS)}${i}": { "id": ${i}, "tags": ["${pick(WORDS)}", "${pick(WORDS)}"], "ok": true },`),
-  css: filler((i) => `.${pick(WORDS)}-${i} { margin: ${i % 16}px; color: #${(i * 2654435761 % 16777216).toString(16).padStart(6, '0')}; }`),
-  txt: filler((i) => `line ${i} of plain notes about ${pick(WORDS)}`),
-};
-
-function header(ext: string, count: number): string {
-  const lines: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const mod = `${pick(WORDS)}${between(0, 500)}`;
-    if (ext === 'ts' || ext === 'js') lines.push(i % 3 === 0 ? `import ${mod} from '${mod}';` : `import { ${pick(WORDS)}, ${pick(WORDS)}A } from './${mod}.js';`);
-    else if (ext === 'py') lines.push(i % 2 ? `import ${mod}` : `from ${pick(WORDS)}.${mod} import ${pick(WORDS)}`);
-  }
-  if (ext === 'go') lines.push(`package main\n\nimport (\n\t"fmt"\n\t"strings"\n)`);
-  return lines.length ? `${lines.join('\n')}\n` : '';
-}
-
-function textOf(ext: string, size: number): string {
-  const body = FILLER[ext]!;
-  const head = header(ext, between(0, 12));
-  let rest = '';
-  while (head.length + rest.length < size) {
-    const start = between(0, body.length - 1);
-    const end = body.lastIndexOf('\n', Math.min(body.length, start + size - head.length - rest.length));
-    const from = body.indexOf('\n', start) + 1;
-    rest += end > from ? body.slice(from, end + 1) : body.slice(0, 200);
-  }
-  // Prose carries accents; about one code file in twenty has a non-ASCII character too, and
-  // one script in fifty does not parse.
-  const accent = ext !== 'md' && rnd() < 0.05 ? `// naïve — café\n` : '';
-  return head + accent + rest + (ext === 'ts' && rnd() < 0.02 ? 'const = ;\n' : '');
-}
-
-interface Generated {
-  root: string;
-  files: number;
-  bytes: number;
-}
-
-function generate(total: number): Generated {
-  const tree = treeWriter('vantrel-bench-scan-');
-  const write = (path: string, content: string | Buffer): void => tree.write(path, content);
-  const count = (): number => tree.files;
-
-  write('.llmignore', '# generated for the benchmark\r\n*.snap\r\nfixtures/\r\n**/generated/\r\n!keep.log\r\n*.log\r\n');
-  // Folders refused by name: their files are on disk but must never be listed.
-  const ignored = ['node_modules/left-pad', 'node_modules/@scope/pkg/lib', 'dist/assets', 'packages/web/node_modules/react', 'packages/api/dist'];
-  for (let i = 0; count() < total * 0.05; i++) write(`${pick(ignored)}/m${i}.js`, textOf('js', textSize()));
-  for (let i = 0; i < 300; i++) write(`fixtures/case${i}.json`, textOf('json', textSize()));
-
-  const folders = ['src', 'lib', 'packages/web/src', 'packages/api/src', 'docs', 'scripts', 'tests'];
-  while (folders.length < total / 20) {
-    const parent = pick(folders);
-    if (parent.split('/').length >= 8) continue;
-    folders.push(`${parent}/${rnd() < 0.03 ? 'generated' : pick(WORDS)}${folders.length}`);
-  }
-  const kinds: [string, number][] = [['ts', 0.3], ['js', 0.13], ['py', 0.1], ['md', 0.1], ['json', 0.1], ['go', 0.05], ['css', 0.07], ['txt', 0.05], ['snap', 0.02], ['log', 0.02], ['png', 0.03], ['bin', 0.03]];
-  let large = 0;
-  for (let i = 0; count() < total; i++) {
-    const folder = pick(folders);
-    let r = rnd();
-    const kind = kinds.find(([, w]) => (r -= w) < 0)?.[0] ?? 'ts';
-    if (kind === 'png' || kind === 'bin') {
-      // Binary data: pictures the file rule refuses by name, and dumps only the zero-byte sniff catches.
-      const data = Buffer.alloc(between(2_000, 100_000));
-      for (let j = 0; j < data.length; j += 7) data[j] = between(0, 256);
-      write(`${folder}/${kind === 'png' ? `img${i}.png` : `dump${i}.txt`}`, data);
-    } else if (kind === 'snap' || kind === 'log') {
-      write(`${folder}/${i % 50 === 0 && kind === 'log' ? 'keep' : `out${i}`}.${kind}`, textOf('txt', textSize()));
-    } else if (large < 20 && rnd() < 0.002) {
-      large++; // a few large files, some over the 2 MiB limit
-      write(`${folder}/big${i}.${kind === 'md' ? 'md' : 'json'}`, textOf('txt', between(1_800_000, 2_400_000)));
-    } else {
-      write(`${folder}/${pick(WORDS)}${i}.${kind}`, textOf(kind, textSize()));
-    }
-  }
-  return { root: tree.root, files: tree.files, bytes: tree.bytes };
-}
+const CONFIG = shippedRules();
 
 // ---------------------------------------------------------------- the floor
 
@@ -147,11 +52,6 @@ function floorWalk(basePath: string, sets: typeof CONFIG): { files: number; byte
 
 // ---------------------------------------------------------------- measuring
 
-const collect = collectGarbage;
-
-let rssPeak = 0;
-const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
-
 function includedBytes(result: ScanResult): number {
   if (!result.success) throw new Error(`scan failed: ${result.error}`);
   let sum = 0;
@@ -161,13 +61,14 @@ function includedBytes(result: ScanResult): number {
 
 interface Measured {
   scanMs: number;
-  /** The first round, its parse threads started for it, as in the first scan of a process. */
+  /** The first round, on a pool of its own whose children start for it, as in the first scan of a process. */
   coldMs: number;
   floorMs: number;
   files: number;
   bytes: number;
   floorFiles: number;
   rssBefore: number;
+  /** This process and its scan children together: the work and its memory now sit in the children. */
   rssPeak: number;
   stats: unknown;
 }
@@ -179,26 +80,31 @@ async function measure(start: ScanStartData): Promise<Measured> {
   let files = 0;
   let bytes = 0;
   let stats: unknown;
-  collect();
+  collectGarbage();
   const rssBefore = process.memoryUsage.rss();
-  rssPeak = rssBefore;
-  closeParseThreads();
-  for (let round = 0; round < ROUNDS; round++) {
-    let t0 = performance.now();
-    floorFiles = floorWalk(start.basePath, start).files;
-    floorTimes.push(performance.now() - t0);
-    t0 = performance.now();
-    const result = await runScanWorker(start);
-    scanTimes.push(performance.now() - t0);
-    bytes = includedBytes(result);
-    if (result.success) {
-      stats = result.stats;
-      files = result.files.length;
+  const sampler = sampleTree(process.pid, { everyMs: 5 });
+  // A fresh pool, kept across the rounds as the app keeps its own.
+  const pool = new ScanPool();
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = performance.now();
+      floorFiles = floorWalk(start.basePath, start).files;
+      floorTimes.push(performance.now() - t0);
+      t0 = performance.now();
+      const result = await scanFolder(start, pool);
+      scanTimes.push(performance.now() - t0);
+      bytes = includedBytes(result);
+      if (result.success) {
+        stats = result.stats;
+        files = result.files.length;
+      }
     }
+  } finally {
+    await pool.close();
   }
-  return { scanMs: Math.min(...scanTimes), coldMs: scanTimes[0]!, floorMs: Math.min(...floorTimes), files, bytes, floorFiles, rssBefore, rssPeak, stats };
+  const { peakRss } = sampler.stop();
+  return { scanMs: Math.min(...scanTimes), coldMs: scanTimes[0]!, floorMs: Math.min(...floorTimes), files, bytes, floorFiles, rssBefore, rssPeak: peakRss, stats };
 }
-
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
 
@@ -214,37 +120,51 @@ async function hammer(agent: Agent, port: number, headers: Record<string, string
 }
 
 interface Breakdown {
-  workerStartMs: number;
+  poolStartMs: number;
   inProcessMs: number;
-  importsMs: number;
+  parseMs: number;
   cloneMs: number;
 }
 
 /**
- * Where a scan's time goes: thread start, the walk in this thread, import extraction alone,
- * and what a structured clone of the whole result costs (what sending the text as strings
- * would cost; the worker sends its bytes instead).
+ * Where a scan's time goes: a fresh pool's start and end, the same walk, read and parse in
+ * this thread, the parse step alone, and what a structured clone of the whole result costs
+ * (about what its crossing from the children costs).
  */
 async function breakdown(start: ScanStartData): Promise<Breakdown> {
   const empty = treeWriter('vantrel-bench-empty-').root;
   const starts: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t = performance.now();
-    await runScanWorker({ ...start, basePath: empty });
+    const pool = new ScanPool();
+    await scanFolder({ ...start, basePath: empty }, pool);
+    await pool.close();
     starts.push(performance.now() - t);
   }
   rmSync(empty, { recursive: true });
+  const root = resolve(start.basePath);
   let t = performance.now();
-  const result = scanFolder({ basePath: start.basePath, ignoreDirs: new Set(start.ignoreDirs), ignoreFiles: new Set(start.ignoreFiles), includeExtensions: new Set(start.includeExtensions) });
+  const walk = walkSource(root, start);
+  const texts: [string, string][] = [];
+  for (const path of walk.paths) {
+    const bytes = readFileBytes(root + sep + path, (size) => Buffer.allocUnsafe(size));
+    if (bytes === null) continue;
+    const text = bytes.toString('utf8');
+    parseSourceFile(text, path);
+    texts.push([path, text]);
+  }
   const inProcessMs = performance.now() - t;
-  if (!result.success) throw new Error(result.error);
   t = performance.now();
-  for (const f of result.files) extractImports(f.content, f.path);
-  const importsMs = performance.now() - t;
+  for (const [path, text] of texts) parseSourceFile(text, path);
+  const parseMs = performance.now() - t;
+  const pool = new ScanPool();
+  const result = await scanFolder(start, pool);
+  await pool.close();
+  if (!result.success) throw new Error(result.error);
   t = performance.now();
   structuredClone(result);
   const cloneMs = performance.now() - t;
-  return { workerStartMs: Math.min(...starts), inProcessMs, importsMs, cloneMs };
+  return { poolStartMs: Math.min(...starts), inProcessMs, parseMs, cloneMs };
 }
 
 interface Verdict {
@@ -262,21 +182,21 @@ function report(label: string, m: Measured, b: Breakdown): Verdict {
   console.log(`${label}`);
   console.log(`  included ${m.files} files, ${mb.toFixed(1)} MB   stats ${JSON.stringify(m.stats)}`);
   console.log(`  floor (bare sync walk + read)  ${m.floorMs.toFixed(0)} ms   ${(m.floorFiles / f).toFixed(0)} files/s   ${(mb / f).toFixed(0)} MB/s`);
-  console.log(`  scan worker                    ${m.scanMs.toFixed(0)} ms   ${(m.files / s).toFixed(0)} files/s   ${(mb / s).toFixed(0)} MB/s`);
+  console.log(`  scan (children of a warm pool)  ${m.scanMs.toFixed(0)} ms   ${(m.files / s).toFixed(0)} files/s   ${(mb / s).toFixed(0)} MB/s`);
   console.log(`  ratio scan / floor: ${ratio.toFixed(2)}  (target <= ${RATIO_TARGET})`);
-  console.log(`  first scan, parse threads started for it: ${m.coldMs.toFixed(0)} ms, ratio ${(m.coldMs / m.floorMs).toFixed(2)}`);
+  console.log(`  first scan, scan children started for it: ${m.coldMs.toFixed(0)} ms, ratio ${(m.coldMs / m.floorMs).toFixed(2)}`);
   console.log(
-    `  breakdown: worker start+end (empty folder) ${b.workerStartMs.toFixed(0)} ms; same scan in this thread ${b.inProcessMs.toFixed(0)} ms, ` +
-      `of which import extraction alone ${b.importsMs.toFixed(0)} ms; a structured clone of the whole result would take ${b.cloneMs.toFixed(0)} ms`,
+    `  breakdown: a fresh pool's start+end (empty folder) ${b.poolStartMs.toFixed(0)} ms; same walk, read and parse in this thread ${b.inProcessMs.toFixed(0)} ms, ` +
+      `of which the parse step alone (imports and outline) ${b.parseMs.toFixed(0)} ms; a structured clone of the whole result takes ${b.cloneMs.toFixed(0)} ms`,
   );
   const rssPerMb = m.rssPeak / MB / mb;
-  console.log(`  RSS peak ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${rssPerMb.toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
+  console.log(`  RSS peak of this process and its scan children ${(m.rssPeak / MB).toFixed(0)} MB (${(m.rssBefore / MB).toFixed(0)} MB before): ${rssPerMb.toFixed(2)} MB per MB of source, ${((m.rssPeak - m.rssBefore) / MB / mb).toFixed(2)} above the start`);
   return { label, ratio, coldRatio: m.coldMs / m.floorMs, rssPerMb };
 }
 
 async function main(): Promise<void> {
   let t0 = performance.now();
-  const tree = generate(FILES);
+  const tree = generateTree(FILES);
   console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
 
   const token = 'b'.repeat(43);
@@ -291,6 +211,7 @@ async function main(): Promise<void> {
     const modulesStart = { basePath: join(REPO, 'node_modules'), ...CONFIG, ignoreDirs: [] };
     const modules = await measure(modulesStart);
     const generated = await measure({ basePath: tree.root, ...CONFIG });
+    // This process alone: the children's peaks are in the per-tree readings above.
     const maxRss = process.resourceUsage().maxRSS * 1024;
 
     // Latency: idle first, then sequential requests for as long as one scan of the big tree runs.
@@ -303,11 +224,13 @@ async function main(): Promise<void> {
     // request could not even start.
     const stalls = monitorEventLoopDelay({ resolution: 1 });
     stalls.enable();
+    const pool = new ScanPool();
     t0 = performance.now();
-    const scan = runScanWorker({ basePath: tree.root, ...CONFIG }).finally(() => (scanning = false));
+    const scan = scanFolder({ basePath: tree.root, ...CONFIG }, pool).finally(() => (scanning = false));
     const busy = await hammer(agent, surface.port, headers, () => !scanning);
     const busyMs = performance.now() - t0;
     stalls.disable();
+    await pool.close();
     if (!(await scan).success) throw new Error('scan under load failed');
 
     // Last, as it holds whole results in this thread and would spoil the memory readings.
@@ -326,7 +249,7 @@ async function main(): Promise<void> {
     console.log(`  during scan   ${busy.length} requests over ${busyMs.toFixed(0)} ms   p99 ${p99(busy).toFixed(3)} ms   max ${Math.max(...busy).toFixed(1)} ms`);
     console.log(`  ratio p99 scan / idle: ${latency.toFixed(2)}  (target <= ${LATENCY_TARGET})`);
     console.log(`  longest stall of this thread during the scan: ${longestStallMs.toFixed(1)} ms`);
-    console.log(`process max RSS over the measured scans: ${(maxRss / MB).toFixed(0)} MB`);
+    console.log(`this process's max RSS over the measured scans (children not included): ${(maxRss / MB).toFixed(0)} MB`);
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log('');
@@ -338,7 +261,6 @@ async function main(): Promise<void> {
     console.log(`  ${'longest stall of the core'.padEnd(28)}              ${longestStallMs.toFixed(0).padStart(4)} ms`);
     if (verdicts.some((v) => v.ratio > RATIO_TARGET) || latency > LATENCY_TARGET) process.exitCode = 1;
   } finally {
-    clearInterval(sampler);
     agent.destroy();
     await surface.close();
     if (!KEEP) rmSync(tree.root, { recursive: true, force: true });

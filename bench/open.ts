@@ -1,0 +1,352 @@
+/*
+ * Opening a project as a user pays for it: every figure is a fresh process of the built
+ * command line (`vantrel index`, `vantrel pack`), start-up and children included, against
+ * floors measured in the same run and in the same turns (floor, cold, find, warm, again):
+ * - cold open-to-ready (fresh data folder) and its CPU seconds, over a one-thread process
+ *   that walks, reads, counts tokens and parses with the same modules (bench/lib/floor.ts);
+ * - warm reopen (same data folder) over `find` listing names, sizes and times;
+ * - the project files `pack` opens on a warm cache, against the files it packs;
+ * - the peak of the summed resident memory of the command and its children;
+ * - the same for a ZIP of the 5,000-file tree, once its one extraction is done;
+ * - the longest stall of the core's thread while the app opens and indexes the large tree.
+ * Trees: the generated project (50,000 files), a copy of this project's node_modules in a
+ * folder of another name, a project of 400 files and one of 5,000. The copy and the trees
+ * are kept in the OS temp folder and reused by later runs while their recipe is unchanged.
+ * Needs `npm run build` first. The exit code is 1 when a target is missed.
+ *   npx tsx bench/open.ts  [--quick] [--runs 5]
+ */
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join, relative, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import ts from 'typescript';
+import { setLogOutputs } from '../src/lib/log.js';
+import { buildAppPaths } from '../src/lib/paths.js';
+import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
+import { scanFolder } from '../src/intake/scanSource.js';
+import { ScanPool } from '../src/scan/pool.js';
+import { option } from './lib/args.js';
+import { HAVE_TIME, median, minimum, runMeasured, type RunFigures } from './lib/processes.js';
+import { generateTree, shippedRules } from './lib/trees.js';
+import { makeZip } from '../test/helpers/zip.js';
+
+const QUICK = process.argv.includes('--quick');
+const RUNS = option('runs', QUICK ? 2 : 5);
+const LARGE_FILES = QUICK ? 10_000 : 50_000;
+const REPO = resolve(import.meta.dirname, '..');
+const DIST = join(REPO, 'dist');
+const CLI = join(REPO, 'bin', 'vantrel.js');
+const SCRATCH = join(tmpdir(), 'vantrel-bench-open');
+const MB = 1024 * 1024;
+const TASK = 'fix the token budget when the files the model picked are packed for the provider';
+const RULES = shippedRules();
+
+const TARGET = { coldLarge: 0.5, coldSmallSeconds: 0.3, cpu: 1.5, warm: 2.5, rssFive: 300 * MB, rssPerMb: 6, stallMs: 50 };
+
+// ---------------------------------------------------------------- trees kept between runs
+
+/** `make` builds a folder or a file and says where; it is kept at `name` under the scratch folder while `recipe` stays the same. */
+async function kept(name: string, recipe: string, make: () => string | Promise<string>): Promise<string> {
+  const at = join(SCRATCH, name);
+  const stampFile = `${at}.recipe`;
+  const stamp = createHash('sha256').update(recipe).digest('hex');
+  if (existsSync(at) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return at;
+  rmSync(at, { recursive: true, force: true });
+  renameSync(await make(), at);
+  writeFileSync(stampFile, stamp);
+  return at;
+}
+
+const generated = (files: number, seed: number): Promise<string> =>
+  kept(`generated-${files}`, `${generateTree.toString()} ${files} ${seed}`, () => generateTree(files, seed).root);
+
+function modulesCopy(): Promise<string> {
+  // A folder not named node_modules, so that the shipped rules do not refuse it whole.
+  return kept('modules-copy', readFileSync(join(REPO, 'package-lock.json'), 'utf8'), () => {
+    const to = join(SCRATCH, 'modules-copy.partial');
+    rmSync(to, { recursive: true, force: true });
+    cpSync(join(REPO, 'node_modules'), to, { recursive: true, verbatimSymlinks: true });
+    return to;
+  });
+}
+
+/** The ZIP of a kept folder, each entry with its file's modification time. */
+function zipOf(folder: string): Promise<string> {
+  return kept(`${basename(folder)}.zip`, readFileSync(`${folder}.recipe`, 'utf8'), async () => {
+    const items = readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        const abs = join(entry.parentPath, entry.name);
+        return { name: relative(folder, abs), content: readFileSync(abs), mtime: statSync(abs).mtime };
+      });
+    const partial = join(SCRATCH, 'zip.partial');
+    writeFileSync(partial, await makeZip(items));
+    return partial;
+  });
+}
+
+// ---------------------------------------------------------------- runs
+
+/** The floor as plain JavaScript beside the trees, so that it starts as fast as the built command line. */
+function floorScript(): string {
+  const source = readFileSync(join(import.meta.dirname, 'lib', 'floor.ts'), 'utf8');
+  const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2023 } }).outputText;
+  const path = join(SCRATCH, 'floor.mjs');
+  writeFileSync(path, out);
+  return path;
+}
+
+interface FloorCounts {
+  files: number;
+  bytes: number;
+  tokens: number;
+  imports: number;
+}
+
+interface IndexReply {
+  success: boolean;
+  cached: boolean;
+  rootPath: string;
+  fileCount: number;
+  totalTokens: number;
+  stats: { bytes: number };
+  error?: string;
+}
+
+const node = (args: string[], dataDir?: string): Promise<RunFigures> =>
+  runMeasured(process.execPath, args, { capture: true, env: dataDir ? { VANTREL_DATA_DIR: dataDir } : {} });
+
+function reply<T>(run: RunFigures, what: string): T {
+  if (run.code !== 0) throw new Error(`${what} ended with ${run.code}: ${run.stderr.trim()}`);
+  return JSON.parse(run.stdout) as T;
+}
+
+async function index(source: string, dataDir: string, expectCached: boolean): Promise<{ run: RunFigures; reply: IndexReply }> {
+  const run = await node([CLI, 'index', source, '--json'], dataDir);
+  const answer = reply<IndexReply>(run, `vantrel index ${source}`);
+  if (answer.cached !== expectCached) throw new Error(`vantrel index ${source}: cached ${answer.cached}, expected ${expectCached}`);
+  return { run, reply: answer };
+}
+
+interface PackReading {
+  opened: number;
+  packed: number;
+  /** Opened project files that are neither packed nor the ignore file. */
+  extra: number;
+}
+
+/** The project files a `pack` on a warm cache opens (strace's record of every open), and the files it writes. */
+async function packReading(source: string, folder: string, dataDir: string): Promise<PackReading | string> {
+  if (!['/usr/bin/strace', '/bin/strace'].some((path) => existsSync(path))) return 'strace not found';
+  const log = join(dataDir, 'pack.strace');
+  const out = join(dataDir, 'pack.txt');
+  const run = await runMeasured('strace', ['-f', '-qq', '--seccomp-bpf', '-e', 'trace=open,openat', '-o', log, process.execPath, CLI, 'pack', source, '--task', TASK, '--out', out], {
+    env: { VANTREL_DATA_DIR: dataDir },
+  });
+  if (run.code !== 0) return `pack ended with ${run.code}: ${run.stderr.trim()}`;
+  const prefix = `${folder}/`;
+  const opened = new Set<string>();
+  for (const match of readFileSync(log, 'utf8').matchAll(/open(?:at)?\((?:\w+, )?"([^"]+)", ([A-Z_|]+)/g)) {
+    if (match[1]!.startsWith(prefix) && !match[2]!.includes('O_DIRECTORY')) opened.add(match[1]!.slice(prefix.length));
+  }
+  const packed = new Set(Array.from(readFileSync(out, 'utf8').matchAll(/^--- File: (.+) ---$/gm), (m) => m[1]!));
+  const extra = [...opened].filter((path) => !packed.has(path) && path !== '.llmignore').length;
+  return { opened: opened.size, packed: packed.size, extra };
+}
+
+interface TreeFigures {
+  label: string;
+  counts: FloorCounts;
+  floor: RunFigures[];
+  cold: RunFigures[];
+  warm: RunFigures[];
+  find: RunFigures[];
+  /** The ZIP's first open, which extracts it. */
+  first?: RunFigures;
+  pack: PackReading | string;
+}
+
+/**
+ * Turns of floor, cold open, find and warm reopen, after one floor run that is not counted
+ * (it brings the tree into the page cache). A folder's cold open gets a fresh data folder;
+ * a ZIP's keeps its data folder, and so its extraction, with the index cache removed.
+ */
+async function measureTree(label: string, source: string, floorJs: string): Promise<TreeFigures> {
+  const zip = source.endsWith('.zip');
+  const base = await mkdtemp(join(SCRATCH, 'data-'));
+  let dataDir = join(base, 'first');
+  let first: RunFigures | undefined;
+  let folder = source;
+  if (zip) {
+    const opened = await index(source, dataDir, false);
+    first = opened.run;
+    folder = opened.reply.rootPath;
+  }
+  const floorArgs = [floorJs, DIST, folder, JSON.stringify(RULES)];
+  await node(floorArgs);
+  const figures: TreeFigures = { label, counts: { files: 0, bytes: 0, tokens: 0, imports: 0 }, floor: [], cold: [], warm: [], find: [], pack: '' };
+  if (first) figures.first = first;
+  for (let turn = 0; turn < RUNS; turn++) {
+    const floor = await node(floorArgs);
+    figures.counts = reply<FloorCounts>(floor, 'the floor');
+    figures.floor.push(floor);
+    if (zip) rmSync(buildAppPaths(dataDir).indexCache, { recursive: true, force: true });
+    else {
+      rmSync(base, { recursive: true, force: true });
+      dataDir = join(base, `turn-${turn}`);
+    }
+    const cold = await index(source, dataDir, false);
+    if (cold.reply.fileCount !== figures.counts.files || cold.reply.totalTokens !== figures.counts.tokens) {
+      console.log(`  note: the index has ${cold.reply.fileCount} files and ${cold.reply.totalTokens} tokens, the floor ${figures.counts.files} and ${figures.counts.tokens}`);
+    }
+    figures.cold.push(cold.run);
+    figures.find.push(await runMeasured('find', [folder, '-printf', '%p %s %T@\n']));
+    figures.warm.push((await index(source, dataDir, true)).run);
+  }
+  figures.pack = await packReading(source, folder, dataDir);
+  rmSync(base, { recursive: true, force: true });
+  return figures;
+}
+
+// ---------------------------------------------------------------- the core's stall
+
+/** The app's open of a folder in this process: the file tree's scan, then the index load that takes its records. */
+async function stall(root: string): Promise<{ scanMs: number; indexMs: number; scanMax: number; indexMax: number; files: number; records: number }> {
+  setLogOutputs({ info: null });
+  const cacheDir = await mkdtemp(join(SCRATCH, 'stall-'));
+  const pool = new ScanPool();
+  try {
+    const watch = async <T>(work: () => Promise<T>): Promise<{ value: T; ms: number; max: number }> => {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const t0 = performance.now();
+      const value = await work();
+      const ms = performance.now() - t0;
+      delay.disable();
+      return { value, ms, max: delay.max / 1e6 };
+    };
+    const scan = await watch(() => scanFolder({ basePath: root, ...RULES }, pool));
+    if (!scan.value.success) throw new Error(scan.value.error);
+    const { rootPath, records, files } = scan.value;
+    const loaded = await watch(() => loadIndex(root, { ...indexIgnoreOptions(RULES, cacheDir), pool, known: { rootPath, records } }));
+    return { scanMs: scan.ms, indexMs: loaded.ms, scanMax: scan.max, indexMax: loaded.max, files: files.length, records: loaded.value.records.length };
+  } finally {
+    await pool.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const verdicts: { what: string; ok: boolean }[] = [];
+
+function judged(what: string, value: number, target: number, text: string): string {
+  const ok = value <= target;
+  verdicts.push({ what, ok });
+  return `${text}${ok ? '' : '  MISSED'}`;
+}
+
+function row(name: string, runs: RunFigures[]): string {
+  const wall = runs.map((r) => r.wallMs);
+  const cpu = runs.map((r) => r.cpu ?? Number.NaN);
+  const rss = runs.map((r) => r.tree.peakRss / MB);
+  return `  ${name.padEnd(44)} wall min ${seconds(minimum(wall)).padStart(8)}  median ${seconds(median(wall)).padStart(8)}   cpu median ${median(cpu).toFixed(2).padStart(6)} s   peak RSS median ${median(rss).toFixed(0).padStart(5)} MB`;
+}
+
+function report(f: TreeFigures, kind: 'large' | 'small' | 'five'): void {
+  const mb = f.counts.bytes / MB;
+  const name = f.label.split(' (')[0]!;
+  console.log(`\n${f.label}: ${f.counts.files} files included, ${mb.toFixed(1)} MB, ${f.counts.tokens} tokens, ${f.counts.imports} imports; ${RUNS} turns`);
+  if (f.first) console.log(row('first open of the ZIP (extracts it)', [f.first]));
+  console.log(row('floor: one thread walks, reads, counts, parses', f.floor));
+  console.log(row('cold `vantrel index` (fresh index cache)', f.cold));
+  console.log(row("find <root> -printf '%p %s %T@\\n'", f.find));
+  console.log(row('warm `vantrel index` (same data folder)', f.warm));
+
+  const floorMs = median(f.floor.map((r) => r.wallMs));
+  const coldMs = median(f.cold.map((r) => r.wallMs));
+  const cold = coldMs / floorMs;
+  const coldText = `  cold / floor             ${cold.toFixed(3)}`;
+  if (kind === 'large') console.log(judged(`${name}: cold / floor`, cold, TARGET.coldLarge, `${coldText}  (target <= ${TARGET.coldLarge})`));
+  else if (kind === 'small') {
+    const above = (coldMs - floorMs) / 1000;
+    console.log(judged(`${name}: cold - floor`, above, TARGET.coldSmallSeconds, `${coldText}; cold - floor ${above.toFixed(3)} s  (target <= ${TARGET.coldSmallSeconds} s)`));
+  } else console.log(`${coldText}; cold - floor ${((coldMs - floorMs) / 1000).toFixed(3)} s  (no target stated for this tree)`);
+
+  if (HAVE_TIME) {
+    const cpu = median(f.cold.map((r) => r.cpu!)) / median(f.floor.map((r) => r.cpu!));
+    console.log(judged(`${name}: cpu cold / floor`, cpu, TARGET.cpu, `  cpu cold / floor         ${cpu.toFixed(3)}  (target <= ${TARGET.cpu})`));
+    // The kernel adds a child's seconds to its parent only once the parent has waited for it:
+    // the sampled sum of every process's own seconds shows whether /usr/bin/time saw the children.
+    const last = f.cold[f.cold.length - 1]!;
+    const counted = last.cpu! >= 0.9 * last.tree.sampledCpu;
+    console.log(`  children's CPU counted:  ${counted ? 'yes' : 'NO'} (last cold run: ${last.cpu!.toFixed(2)} s from /usr/bin/time, ${last.tree.sampledCpu.toFixed(2)} s sampled over its ${last.tree.processes} processes)`);
+  } else console.log('  cpu: /usr/bin/time not found');
+
+  const warm = median(f.warm.map((r) => r.wallMs)) / median(f.find.map((r) => r.wallMs));
+  console.log(judged(`${name}: warm / find`, warm, TARGET.warm, `  warm / find              ${warm.toFixed(3)}  (target <= ${TARGET.warm})`));
+
+  const peak = median(f.cold.map((r) => r.tree.peakRss));
+  if (kind === 'five') {
+    console.log(judged(`${name}: peak RSS`, peak, TARGET.rssFive, `  peak RSS (cold, whole tree of processes) ${(peak / MB).toFixed(0)} MB  (target <= ${TARGET.rssFive / MB} MB)`));
+  } else {
+    const perMb = peak / MB / mb;
+    console.log(judged(`${name}: RSS per MB`, perMb, TARGET.rssPerMb, `  peak RSS (cold, whole tree of processes) ${(peak / MB).toFixed(0)} MB = ${perMb.toFixed(2)} MB per MB of included source  (target <= ${TARGET.rssPerMb})`));
+  }
+
+  if (typeof f.pack === 'string') console.log(`  pack on a warm cache: ${f.pack}`);
+  else {
+    verdicts.push({ what: `${name}: pack opens only what it packs`, ok: f.pack.extra === 0 });
+    console.log(`  pack on a warm cache: opened ${f.pack.opened} project files, packed ${f.pack.packed}; ${f.pack.extra} opened without being packed  (target 0)${f.pack.extra === 0 ? '' : '  MISSED'}`);
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIST, 'scan', 'child.js'))) throw new Error('run `npm run build` first: the command line and the scan children run from dist/');
+  mkdirSync(SCRATCH, { recursive: true });
+  // Data folders an interrupted run left behind.
+  for (const name of readdirSync(SCRATCH)) if (name.startsWith('data-') || name.startsWith('stall-')) rmSync(join(SCRATCH, name), { recursive: true, force: true });
+  const t0 = performance.now();
+  const large = await generated(LARGE_FILES, 7);
+  const five = await generated(5_000, 11);
+  const small = await generated(400, 13);
+  const modules = await modulesCopy();
+  const zip = await zipOf(five);
+  console.log(`trees ready in ${((performance.now() - t0) / 1000).toFixed(1)} s under ${SCRATCH}; CPU from ${HAVE_TIME ? '/usr/bin/time' : 'nowhere (/usr/bin/time not found)'}, RSS sampled from /proc every 20 ms`);
+  const floorJs = floorScript();
+
+  const sets: [string, string, 'large' | 'small' | 'five'][] = [
+    [`generated tree (${LARGE_FILES} files on disk)`, large, 'large'],
+    ["copy of this project's node_modules (shipped rules)", modules, 'large'],
+    ['small project (400 files on disk)', small, 'small'],
+    ['5,000-file tree (5000 files on disk)', five, 'five'],
+    ['ZIP of the 5,000-file tree (after its one extraction)', zip, 'five'],
+  ];
+  const measured: TreeFigures[] = [];
+  for (const [label, source, kind] of sets) {
+    const figures = await measureTree(label, source, floorJs);
+    measured.push(figures);
+    report(figures, kind);
+  }
+  const [folderFive, zipFive] = [measured[3]!, measured[4]!];
+  const zipOverFolder = median(zipFive.cold.map((r) => r.wallMs)) / median(folderFive.cold.map((r) => r.wallMs));
+  console.log(`\nZIP against its folder: cold ${zipOverFolder.toFixed(3)}, warm ${(median(zipFive.warm.map((r) => r.wallMs)) / median(folderFive.warm.map((r) => r.wallMs))).toFixed(3)}`);
+
+  const s = await stall(large);
+  const longest = Math.max(s.scanMax, s.indexMax);
+  console.log(`\nthe core's longest stall while the app opens the generated tree (this process, event-loop delay at 1 ms resolution)`);
+  console.log(`  file tree scan ${seconds(s.scanMs)} (${s.files} files): longest stall ${s.scanMax.toFixed(1)} ms`);
+  console.log(`  index load with the scan's records ${seconds(s.indexMs)} (${s.records} records): longest stall ${s.indexMax.toFixed(1)} ms`);
+  console.log(judged('longest stall of the core', longest, TARGET.stallMs, `  longest stall ${longest.toFixed(1)} ms  (target <= ${TARGET.stallMs} ms)`));
+
+  console.log('\nsummary');
+  for (const v of verdicts) console.log(`  ${v.what.padEnd(64)} ${v.ok ? 'met' : 'MISSED'}`);
+  if (verdicts.some((v) => !v.ok)) process.exitCode = 1;
+}
+
+await main();
