@@ -252,8 +252,9 @@ function judged(what: string, value: number, target: number, text: string): stri
 function row(name: string, runs: RunFigures[]): string {
   const wall = runs.map((r) => r.wallMs);
   const cpu = runs.map((r) => r.cpu ?? Number.NaN);
-  const rss = runs.map((r) => r.tree.peakRss / MB);
-  return `  ${name.padEnd(44)} wall min ${seconds(minimum(wall)).padStart(8)}  median ${seconds(median(wall)).padStart(8)}   cpu median ${median(cpu).toFixed(2).padStart(6)} s   peak RSS median ${median(rss).toFixed(0).padStart(5)} MB`;
+  // A process that ends within one sampling period shows no memory at all.
+  const rss = median(runs.map((r) => r.tree.peakRss / MB));
+  return `  ${name.padEnd(44)} wall min ${seconds(minimum(wall)).padStart(8)}  median ${seconds(median(wall)).padStart(8)}   cpu median ${median(cpu).toFixed(2).padStart(6)} s   peak RSS median ${rss > 0 ? `${rss.toFixed(0).padStart(5)} MB` : '(not sampled)'}`;
 }
 
 function report(f: TreeFigures, kind: 'large' | 'small' | 'five'): void {
