@@ -1,4 +1,3 @@
-import { runCore } from './core/startup.js';
 import { COMMANDS, CLI_USAGE } from './cli/args.js';
 
 const USAGE = `Usage: vantrel [--no-window] [--dev]
@@ -21,6 +20,8 @@ if (args.includes('--help') || args.includes('-h')) {
     process.stderr.write(`Unknown option: ${unknown.join(' ')}\n\n${USAGE}`);
     process.exitCode = 2;
   } else {
+    // Loaded only here: the command line needs none of the window, the server or the handlers.
+    const { runCore } = await import('./core/startup.js');
     const core = await runCore({ development: args.includes('--dev'), noWindow: args.includes('--no-window') });
     if (!core) process.exitCode = 0;
   }

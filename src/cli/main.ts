@@ -9,7 +9,7 @@ import { scanNamedFiles } from '../intake/scanSource.js';
 import { setLogOutputs } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
-import { pickFiles, type PickReply } from '../pick/pickFiles.js';
+import type { PickReply } from '../pick/pickFiles.js';
 import { CLI_USAGE, parseCliArgs, type CliOptions } from './args.js';
 import { formatPick, progressBar } from './format.js';
 
@@ -58,6 +58,8 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       return 0;
     }
 
+    // Loaded only for a pick: reopening an index needs no provider.
+    const { pickFiles } = await import('../pick/pickFiles.js');
     const reply = await pickFiles(
       { sourceFingerprint: loaded.fingerprint, taskPrompt: options.task, model: options.model, pinned: options.pin, excluded: options.exclude },
       pickDeps(core, options.provider),

@@ -142,6 +142,24 @@ describe('matchesLlmignore', () => {
   ])('the first match decides among %#', (patterns, path, expected) => {
     expect(matchesLlmignore(path, patterns)).toBe(expected);
   });
+
+  // Paths without the part a plain pattern needs skip the engine; the answer must not change.
+  it.each([
+    ['Docs/', 'docs/'],
+    ['docs/', 'DOCS/a.md'],
+    ['**/generated/', 'generated/'],
+    ['**/generated/', 'src/Generated/'],
+    ['*.LOG', 'x.log'],
+    ['build', 'src/build'],
+    ['src/*.ts', 'src/a.tsx'],
+    ['test.log', 'teſt.log'],
+    ['k.log', '\u212a.log'],
+    ['a*b', 'xaxb'],
+    ['a?b.log', 'ab.log'],
+  ])('%s on %s: as the engine alone says', (pattern, path) => {
+    const decoded = JSON.parse(`"${path}"`) as string;
+    expect(matchesLlmignore(decoded, [pattern])).toBe(matchPattern(decoded, pattern));
+  });
 });
 
 describe('pattern matching time', () => {

@@ -217,12 +217,39 @@ interface PatternRun {
 /** One expression per this many patterns: a larger alternation grows the engine's states faster than it saves. */
 export const PATTERNS_PER_EXPRESSION = 32;
 
-function compileRun(negated: boolean, sources: readonly string[]): PatternRun | null {
+// A pattern of letters, digits, ".", "_", "-", "/" and stars matches only paths that hold its
+// longest star-free part (a folder pattern's final "/" aside), in either case.
+const PLAIN_PATTERN = /^[A-Za-z0-9._\/-]*(?:\*[A-Za-z0-9._\/-]*)*$/;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+function requiredPart(pattern: string): string | null {
+  const bare = pattern.endsWith('/') ? pattern.slice(0, -1) : pattern;
+  if (!PLAIN_PATTERN.test(bare)) return null;
+  const longest = bare.split('*').reduce((a, b) => (b.length > a.length ? b : a), '');
+  return longest.length >= 2 ? longest.toLowerCase() : null;
+}
+
+/**
+ * Most paths hold none of the parts the patterns need, and a look for them costs far less
+ * than a run of the engine: those paths are passed over unmatched. Only for ASCII paths,
+ * whose case folds the same in the engine and in toLowerCase.
+ */
+function withPrefilter(patterns: readonly string[], test: (path: string) => boolean): (path: string) => boolean {
+  const parts = patterns.map(requiredPart);
+  if (parts.some((part) => part === null)) return test;
+  return (path) => {
+    if (!ASCII_ONLY.test(path)) return test(path);
+    const lower = path.toLowerCase();
+    return parts.some((part) => lower.includes(part!)) && test(path);
+  };
+}
+
+function compileRun(negated: boolean, sources: readonly string[], patterns: readonly string[]): PatternRun | null {
   const joined = compileRe2(sources.map((s) => `(?:${s})`).join('|'));
-  if (joined) return { negated, test: (path) => joined.test(path) };
+  if (joined) return { negated, test: withPrefilter(patterns, (path) => joined.test(path)) };
   // One of them cannot be compiled (or they cannot be together): each alone, without the failures.
   const alone = sources.map(compileRe2).filter((r): r is RE2JS => r !== null);
-  return alone.length === 0 ? null : { negated, test: (path) => alone.some((r) => r.test(path)) };
+  return alone.length === 0 ? null : { negated, test: withPrefilter(patterns, (path) => alone.some((r) => r.test(path))) };
 }
 
 /**
@@ -232,19 +259,23 @@ function compileRun(negated: boolean, sources: readonly string[]): PatternRun | 
 function compileRuns(patterns: readonly string[]): PatternRun[] {
   const runs: PatternRun[] = [];
   let sources: string[] = [];
+  let plain: string[] = [];
   let negated = false;
   const flush = () => {
-    const run = sources.length > 0 ? compileRun(negated, sources) : null;
+    const run = sources.length > 0 ? compileRun(negated, sources, plain) : null;
     if (run) runs.push(run);
     sources = [];
+    plain = [];
   };
   for (const pattern of patterns) {
     const isNegation = pattern.startsWith('!');
-    const source = re2Source(isNegation ? pattern.slice(1) : pattern);
+    const bare = isNegation ? pattern.slice(1) : pattern;
+    const source = re2Source(bare);
     if (source === null) continue;
     if (isNegation !== negated || sources.length === PATTERNS_PER_EXPRESSION) flush();
     negated = isNegation;
     sources.push(source);
+    plain.push(bare);
   }
   flush();
   return runs;

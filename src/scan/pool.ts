@@ -17,8 +17,12 @@ import { logError } from '../lib/log.js';
 import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
-/** One core is left to the core itself; each child holds a parser and a tokenizer. */
-export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 8));
+/**
+ * One core is left to the core itself, and at most four children run: each holds its own
+ * parser and tokenizer (about 100 MB), and measured here, four children did the work of
+ * 8 at 1.5 times the wall time but with 15 % less CPU time and half the memory.
+ */
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 4));
 /**
  * A child that stays on one file longer than FILE_TIMEOUT_MS plus FILE_TIMEOUT_PER_MIB_MS
  * per MiB of the file is ended and the file given up on. Measuring a 2 MiB run of one
