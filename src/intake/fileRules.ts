@@ -219,7 +219,8 @@ export const PATTERNS_PER_EXPRESSION = 32;
 
 // A pattern of letters, digits, ".", "_", "-", "/" and stars matches only paths that hold its
 // longest star-free part (a folder pattern's final "/" aside), in either case.
-const PLAIN_PATTERN = /^[A-Za-z0-9._\/-]*(?:\*[A-Za-z0-9._\/-]*)*$/;
+const PLAIN_PATTERN = /^[A-Za-z0-9._/-]*(?:\*[A-Za-z0-9._/-]*)*$/;
+// eslint-disable-next-line no-control-regex -- the whole ASCII range, control characters included
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 function requiredPart(pattern: string): string | null {
