@@ -96,11 +96,20 @@ function extensionOf(lowerName: string): string {
 }
 
 export function shouldIncludeFile(name: string, ignoreFiles: Set<string>, includeExtensions: Set<string>): boolean {
-  const lower = name.toLowerCase();
-  if (ignoreFiles.has(lower)) return false;
-  for (const entry of ignoreFiles) {
-    if (entry.startsWith('*.') && lower.endsWith(entry.slice(1))) return false;
-  }
+  return fileRule(ignoreFiles, includeExtensions)(name);
+}
+
+/** `shouldIncludeFile` for one pair of sets, their "*." endings taken out once: a walk asks for every file. */
+export function fileRule(ignoreFiles: Set<string>, includeExtensions: Set<string>): (name: string) => boolean {
+  const endings = [...ignoreFiles].filter((entry) => entry.startsWith('*.')).map((entry) => entry.slice(1));
+  return (name) => {
+    const lower = name.toLowerCase();
+    if (ignoreFiles.has(lower) || endings.some((ending) => lower.endsWith(ending))) return false;
+    return included(lower, includeExtensions);
+  };
+}
+
+function included(lower: string, includeExtensions: Set<string>): boolean {
   if (includeExtensions.size === 0) return true;
   if (includeExtensions.has(lower)) return true;
   const extension = extensionOf(lower);

@@ -7,7 +7,7 @@
  */
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
-import { loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir, shouldIncludeFile } from '../intake/fileRules.js';
+import { fileRule, loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir } from '../intake/fileRules.js';
 import type { ScanStats } from '../intake/types.js';
 
 /** The three selection sets, lower case. */
@@ -48,8 +48,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
   const patterns = loadLlmignorePatterns(absRoot);
   const ignoreDirs = new Set(rules.ignoreDirs);
-  const ignoreFiles = new Set(rules.ignoreFiles);
-  const include = new Set(rules.includeExtensions);
+  const includes = fileRule(new Set(rules.ignoreFiles), new Set(rules.includeExtensions));
+  const ignores = (path: string): boolean => patterns.length > 0 && matchesLlmignore(path, patterns);
   const result: WalkResult = {
     paths: [],
     sizes: [],
@@ -86,15 +86,15 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       }
       // Counted as entered by the tree even when the ignore file then turns it away.
       stats.directoriesScanned++;
-      if (matchesLlmignore(`${rel}/`, patterns)) ignored.dirs++;
+      if (ignores(`${rel}/`)) ignored.dirs++;
       else enter(abs, rel);
     } else if (entry.isFile()) {
       stats.totalFilesScanned++;
-      if (matchesLlmignore(rel, patterns)) {
+      if (ignores(rel)) {
         ignored.files++;
         continue;
       }
-      if (!shouldIncludeFile(name, ignoreFiles, include)) {
+      if (!includes(name)) {
         stats.filesIgnoredConfig++;
         ignored.files++;
         continue;
