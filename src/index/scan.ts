@@ -196,13 +196,16 @@ function isSortedByPath(records: readonly { path: string }[]): boolean {
  * A lookup of the earlier records by path, for paths asked in ascending order (the stat
  * list's). An entry's records are sorted, so one pass along them serves the whole build.
  */
-function earlierLookup(records: readonly unknown[]): (path: string) => IndexRecord | undefined {
-  const valid = records.filter((record): record is IndexRecord => {
+async function earlierLookup(records: readonly unknown[]): Promise<(path: string) => IndexRecord | undefined> {
+  const valid: IndexRecord[] = [];
+  await inSlices(records, SLICE, (record) => {
     const r = record as Partial<IndexRecord> | null;
-    return !!r && typeof r.path === 'string' && typeof r.size === 'number' && typeof r.mtimeMs === 'number';
+    if (!!r && typeof r.path === 'string' && typeof r.size === 'number' && typeof r.mtimeMs === 'number') valid.push(r as IndexRecord);
   });
   if (!isSortedByPath(valid)) {
-    const map = new Map(valid.map((record) => [record.path, record]));
+    // The open's records come in walk order: mapped by path, a slice at a time.
+    const map = new Map<string, IndexRecord>();
+    await inSlices(valid, SLICE, (record) => map.set(record.path, record));
     return (path) => map.get(path);
   }
   let at = 0;
@@ -251,9 +254,9 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
   await nextTurn();
   const reuse =
     options.known?.rootPath === rootPath
-      ? earlierLookup(options.known.records)
+      ? await earlierLookup(options.known.records)
       : earlier && earlier.rootPath === rootPath && earlier.fingerprint !== fingerprint
-        ? earlierLookup(earlier.records)
+        ? await earlierLookup(earlier.records)
         : null;
   await nextTurn();
   const { records, stats } = await buildAll(rootPath, walked.files, options, reuse);

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { ScanPool } from '../scan/pool.js';
-import { inSlices } from '../lib/turns.js';
+import { inSlices, nextTurn } from '../lib/turns.js';
 import { TreeBuilder, type FolderNode } from './fileTree.js';
 import type { ProjectFile, ScanStats } from './types.js';
 
@@ -58,6 +58,8 @@ export async function scanFolder(start: ScanStartData, pool: ScanPool): Promise<
   try {
     const rootPath = resolve(start.basePath);
     const walk = await pool.walk(rootPath, rulesOf(start));
+    // The walk's answer took a turn to arrive; the build's setup takes another.
+    await nextTurn();
     const { built } = await pool.build(rootPath, walk, { content: true });
     const { stats } = walk;
     const files: ProjectFileEntry[] = [];

@@ -10,7 +10,7 @@ import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
-import type { BuildTask, BuiltFile, ChildReply, ChildTask } from './protocol.js';
+import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './protocol.js';
 import { MARK_FD, MARK_LOADING } from './protocol.js';
 import { walkSource } from './walk.js';
 
@@ -48,7 +48,11 @@ function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number)
 }
 
 async function run(task: ChildTask): Promise<unknown> {
-  if (task.kind === 'walk') return walkSource(task.root, task.rules);
+  if (task.kind === 'walk') {
+    // One text and two number arrays cross to the core far faster than tens of thousands of strings.
+    const { paths, sizes, mtimes, ...counts } = walkSource(task.root, task.rules);
+    return { ...counts, paths: paths.join('\0'), sizes: Float64Array.from(sizes), mtimes: Float64Array.from(mtimes), count: paths.length } satisfies PackedWalk;
+  }
   setMark(task.id, MARK_LOADING);
   const parts = await (engine ??= Promise.all([import('../index/records.js'), import('../parsers/parseStep.js'), import('../parsers/scriptImports.js')]));
   if (!task.rawTransfer) parts[2].avoidRawTransfer();

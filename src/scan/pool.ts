@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../lib/log.js';
-import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask } from './protocol.js';
+import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask, type PackedWalk } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
 /**
@@ -35,6 +35,8 @@ export const IDLE_MS = 30_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
 const BATCH_BYTES = 256 * 1024;
 const BATCH_FILES = 256;
+/** Files at least this large are started first, largest first. */
+const LARGE_FILE_BYTES = BATCH_BYTES / 4;
 /** Each further child is taken on once there is this much more to read: about half a second of work, against the fifth of a second a child takes to start. */
 const BYTES_PER_CHILD = 2 * 1024 * 1024;
 
@@ -139,7 +141,8 @@ export class ScanPool {
     // Walking runs no parser; a child lost under it is tried once more, then reported.
     for (let attempt = 0; ; attempt++) {
       try {
-        return (await this.run({ kind: 'walk', id: 0, root, rules })) as WalkResult;
+        const { paths, sizes, mtimes, count, ...counts } = (await this.run({ kind: 'walk', id: 0, root, rules })) as PackedWalk;
+        return { ...counts, paths: count === 0 ? [] : paths.split('\0'), sizes: Array.from(sizes), mtimes: Array.from(mtimes) };
       } catch (error) {
         if (!(error instanceof ChildLost)) throw error;
         if (attempt > 0) throw new Error(`${UNUSABLE} : ${error.message}`, { cause: error });
@@ -155,7 +158,11 @@ export class ScanPool {
     const total = files.paths.length;
     const built = new Array<BuiltFile | null>(total).fill(null);
     const lost: string[] = [];
-    const order = Array.from({ length: total }, (_, i) => i).sort((a, b) => files.sizes[b]! - files.sizes[a]!);
+    // Only the large files need to go first; sorting them alone keeps this step short on the core's thread.
+    const large: number[] = [];
+    const rest: number[] = [];
+    for (let i = 0; i < total; i++) (files.sizes[i]! >= LARGE_FILE_BYTES ? large : rest).push(i);
+    const order = large.sort((a, b) => files.sizes[b]! - files.sizes[a]!).concat(rest);
     const batches: number[][] = [];
     let bytes = 0;
     for (let at = 0; at < order.length; ) {

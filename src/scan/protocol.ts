@@ -1,7 +1,7 @@
 /* What the core and a scan child say to each other. Types and constants only. */
 import type { IndexRecord } from '../index/records.js';
 import type { ImportRecord } from '../parsers/languageParsers.js';
-import type { WalkRules } from './walk.js';
+import type { WalkResult, WalkRules } from './walk.js';
 
 /** The child's mark file: the pool passes it as this descriptor. */
 export const MARK_FD = 4;
@@ -39,4 +39,12 @@ export interface BuiltFile {
   record: IndexRecord;
   content?: string;
   imports?: ImportRecord[];
+}
+
+/** A walk's answer as it crosses: the paths joined by NUL, which no file name can hold. */
+export interface PackedWalk extends Omit<WalkResult, 'paths' | 'sizes' | 'mtimes'> {
+  paths: string;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  count: number;
 }
