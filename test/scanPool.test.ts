@@ -174,4 +174,22 @@ process.prependListener('message', (task) => {
       await pool.close();
     }
   });
+
+  it('still find a culprit, by halves, when the temporary folder takes no mark file', async () => {
+    quiet();
+    const root = folder('no-marks', { ...GOOD, 'bad.js': `x = ${'['.repeat(200_000)};` });
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = join(dir, 'no-such-folder');
+    const pool = new ScanPool({ size: 2 });
+    try {
+      const walk = await pool.walk(root, RULES);
+      const { built, lost } = await pool.build(root, walk, { content: false });
+      expect(lost).toEqual(['bad.js']);
+      expect(built.every((file) => file !== null)).toBe(true);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await pool.close();
+    }
+  });
 });

@@ -18,11 +18,11 @@ import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type Chi
 import type { WalkResult, WalkRules } from './walk.js';
 
 /**
- * One core is left to the core itself, and at most four children run: each holds its own
- * parser and tokenizer (about 100 MB), and measured here, four children did the work of
- * 8 at 1.5 times the wall time but with 15 % less CPU time and half the memory.
+ * One core is left to the core itself, and at most six children run: each holds its own
+ * parser and tokenizer (about 100 MB). Measured here on 48 MB of scripts: 8 children took
+ * 2.9 s and 29 CPU-s, 4 took 4.4 s and 25 CPU-s, 2 took 6.2 s and 18 CPU-s.
  */
-export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 4));
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 6));
 /**
  * A child that stays on one file longer than FILE_TIMEOUT_MS plus FILE_TIMEOUT_PER_MIB_MS
  * per MiB of the file is ended and the file given up on. Measuring a 2 MiB run of one
@@ -59,6 +59,25 @@ export interface ScanPoolOptions {
   idleMs?: number;
   /** The child's entry file; tests give a child of their own. */
   entry?: string;
+}
+
+/**
+ * A file of its own for a child's marks, unlinked at once: it lives as long as the two
+ * descriptors on it. -1 when the temporary folder takes none; the pool then splits a
+ * lost batch in halves and times whole batches.
+ */
+function openMarkFile(name: string): number {
+  const path = join(tmpdir(), name);
+  let fd: number;
+  try {
+    fd = openSync(path, 'w+', 0o600);
+  } catch {
+    return -1;
+  }
+  try {
+    unlinkSync(path);
+  } catch {}
+  return fd;
 }
 
 /** A child died or was ended under a task. */
@@ -274,11 +293,8 @@ export class ScanPool {
 
   private spawn(): Child {
     if (!existsSync(this.entry)) throw new Error(`Le module d'analyse est introuvable (${this.entry}) : lancez « npm run build ».`);
-    // The mark file is unlinked at once: it lives as long as the two descriptors on it.
-    const markPath = join(tmpdir(), `vantrel-scan-${process.pid}-${this.nextId++}-${Math.random().toString(36).slice(2)}.mark`);
-    const markFd = openSync(markPath, 'w+', 0o600);
-    unlinkSync(markPath);
-    const proc = fork(this.entry, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'ignore', 'ipc', markFd] });
+    const markFd = openMarkFile(`vantrel-scan-${process.pid}-${this.nextId++}-${Math.random().toString(36).slice(2)}.mark`);
+    const proc = fork(this.entry, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'ignore', 'ipc', markFd < 0 ? 'ignore' : markFd] });
     const child: Child = { proc, markFd, busy: null, seen: '', since: 0, timedOut: false, idleTimer: null };
     this.children.push(child);
     proc.on('message', (reply: ChildReply) => this.answered(child, reply));
@@ -326,6 +342,7 @@ export class ScanPool {
   }
 
   private markOf(child: Child): [task: number, file: number] | null {
+    if (child.markFd < 0) return null;
     const bytes = new Uint8Array(8);
     try {
       if (readSync(child.markFd, bytes, 0, 8, 0) !== 8) return null;
@@ -345,12 +362,13 @@ export class ScanPool {
     child.busy = null;
     const mark = this.markOf(child);
     try {
-      closeSync(child.markFd);
+      if (child.markFd >= 0) closeSync(child.markFd);
     } catch {}
     if (pending !== null) {
       const mine = mark !== null && mark[0] === pending.task.id;
       const at = mine && mark[1] >= 0 ? mark[1] : null;
-      const loading = pending.task.kind === 'build' && (!mine || mark[1] === MARK_LOADING);
+      // Without a mark file, a death cannot be told from a start failure: it counts as the files'.
+      const loading = pending.task.kind === 'build' && child.markFd >= 0 && (!mine || mark[1] === MARK_LOADING);
       pending.reject(new ChildLost(`scan child lost (${child.timedOut ? 'stopped after the time limit' : why})`, at, loading && !child.timedOut, child.timedOut));
     }
     this.dispatch();
@@ -381,10 +399,12 @@ export class ScanPool {
         const mark = this.markOf(child);
         const seen = mark === null ? '' : mark.join(':');
         const size = mark !== null && mark[0] === task.id && mark[1] >= 0 ? (task.sizes[mark[1]] ?? 0) : 0;
+        // Without a mark file there is no telling the files apart: the whole batch gets every file's allowance.
+        const limit = child.markFd < 0 ? task.sizes.reduce((sum, each) => sum + this.limitFor(each), 0) : this.limitFor(size);
         if (seen !== child.seen) {
           child.seen = seen;
           child.since = now;
-        } else if (now - child.since > this.limitFor(size)) {
+        } else if (now - child.since > limit) {
           child.timedOut = true;
           child.proc.kill('SIGKILL');
         }
