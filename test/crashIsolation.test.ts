@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreProcess } from './helpers/core.js';
-import { hostileFiles } from './helpers/hostile.js';
+import { hostileFiles, NESTING_UNITS } from './helpers/hostile.js';
 import { makeZip } from './helpers/zip.js';
 
-// Shapes that brought the whole core down before its parsing ran in children of its own.
-const UNITS = ['@', '[/\\]/, ', '(/)/, ', '<a>/* ', '<a>// ', 'keyof ', 'readonly ', 'A< ', '< a>', '< T,>()=>'];
+// Every shape of the corpus, each of which brought the whole core down before its parsing
+// ran in children of its own.
+const UNITS = NESTING_UNITS;
 const GOOD: Record<string, string> = {
   'src/app.ts': "import { helper } from './util';\nexport const app = helper();\n",
   'src/util.ts': 'export function helper() { return 1; }\n',
@@ -17,7 +18,8 @@ const GOOD: Record<string, string> = {
 let core: CoreProcess;
 let root: string;
 let project: string;
-let archive: Buffer;
+let dropped: Buffer;
+let droppedCount: number;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vantrel-crash-'));
@@ -28,8 +30,12 @@ beforeAll(async () => {
     await writeFile(join(project, path), content);
   }
   // Stored, not deflated: a 2 MiB run of one construct would read as a ZIP bomb.
-  archive = await makeZip(Object.entries(files).map(([name, content]) => ({ name, content, compress: false })));
-  await writeFile(join(root, 'corpus.zip'), archive);
+  const zipOf = (entries: Record<string, string>) => makeZip(Object.entries(entries).map(([name, content]) => ({ name, content, compress: false })));
+  await writeFile(join(root, 'corpus.zip'), await zipOf(files));
+  // The drop path needs one such file, not the whole corpus again.
+  const dropFiles = { ...hostileFiles(['@'], 0), ...GOOD };
+  droppedCount = Object.keys(dropFiles).length;
+  dropped = await zipOf(dropFiles);
   core = await startCore(join(root, 'data'));
 }, 60_000);
 
@@ -62,12 +68,12 @@ describe('files that crash the parser', () => {
 
       const drops = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('vantrel-drop-'));
       const before = await drops();
-      const response = await fetch(`http://127.0.0.1:${core.port}/api/invoke/openDroppedFile?name=corpus.zip`, {
+      const response = await fetch(`http://127.0.0.1:${core.port}/api/invoke/openDroppedFile?name=one.zip`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${core.token}`, 'Content-Type': 'application/octet-stream' },
-        body: archive,
+        body: dropped,
       });
-      expect(((await response.json()) as Loose).result).toMatchObject({ success: true, stats: { filesIncluded: total } });
+      expect(((await response.json()) as Loose).result).toMatchObject({ success: true, stats: { filesIncluded: droppedCount } });
       expect(await drops()).toEqual(before);
 
       expect(core.child.exitCode).toBeNull();
@@ -75,6 +81,6 @@ describe('files that crash the parser', () => {
       // The native parser was never loaded into the core itself, only into its children.
       if (process.platform === 'linux') expect(await readFile(`/proc/${core.child.pid}/maps`, 'utf8')).not.toMatch(/oxc|\.node$/m);
     },
-    180_000,
+    300_000,
   );
 });
