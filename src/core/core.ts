@@ -7,7 +7,7 @@ import { InFlightRequests } from '../providers/inFlight.js';
 import { ModelWindows, startupModelWindowFiles } from '../providers/modelWindows.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 import { ScanPool } from '../scan/pool.js';
-import { defineLazyRecords } from '../index/entryStore.js';
+import { defineLazyRecords, EntryStore } from '../index/entryStore.js';
 import { emptyConfigLists, FALLBACK_SYSTEM_PROMPT, type ConfigHolder, type ConfigLists } from './configLists.js';
 import type { SettingsFile } from './settingsFile.js';
 
@@ -38,6 +38,8 @@ export class Core implements ConfigHolder {
   readonly inFlight = new InFlightRequests();
   /** The scan children, kept between opens and index loads. */
   readonly scanPool: ScanPool;
+  /** The index cache entry read or written last, so a reopen in the same run parses nothing again. */
+  readonly entryStore = new EntryStore();
 
   #lists: Readonly<ConfigLists> = emptyConfigLists();
   #defaultSystemPrompt = FALLBACK_SYSTEM_PROMPT;
@@ -89,7 +91,7 @@ export class Core implements ConfigHolder {
   async resolveIndex(fingerprint: string): Promise<CurrentIndex | null> {
     const now = this.#currentIndex;
     if (now && now.fingerprint === fingerprint) return now;
-    const reopened = await openByFingerprint(fingerprint, { ...indexIgnoreOptions(this.selectionSets(), this.paths.indexCache), pool: this.scanPool });
+    const reopened = await openByFingerprint(fingerprint, { ...indexIgnoreOptions(this.selectionSets(), this.paths.indexCache), pool: this.scanPool, store: this.entryStore });
     if (!reopened) return null;
     this.setCurrentIndex(reopened);
     return this.#currentIndex;

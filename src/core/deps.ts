@@ -51,6 +51,7 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, walkHere = fal
     extractZipStable,
     setCurrentIndex: (index) => core.setCurrentIndex(index),
     pool: core.scanPool,
+    store: core.entryStore,
     known: () => core.projectCache().known ?? undefined,
     walkHere,
   };

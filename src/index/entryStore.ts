@@ -1,6 +1,6 @@
 /*
  * The index cache as the scan uses it: `readCacheEntry` and `writeCacheEntry` with a memory
- * of the one entry this process read or wrote last. Reopening or rebuilding a folder in the
+ * of the one entry a store read or wrote last (the core keeps one). Reopening or rebuilding a folder in the
  * same run then skips parsing an entry of many megabytes, and a rebuild writes its entry by
  * copying the unchanged records' bytes from the earlier file instead of serializing them all
  * again. The files written are byte for byte those `writeCacheEntry` writes, through the
@@ -24,8 +24,6 @@ interface Held {
   length: number;
 }
 
-// One entry only: it is nearly always the current index, whose records it shares.
-let held: Held | null = null;
 
 async function fileIdentity(file: string): Promise<string | null> {
   try {
@@ -103,18 +101,6 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
   return defineLazyRecords(parsed as Omit<CacheEntry, 'records'>, () => loadRecords(file));
 }
 
-/** `readCacheEntry`, without reading again a file this process already holds unchanged, and with its records read when first asked for. */
-export async function readEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
-  const file = cacheFilePath(cacheDir, fingerprint);
-  if (!file) return null;
-  const identity = await fileIdentity(file);
-  if (identity === null) return null;
-  if (held?.file === file && held.identity === identity) return held.entry;
-  const entry = await readHead(file, fingerprint);
-  if (entry) held = { file, identity, entry, spans: null, length: 0 };
-  return entry;
-}
-
 const CHUNK_BYTES = 1024 * 1024;
 /** Bytes of entry written between two turns of the event loop. */
 const WRITE_SLICE_BYTES = 1024 * 1024;
@@ -155,58 +141,80 @@ class ByteSink {
   }
 }
 
-/** The earlier file's bytes and record layout, when the rebuild's base is a file this process wrote and it is unchanged. */
-async function baseOf(): Promise<{ records: readonly unknown[]; spans: Float64Array; bytes: Buffer } | null> {
-  const base = held;
-  if (!base?.spans || (await fileIdentity(base.file)) !== base.identity) return null;
-  try {
-    const bytes = await readFile(base.file);
-    return bytes.length === base.length ? { records: base.entry.records, spans: base.spans, bytes } : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * `writeCacheEntry`, laid out record by record. Records that are the very objects of the
- * earlier entry this process wrote are copied from its file; the others are serialized.
+ * The index cache as the scan uses it, remembering the one entry it read or wrote last
+ * (nearly always the current index, whose records it shares). The core keeps one for the
+ * process; a scan without one gets a store of its own, which remembers nothing past it.
  */
-export async function writeEntry(cacheDir: string, entry: CacheEntry): Promise<boolean> {
-  const file = cacheFilePath(cacheDir, entry.fingerprint);
-  if (!file) return false;
-  const { records } = entry;
-  const base = await baseOf();
-  const head = JSON.stringify({ version: entry.version, fingerprint: entry.fingerprint, rootPath: entry.rootPath, createdAt: entry.createdAt, stats: entry.stats, records: [] });
-  const sink = new ByteSink();
-  const spans = new Float64Array(records.length * 2);
-  sink.text(head.slice(0, -2));
-  let at = 0;
-  let nextTurnAt = WRITE_SLICE_BYTES;
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]!;
-    // Written a slice at a time, so a large index never holds the core's thread for long.
-    if (sink.length >= nextTurnAt) {
-      await nextTurn();
-      nextTurnAt = sink.length + WRITE_SLICE_BYTES;
+export class EntryStore {
+  private held: Held | null = null;
+
+  /** `readCacheEntry`, without reading again a file this store holds unchanged, and with its records read when first asked for. */
+  async read(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
+    const file = cacheFilePath(cacheDir, fingerprint);
+    if (!file) return null;
+    const identity = await fileIdentity(file);
+    if (identity === null) return null;
+    const held = this.held;
+    if (held?.file === file && held.identity === identity) return held.entry;
+    const entry = await readHead(file, fingerprint);
+    if (entry) this.held = { file, identity, entry, spans: null, length: 0 };
+    return entry;
+  }
+
+  /**
+   * `writeCacheEntry`, laid out record by record. Records that are the very objects of the
+   * earlier entry this store wrote are copied from its file; the others are serialized.
+   */
+  async write(cacheDir: string, entry: CacheEntry): Promise<boolean> {
+    const file = cacheFilePath(cacheDir, entry.fingerprint);
+    if (!file) return false;
+    const { records } = entry;
+    const base = await this.base();
+    const head = JSON.stringify({ version: entry.version, fingerprint: entry.fingerprint, rootPath: entry.rootPath, createdAt: entry.createdAt, stats: entry.stats, records: [] });
+    const sink = new ByteSink();
+    const spans = new Float64Array(records.length * 2);
+    sink.text(head.slice(0, -2));
+    let at = 0;
+    let nextTurnAt = WRITE_SLICE_BYTES;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
+      // Written a slice at a time, so a large index never holds the core's thread for long.
+      if (sink.length >= nextTurnAt) {
+        await nextTurn();
+        nextTurnAt = sink.length + WRITE_SLICE_BYTES;
+      }
+      if (i > 0) sink.text(',');
+      spans[2 * i] = sink.length;
+      // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
+      if (base) while (at < base.records.length && (base.records[at] as IndexRecord).path < record.path) at++;
+      if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
+      else sink.text(JSON.stringify(record));
+      spans[2 * i + 1] = sink.length;
     }
-    if (i > 0) sink.text(',');
-    spans[2 * i] = sink.length;
-    // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
-    if (base) while (at < base.records.length && (base.records[at] as IndexRecord).path < record.path) at++;
-    if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
-    else sink.text(JSON.stringify(record));
-    spans[2 * i + 1] = sink.length;
+    sink.text(']}');
+    try {
+      await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await writeFileAtomic(file, sink.done());
+    } catch {
+      this.held = null;
+      return false;
+    }
+    const identity = await fileIdentity(file);
+    // The records are the caller's list; the held entry keeps its own list of the same records.
+    this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length: sink.length } : null;
+    return true;
   }
-  sink.text(']}');
-  try {
-    await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await writeFileAtomic(file, sink.done());
-  } catch {
-    held = null;
-    return false;
+
+  /** The earlier file's bytes and record layout, when the rebuild's base is a file this store wrote and it is unchanged. */
+  private async base(): Promise<{ records: readonly unknown[]; spans: Float64Array; bytes: Buffer } | null> {
+    const base = this.held;
+    if (!base?.spans || (await fileIdentity(base.file)) !== base.identity) return null;
+    try {
+      const bytes = await readFile(base.file);
+      return bytes.length === base.length ? { records: base.entry.records, spans: base.spans, bytes } : null;
+    } catch {
+      return null;
+    }
   }
-  const identity = await fileIdentity(file);
-  // The records are the caller's list; the held entry keeps its own list of the same records.
-  held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length: sink.length } : null;
-  return true;
 }

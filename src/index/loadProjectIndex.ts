@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../lib/log.js';
 import { echoText } from '../lib/echo.js';
 import type { ScanPool } from '../scan/pool.js';
+import type { EntryStore } from './entryStore.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
@@ -40,6 +41,8 @@ export interface LoadProjectIndexDeps {
   known?(): ScanOptions['known'];
   /** Walks on the calling thread (the command line). */
   walkHere?: boolean;
+  /** The cache entries the core holds. */
+  store?: EntryStore;
 }
 
 export type LoadProjectIndexReply =
@@ -66,6 +69,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
       onProgress: (done, total) => deps.sendProgress({ phase: 'scan', done, total, sourcePath: folder }),
     };
     options.pool = deps.pool;
+    if (deps.store) options.store = deps.store;
     if (deps.walkHere) options.walkHere = true;
     const known = deps.known?.();
     if (known) options.known = known;

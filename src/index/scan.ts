@@ -11,7 +11,7 @@ import { inSlices, nextTurn } from '../lib/turns.js';
 import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
-import { defineLazyRecords, readEntry, writeEntry } from './entryStore.js';
+import { defineLazyRecords, EntryStore } from './entryStore.js';
 import type { IndexRecord } from './records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -34,6 +34,8 @@ export interface ScanOptions {
   onProgress?: (done: number, total: number) => void;
   /** The scan children to use; without it, a pool of this call's own, ended when it is done. */
   pool?: ScanPool;
+  /** The cache entries this process holds; without it, a store of this call's own. */
+  store?: EntryStore;
   /** Walks on the calling thread instead of in a child (the command line, which has no one else to answer). */
   walkHere?: boolean;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
@@ -226,11 +228,12 @@ export function loadIndex(root: string, options: ScanOptions = {}): Promise<Proj
 
 async function loadWith(root: string, options: ScanOptions): Promise<ProjectIndex> {
   const { cacheDir } = options;
+  const store = options.store ?? new EntryStore();
   // The folder's latest entry is read while a child walks: it is the answer when nothing
   // changed, and the base of the rebuild when something did.
   const earlierRead = cacheDir
     ? latestFingerprintOf(cacheDir, resolve(root))
-        .then((earlier) => (earlier ? readEntry(cacheDir, earlier) : null))
+        .then((earlier) => (earlier ? store.read(cacheDir, earlier) : null))
         .catch(() => null)
     : Promise.resolve(null);
   let walked: Walked;
@@ -243,7 +246,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
   const { rootPath, fingerprint } = walked;
   const earlier = await earlierRead;
   if (cacheDir) {
-    const entry = earlier?.fingerprint === fingerprint ? earlier : await readEntry(cacheDir, fingerprint);
+    const entry = earlier?.fingerprint === fingerprint ? earlier : await store.read(cacheDir, fingerprint);
     if (entry && entry.rootPath === rootPath) {
       // The folder may have gone back to an older state: the map follows it, so the next change reuses these records.
       if (earlier?.fingerprint !== fingerprint) await rememberFingerprint(cacheDir, rootPath, fingerprint);
@@ -262,7 +265,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
   const { records, stats } = await buildAll(rootPath, walked.files, options, reuse);
   if (cacheDir) {
     const createdAt = new Date().toISOString();
-    if (await writeEntry(cacheDir, { version: INDEX_FORMAT_VERSION, fingerprint, rootPath, createdAt, stats, records })) {
+    if (await store.write(cacheDir, { version: INDEX_FORMAT_VERSION, fingerprint, rootPath, createdAt, stats, records })) {
       await rememberFingerprint(cacheDir, rootPath, fingerprint);
     }
   }
@@ -273,7 +276,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
 export async function openByFingerprint(fingerprint: unknown, options: ScanOptions): Promise<ProjectIndex | null> {
   const { cacheDir } = options;
   if (!cacheDir || typeof fingerprint !== 'string') return null;
-  const entry = await readEntry(cacheDir, fingerprint);
+  const entry = await (options.store ?? new EntryStore()).read(cacheDir, fingerprint);
   if (!entry) return null;
   try {
     await stat(entry.rootPath);

@@ -14,11 +14,12 @@ export interface ParsedSource {
   outline: ScriptOutline | null;
 }
 
-export function parseSourceFile(text: string, relPath: string): ParsedSource {
+/** `raw` false parses without the parser's buffer transfer (see scriptImports). */
+export function parseSourceFile(text: string, relPath: string, raw = true): ParsedSource {
   try {
     if (isScriptPath(relPath)) {
-      const whole = parseScript(text, relPath);
-      return { imports: importsOfParse(whole), outline: outlineScript(text, relPath, whole) };
+      const whole = parseScript(text, relPath, raw);
+      return { imports: importsOfParse(whole), outline: outlineScript(text, relPath, whole, raw) };
     }
     return { imports: extractImportsByLanguage(text, relPath), outline: null };
   } catch {

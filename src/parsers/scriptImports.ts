@@ -38,12 +38,7 @@ const MAX_WALK_DEPTH = 50;
 
 // The buffer transfer rebuilds the tree several times faster. It aborts the process on a
 // file of thousands of imports; a file that brings a child down is tried once more without it.
-let useRawTransfer = rawTransferSupported();
-
-/** Parses without the buffer transfer from now on, in this process. */
-export function avoidRawTransfer(): void {
-  useRawTransfer = false;
-}
+const RAW_TRANSFER = rawTransferSupported();
 
 const endsWithAny = (path: string, extensions: readonly string[]): boolean => {
   const lower = path.toLowerCase();
@@ -64,9 +59,9 @@ function errorOffset(error: OxcError): number {
   return Number.isFinite(offset) ? offset : 0;
 }
 
-function attempt(content: string, relPath: string, lang: ScriptLang): ScriptParse {
+function attempt(content: string, relPath: string, lang: ScriptLang, raw: boolean): ScriptParse {
   try {
-    const result = parseSync(relPath, content, { lang, sourceType: 'module', rawTransfer: useRawTransfer });
+    const result = parseSync(relPath, content, { lang, sourceType: 'module', rawTransfer: raw && RAW_TRANSFER });
     const errors = result.errors.map((error) => ({ message: error.message, offset: errorOffset(error) }));
     const firstErrorOffset = errors.reduce<number | null>(
       (first, error) => (first === null ? error.offset : Math.min(first, error.offset)),
@@ -86,14 +81,14 @@ function attempt(content: string, relPath: string, lang: ScriptLang): ScriptPars
  * a generic arrow `<T>(x) => x` or a cast `<number>v` is valid there but reads as JSX;
  * a declaration file is parsed again under the declaration rules, which allow a `const`
  * without a value. When both fail, the attempt whose first error stands later is kept,
- * as it has the longer readable beginning.
+ * as it has the longer readable beginning. `raw` false parses without the buffer transfer.
  */
-export function parseScript(content: string, relPath: string): ScriptParse {
+export function parseScript(content: string, relPath: string, raw = true): ScriptParse {
   if (typeof content !== 'string') return failure('content is not text', 0, 'tsx');
   const path = typeof relPath === 'string' ? relPath : '';
-  const asTsx = attempt(content, path, 'tsx');
+  const asTsx = attempt(content, path, 'tsx', raw);
   if (asTsx.errors.length === 0 || !endsWithAny(path, PLAIN_TS_EXTENSIONS)) return asTsx;
-  const asTs = attempt(content, path, DECLARATION_FILE.test(path) ? 'dts' : 'ts');
+  const asTs = attempt(content, path, DECLARATION_FILE.test(path) ? 'dts' : 'ts', raw);
   if (asTs.errors.length === 0) return asTs;
   return (asTs.firstErrorOffset ?? 0) > (asTsx.firstErrorOffset ?? 0) ? asTs : asTsx;
 }

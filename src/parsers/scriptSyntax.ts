@@ -34,7 +34,7 @@ export interface RecoveredScript {
  * text before the first error parsed again, then the text before each earlier statement
  * start in turn, until one parses cleanly.
  */
-export function parseScriptRecovering(content: string, relPath: string, whole: ScriptParse = parseScript(content, relPath)): RecoveredScript {
+export function parseScriptRecovering(content: string, relPath: string, whole: ScriptParse = parseScript(content, relPath), raw = true): RecoveredScript {
   if (typeof content !== 'string') return { program: null, parsedLength: 0, errors: [] };
   if (whole.firstErrorOffset === null) return { program: whole.program, parsedLength: content.length, errors: [] };
   const firstError = whole.firstErrorOffset;
@@ -48,7 +48,7 @@ export function parseScriptRecovering(content: string, relPath: string, whole: S
     (cut, index, all) => cut > 0 && all.indexOf(cut) === index,
   );
   for (const cut of cuts.slice(0, MAX_RECOVERY_PARSES)) {
-    const part = parseScript(content.slice(0, cut), relPath);
+    const part = parseScript(content.slice(0, cut), relPath, raw);
     if (part.program !== null && part.errors.length === 0) return { program: part.program, parsedLength: cut, errors };
   }
   return { program: null, parsedLength: 0, errors };
@@ -267,7 +267,7 @@ export function outlineOfProgram(program: Program): ScriptOutline {
 }
 
 /** The outline of a script's text, from the readable beginning of a broken one; null when none parses. */
-export function outlineScript(content: string, relPath: string, whole?: ScriptParse): ScriptOutline | null {
-  const parsed = parseScriptRecovering(content, relPath, whole);
+export function outlineScript(content: string, relPath: string, whole?: ScriptParse, raw = true): ScriptOutline | null {
+  const parsed = parseScriptRecovering(content, relPath, whole, raw);
   return parsed.program === null ? null : outlineOfProgram(parsed.program);
 }

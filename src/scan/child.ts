@@ -14,8 +14,7 @@ import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './
 import { MARK_FD, MARK_LOADING } from './protocol.js';
 import { walkSource } from './walk.js';
 
-type Engine = [typeof import('../index/records.js'), typeof import('../parsers/parseStep.js'), typeof import('../parsers/scriptImports.js')];
-let engine: Promise<Engine> | null = null;
+type Engine = [typeof import('../index/records.js'), typeof import('../parsers/parseStep.js')];
 
 const mark = new Int32Array(2);
 const markBytes = new Uint8Array(mark.buffer);
@@ -39,11 +38,11 @@ function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number)
   // drops the mark and falls back to Latin-1. Nearly always the two are one text, parsed once.
   const text = bytes.toString('utf8');
   const none = { imports: [], outline: null };
-  const parsed = task.parse ? parseSourceFile(text, path) : none;
+  const parsed = task.parse ? parseSourceFile(text, path, task.rawTransfer) : none;
   const record = recordFromParse({ path, size: task.sizes[i]!, mtimeMs: task.mtimes[i]! }, text, bytes, parsed);
   if (!task.content) return { record };
   const content = isUtf8(bytes) && bytes[0] !== 0xef ? text : decodeFileText(bytes);
-  const imports = content === text || !task.parse ? parsed.imports : parseSourceFile(content, path).imports;
+  const imports = content === text || !task.parse ? parsed.imports : parseSourceFile(content, path, task.rawTransfer).imports;
   return { record, content, imports };
 }
 
@@ -54,8 +53,9 @@ async function run(task: ChildTask): Promise<unknown> {
     return { ...counts, paths: paths.join('\0'), sizes: Float64Array.from(sizes), mtimes: Float64Array.from(mtimes), count: paths.length } satisfies PackedWalk;
   }
   setMark(task.id, MARK_LOADING);
-  const parts = await (engine ??= Promise.all([import('../index/records.js'), import('../parsers/parseStep.js'), import('../parsers/scriptImports.js')]));
-  if (!task.rawTransfer) parts[2].avoidRawTransfer();
+  // Loaded with the first build task, so a child that only walks starts without them; the
+  // module loader keeps them for the tasks after.
+  const parts: Engine = await Promise.all([import('../index/records.js'), import('../parsers/parseStep.js')]);
   const built: (BuiltFile | null)[] = [];
   for (let i = 0; i < task.paths.length; i++) {
     setMark(task.id, i);
