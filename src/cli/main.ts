@@ -6,6 +6,7 @@ import { indexLoadDeps, pickDeps } from '../core/deps.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { scanNamedFiles } from '../intake/scanSource.js';
+import type { WalkResult } from '../scan/walk.js';
 import { setLogOutputs } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
@@ -37,6 +38,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
     const source = resolve(options.source);
 
     const showProgress = Boolean(io.stderr.isTTY) && !options.json;
+    let walk: WalkResult | undefined;
     const loaded: LoadProjectIndexReply = await loadProjectIndex(
       source,
       indexLoadDeps(core, {
@@ -44,7 +46,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
           if (showProgress) io.stderr.write(`\r${progressBar(report.done, report.total)}`);
         },
         reset: () => {},
-      }, true),
+      }, { onWalk: (made) => (walk = made) }),
     );
     if (showProgress) io.stderr.write('\n');
     if (!loaded.success) {
@@ -72,7 +74,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
       io.stdout.write(options.json ? `${JSON.stringify(reply, null, 2)}\n` : formatPick(reply, options.task));
       return 0;
     }
-    return await writePack(core, reply, loaded.rootPath, options, io);
+    return await writePack(core, reply, loaded.rootPath, walk, options, io);
   } catch (error) {
     io.stderr.write(`${messageOf(error, String(error))}\n`);
     return 1;
@@ -82,9 +84,10 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
 }
 
 /** The context of the packed files, reading only them: the index already holds what the pick needed. */
-async function writePack(core: Core, reply: PickReply, rootPath: string, options: CliOptions, io: Io): Promise<number> {
+async function writePack(core: Core, reply: PickReply, rootPath: string, walk: WalkResult | undefined, options: CliOptions, io: Io): Promise<number> {
   const paths = reply.picks.map((p) => p.path);
-  const files = await scanNamedFiles({ basePath: rootPath, ...core.selectionSets() }, paths, core.scanPool);
+  // The index load's walk, in walk order: the context lists files as a chat would.
+  const files = await scanNamedFiles({ basePath: rootPath, ...core.selectionSets() }, paths, core.scanPool, walk);
   const text = buildFilteredContextString(files, paths.map((path): [string, boolean] => [path, true]));
   if (options.out) await writeFile(options.out, text, 'utf8');
   else io.stdout.write(text);

@@ -41,8 +41,11 @@ export function readoutDeps(core: Core): ReadoutDeps {
   return { ...selectionDeps(core), index: core.currentIndex(), projectCache: core.projectCache() };
 }
 
-/** `walkHere`: walk on the calling thread (the command line, which has nothing else to answer). */
-export function indexLoadDeps(core: Core, progress: ProgressSink, walkHere = false): LoadProjectIndexDeps {
+/**
+ * `commandLine`: walk on the calling thread (the command line has nothing else to answer)
+ * and hand the walk on, so that a pack need not walk again.
+ */
+export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: { onWalk: NonNullable<LoadProjectIndexDeps['onWalk']> }): LoadProjectIndexDeps {
   return {
     sendProgress: (report) => progress.report({ ...report }),
     resetProgress: () => progress.reset(),
@@ -53,7 +56,7 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, walkHere = fal
     pool: core.scanPool,
     store: core.entryStore,
     known: () => core.projectCache().known ?? undefined,
-    walkHere,
+    ...(commandLine ? { walkHere: true, onWalk: commandLine.onWalk } : {}),
   };
 }
 

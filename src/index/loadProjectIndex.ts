@@ -41,6 +41,7 @@ export interface LoadProjectIndexDeps {
   known?(): ScanOptions['known'];
   /** Walks on the calling thread (the command line). */
   walkHere?: boolean;
+  onWalk?: ScanOptions['onWalk'];
   /** The cache entries the core holds. */
   store?: EntryStore;
 }
@@ -71,6 +72,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     options.pool = deps.pool;
     if (deps.store) options.store = deps.store;
     if (deps.walkHere) options.walkHere = true;
+    if (deps.onWalk) options.onWalk = deps.onWalk;
     const known = deps.known?.();
     if (known) options.known = known;
     const index = await loadIndex(folder, options);

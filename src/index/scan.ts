@@ -38,6 +38,8 @@ export interface ScanOptions {
   store?: EntryStore;
   /** Walks on the calling thread instead of in a child (the command line, which has no one else to answer). */
   walkHere?: boolean;
+  /** Handed the walk, in walk order, for a caller that needs its order too (the command line's pack). */
+  onWalk?: (walk: WalkResult) => void;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
   known?: { rootPath: string; records: readonly IndexRecord[] };
 }
@@ -106,6 +108,7 @@ async function walk(root: string, options: ScanOptions): Promise<Walked> {
   const rootPath = resolve(root);
   const rules = rulesOf(options);
   const walked = options.walkHere ? walkSource(rootPath, rules) : await withPool(options, (pool) => pool.walk(rootPath, rules));
+  options.onWalk?.(walked);
   const files = statListOf(walked);
   await nextTurn();
   const fingerprint = fingerprintOf(`${info.dev}:${info.ino}:${rootPath}`, options.salt ?? '', files);

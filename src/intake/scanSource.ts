@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { ScanPool } from '../scan/pool.js';
+import type { WalkResult } from '../scan/walk.js';
 import { inSlices, nextTurn } from '../lib/turns.js';
 import { TreeBuilder, type FolderNode } from './fileTree.js';
 import type { ProjectFile, ScanStats } from './types.js';
@@ -39,11 +40,12 @@ const rulesOf = (start: ScanStartData) => ({ ignoreDirs: lower(start.ignoreDirs)
 
 /**
  * Only the named files of a folder, as the whole scan would give them and in the order it
- * would meet them: the walk lists folders, and only these files are read and parsed.
+ * would meet them: the walk lists folders (or is the one the caller already made), and only
+ * these files are read and parsed.
  */
-export async function scanNamedFiles(start: ScanStartData, paths: readonly string[], pool: ScanPool): Promise<ProjectFileEntry[]> {
+export async function scanNamedFiles(start: ScanStartData, paths: readonly string[], pool: ScanPool, walked?: WalkResult): Promise<ProjectFileEntry[]> {
   const rootPath = resolve(start.basePath);
-  const walk = await pool.walk(rootPath, rulesOf(start));
+  const walk = walked ?? (await pool.walk(rootPath, rulesOf(start)));
   const wanted = new Set(paths);
   const at = walk.paths.flatMap((path, i) => (wanted.has(path) ? [i] : []));
   const { built } = await pool.build(rootPath, { paths: at.map((i) => walk.paths[i]!), sizes: at.map((i) => walk.sizes[i]!), mtimes: at.map((i) => walk.mtimes[i]!) }, { content: true });

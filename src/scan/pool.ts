@@ -130,6 +130,15 @@ export interface FileList {
   mtimes: readonly number[];
 }
 
+/** One call of `build`: what it was asked, and what it has found so far. */
+interface BuildRun {
+  root: string;
+  files: FileList;
+  options: BuildOptions;
+  built: (BuiltFile | null)[];
+  lost: string[];
+}
+
 interface Mode {
   parse: boolean;
   rawTransfer: boolean;
@@ -195,12 +204,13 @@ export class ScanPool {
       batches.push(batch);
     }
     const width = Math.min(this.size, batches.length, Math.max(1, Math.ceil(bytes / BYTES_PER_CHILD)));
+    const run: BuildRun = { root, files, options, built, lost };
     let next = 0;
     let done = 0;
     const lane = async (): Promise<void> => {
       while (next < batches.length) {
         const batch = batches[next++]!;
-        await this.settle(root, files, batch, options, { parse: true, rawTransfer: true, reloaded: false }, built, lost);
+        await this.settle(run, batch, { parse: true, rawTransfer: true, reloaded: false });
         done += batch.length;
         options.onProgress?.(done, total);
       }
@@ -221,7 +231,8 @@ export class ScanPool {
     return Promise.all(gone).then(() => {});
   }
 
-  private async settle(root: string, files: FileList, batch: number[], options: BuildOptions, mode: Mode, built: (BuiltFile | null)[], lost: string[]): Promise<void> {
+  private async settle(run: BuildRun, batch: number[], mode: Mode): Promise<void> {
+    const { root, files, options, built } = run;
     const task: BuildTask = {
       kind: 'build',
       id: 0,
@@ -241,28 +252,29 @@ export class ScanPool {
       if (error.loading) {
         // A child that dies before its first file failed to start, whatever the files.
         if (mode.reloaded) throw new Error(`${UNUSABLE} : ${error.message}`, { cause: error });
-        return this.settle(root, files, batch, options, { ...mode, reloaded: true }, built, lost);
+        return this.settle(run, batch, { ...mode, reloaded: true });
       }
-      if (batch.length === 1) return this.settleOne(root, files, batch, options, mode, built, lost, error);
+      if (batch.length === 1) return this.settleOne(run, batch, mode, error);
       const at = error.at !== null && error.at < batch.length ? error.at : null;
       // The file the child was on goes alone, the rest together; without a mark, halves.
       const parts = at !== null ? [[batch[at]!], batch.filter((_, k) => k !== at)] : [batch.slice(0, batch.length >> 1), batch.slice(batch.length >> 1)];
-      await Promise.all(parts.filter((part) => part.length > 0).map((part) => this.settle(root, files, part, options, mode, built, lost)));
+      await Promise.all(parts.filter((part) => part.length > 0).map((part) => this.settle(run, part, mode)));
       return;
     }
     batch.forEach((fileIndex, k) => (built[fileIndex] = answer[k] ?? null));
   }
 
   /** One file brought a child down alone: tried without the buffer transfer, then without parsing, then given up. */
-  private async settleOne(root: string, files: FileList, batch: number[], options: BuildOptions, mode: Mode, built: (BuiltFile | null)[], lost: string[], error: ChildLost): Promise<void> {
+  private async settleOne(run: BuildRun, batch: number[], mode: Mode, error: ChildLost): Promise<void> {
+    const { files, built, lost } = run;
     const path = files.paths[batch[0]!]!;
     if (mode.parse && mode.rawTransfer && !error.timedOut) {
-      return this.settle(root, files, batch, options, { ...mode, rawTransfer: false }, built, lost);
+      return this.settle(run, batch, { ...mode, rawTransfer: false });
     }
     if (mode.parse) {
       logError(`Scan: ${path} ${error.timedOut ? `held a parse child past ${this.limitFor(files.sizes[batch[0]!]!)} ms` : 'brought a parse child down'}; it is kept without imports or symbols.`);
       lost.push(path);
-      return this.settle(root, files, batch, options, { ...mode, parse: false }, built, lost);
+      return this.settle(run, batch, { ...mode, parse: false });
     }
     logError(`Scan: ${path} could not be read even without parsing; it is skipped.`);
     built[batch[0]!] = null;
