@@ -34,6 +34,8 @@ export function FilePicker({ request, onAnswer }: Props) {
   const answering = useRef(false);
   // Only the newest listing request may update the view; older replies are dropped.
   const ticket = useRef(0);
+  // Counts the user's edits of the path field, so a listing that lands after one never overwrites it.
+  const edits = useRef(0);
 
   const finish = async (path: string | null) => {
     if (answering.current) return;
@@ -61,9 +63,9 @@ export function FilePicker({ request, onAnswer }: Props) {
     return reply;
   }, []);
 
-  const show = (next: Listing) => {
+  const show = (next: Listing, keepTyped = false) => {
     setListing(next);
-    setTyped(next.path);
+    if (!keepTyped) setTyped(next.path);
     setSelected(null);
     setReplacing(null);
     setError(null);
@@ -71,9 +73,10 @@ export function FilePicker({ request, onAnswer }: Props) {
 
   const navigate = useCallback(
     async (target: string | null) => {
+      const editsBefore = edits.current;
       const reply = await list(target);
       if (!reply) return;
-      if (reply.success) show(reply);
+      if (reply.success) show(reply, edits.current !== editsBefore);
       else setError(reply.error);
     },
     [list],
@@ -183,7 +186,10 @@ export function FilePicker({ request, onAnswer }: Props) {
           spellCheck={false}
           autoComplete="off"
           value={typed}
-          onChange={(event) => setTyped(event.target.value)}
+          onChange={(event) => {
+            edits.current++;
+            setTyped(event.target.value);
+          }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             event.preventDefault();
