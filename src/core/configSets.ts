@@ -29,7 +29,7 @@ const BUILT_IN: Record<string, readonly string[]> = {
     '*.svg', '*.ico', '*.woff', '*.ttf', '*.zip', '*.tar.gz', '*.pdf', '*.bak',
   ],
   [INCLUDE_EXTENSIONS_NAME]: [
-    '.js', '.jsx', '.ts', '.tsx', '.json', '.md', '.txt', '.css', '.scss', '.py', '.rs', '.go', '.java',
+    '.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs', '.mts', '.cts', '.json', '.md', '.txt', '.css', '.scss', '.py', '.rs', '.go', '.java',
     '.c', '.cpp', '.h', '.hpp', '.cs', '.php', '.rb', '.swift', '.kt', '.vue', '.svelte', '.html', '.sh',
     '.yaml', '.yml', 'dockerfile',
   ],

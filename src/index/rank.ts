@@ -9,10 +9,15 @@
  * and cached, so a ranking only pays for the records its prompt touches.
  */
 import { posix } from 'node:path';
-import { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
+import { isManifestName } from '../lib/fileKinds.js';
+import { forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
+
+export { encodeContentTerms } from './terms.js';
+export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
+import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
 
 /** The members of an index record the ranking reads. */
-export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg'>>;
+export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg' | 'terms'>>;
 
 export type CandidateKind = 'prompt' | 'seed' | 'closure' | 'lexical';
 
@@ -37,12 +42,15 @@ export interface RankResult {
 
 export interface RankOptions {
   taskPrompt?: unknown;
+  /**
+   * Ranks on the words of each file's body as well (the records' `terms`), with the rules
+   * that keep structure from crowding out what the task matches: nested sub-projects'
+   * seeds, importers of a seed and web addresses in the task count only where they help.
+   * Off, the scores are the plain path, symbol and descriptor ranking.
+   */
+  withContent?: boolean;
 }
 
-export interface TermPair {
-  term: string;
-  word: string;
-}
 
 export const BM25_K1 = 1.4;
 export const BM25_B = 0.75;
@@ -52,115 +60,27 @@ export const RECENCY_WEIGHT = 0.75;
 export const CLOSURE_HOPS = 2;
 export const MAX_CLOSURE_ADDITIONS = 400;
 const MAX_REASON_MATCHES = 4;
+/** The body field's weight against the path's 2, measured on real commits; prose bodies (docs, notes) mention everything and count a quarter. */
+export const CONTENT_WEIGHT = 1;
+export const PROSE_CONTENT_WEIGHT = 0.25;
+/** A nested folder's structure counts when a file in it scores at least this share of the best match. */
+export const NESTED_SEED_SHARE = 0.75;
+/** A file that imports a seed joins the closure when it scores at least this share of the best match. */
+export const IMPORTER_SHARE = 0.5;
 
 export const KIND_RANK: Readonly<Record<CandidateKind, number>> = { lexical: 0, closure: 1, seed: 2, prompt: 3 };
 
 export const NEXT_ROUTE_BASENAMES: ReadonlySet<string> = new Set(['page', 'layout', 'route', 'loading', 'error', 'not-found', 'default']);
 
-export const STOPWORDS: ReadonlySet<string> = new Set(
-  (
-    'an and are as at be been but by can could did do does for from had has have how if in is it its may might must not of on or our ' +
-    'please should so than that the their them then there these they this to too us was we were what when where which while who why will ' +
-    'with would you your fix fixes fixed add adds added make makes made use uses using used change changes changed update updates updated ' +
-    'need needs wanted file files code project task find show tell give want like le la les un une des du de et ou ni mais avec sans sur ' +
-    'sous dans pour par que qui quoi comment quand est sont etre fait faire ce cet cette ces ici plus moins tout tous toute toutes ne pas ' +
-    'je tu il elle nous vous ils elles son sa ses notre votre leur leurs aux au corriger correction ajouter modifier mise jour fichier ' +
-    'fichiers projet tache trouver montrer besoin veut'
-  ).split(' '),
-);
-
-// --- Terms
-
-// The five splitting steps as written; lower-casing comes before the split.
-const splitBySteps = (text: string): string[] =>
-  text
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
-    .replace(/([a-z0-9_])([A-Z])/g, '$1 $2')
-    .replace(/[_-]+/g, ' ')
-    .toLowerCase()
-    .split(/[^a-z0-9]+/);
-
-const isUpper = (c: number): boolean => c >= 65 && c <= 90;
-const isLower = (c: number): boolean => c >= 97 && c <= 122;
-const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-
-/**
- * Calls `emit` with each kept word of the text, lower-cased. ASCII text, nearly every path
- * and name, is cut in one pass at the same places as the five splitting steps; any other
- * text goes through the steps themselves, since lower-casing can turn a non-ASCII letter
- * into an ASCII one.
- */
-function forEachWord(text: string, emit: (word: string) => void): void {
-  const n = text.length;
-  for (let k = 0; k < n; k++) {
-    if (text.charCodeAt(k) > 127) {
-      for (const word of splitBySteps(text)) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
-      return;
-    }
-  }
-  let start = -1;
-  const flush = (end: number): void => {
-    if (end - start < 2) return;
-    const word = text.slice(start, end).toLowerCase();
-    if (!STOPWORDS.has(word)) emit(word);
-  };
-  for (let k = 0; k < n; k++) {
-    const c = text.charCodeAt(k);
-    if (isUpper(c)) {
-      if (start >= 0) {
-        const before = text.charCodeAt(k - 1);
-        // loginFlow and v2Api split before the capital; XMLParser before the last capital of the run.
-        if (isLower(before) || isDigit(before) || (isUpper(before) && k + 1 < n && isLower(text.charCodeAt(k + 1)))) {
-          flush(k);
-          start = k;
-        }
-      } else start = k;
-    } else if (isLower(c) || isDigit(c)) {
-      if (start < 0) start = k;
-    } else if (start >= 0) {
-      flush(k);
-      start = -1;
-    }
-  }
-  if (start >= 0) flush(n);
-}
-
-/** Splits a text into words and their stems, in order, repeats kept. */
-export function tokenizePairs(text: string): TermPair[] {
-  const pairs: TermPair[] = [];
-  if (typeof text === 'string') forEachWord(text, (word) => pairs.push({ term: stemTerm(word), word }));
-  return pairs;
-}
-
-export function tokenize(text: string): string[] {
-  const terms: string[] = [];
-  if (typeof text === 'string') forEachWord(text, (word) => terms.push(stemTerm(word)));
-  return terms;
-}
-
-/** A few English suffixes, no dictionary: good enough to make plurals and tenses meet. */
-export function stemTerm(word: string): string {
-  let w = word;
-  const n = w.length;
-  if (n > 4 && w.endsWith('ies')) w = `${w.slice(0, -3)}y`;
-  else if (n > 5 && w.endsWith('ying')) w = `${w.slice(0, -4)}y`;
-  else if (n > 5 && w.endsWith('ing')) w = w.slice(0, -3);
-  else if (n > 5 && w.endsWith('edly')) w = w.slice(0, -4);
-  else if (n > 5 && w.endsWith('ed')) w = w.slice(0, -2);
-  const m = w.length;
-  if (m > 5 && (w.endsWith('xes') || w.endsWith('ses'))) w = w.slice(0, -2);
-  else if (m > 4 && w.endsWith('s') && !w.endsWith('ss')) w = w.slice(0, -1);
-  return w;
-}
-
 // --- What the records alone decide, built once per records list
 
 // Field bits in alphabetical order, so ascending bits list the fields sorted.
-const FIELD_NAMES = ['descriptor', 'path', 'symbols'] as const;
-const DESCRIPTOR = 1;
-const PATH = 2;
-const SYMBOLS = 4;
-const FIELD_COUNT = [0, 1, 1, 2, 1, 2, 2, 3];
+const FIELD_NAMES = ['content', 'descriptor', 'path', 'symbols'] as const;
+const CONTENT = 1;
+const DESCRIPTOR = 2;
+const PATH = 4;
+const SYMBOLS = 8;
+const FIELD_COUNT = Array.from({ length: 16 }, (_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).length);
 const FIELD_LISTS = FIELD_COUNT.map((_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).join(', '));
 
 interface Postings {
@@ -190,6 +110,15 @@ export interface PreparedRanking {
   /** The first structural reason of each record, or null. */
   readonly seedReasons: readonly (string | null)[];
   readonly entryPoints: readonly (readonly EntryPoint[] | null)[];
+  /** Each record's body terms, when it has them. */
+  readonly terms: readonly (string | undefined)[];
+  /** The same with each package's type declarations as entry points too. */
+  readonly typedEntryPoints: readonly (readonly EntryPoint[] | null)[];
+  /** 1 where the structural reason is a router page: pages live in folders by nature. */
+  readonly routerPages: Uint8Array;
+  /** Each record's folder as an index into `folderParent` (0 is the root), and each folder's parent (-1 for the root). */
+  readonly folderOf: Int32Array;
+  readonly folderParent: Int32Array;
   /**
    * The import graph, record i's neighbours at `neighbourStart[i]` up to `neighbourStart[i + 1]`:
    * the files it imports, then the files importing it, each once; `neighbourImported` says the
@@ -252,8 +181,6 @@ function orderByScore(indices: ArrayLike<number>, micros: Float64Array): Int32Ar
   return src;
 }
 
-const MANIFESTS: ReadonlySet<string> = new Set(MANIFEST_NAMES);
-
 // The "/" between segments parts words anyway, so it needs no turning into a space.
 function pathWithoutExtension(path: string): string {
   return path.replace(/\.[^./]+$/, '');
@@ -269,23 +196,48 @@ function routerReason(path: string, base: string): string | null {
 }
 
 function structuralReason(path: string, base: string): string | null {
-  if (MANIFESTS.has(base)) return `manifest: ${base}`;
+  if (isManifestName(base)) return `manifest: ${base}`;
   if (base.startsWith('readme.')) return 'human-facing README';
   const config = CONFIG_NAME_PATTERNS.find((c) => c.pattern.test(base));
   if (config) return config.label.toLowerCase();
   return routerReason(path, base);
 }
 
-function declaredEntries(pkg: RankableRecord['pkg']): { label: string; target: string }[] {
+/** The entry points a package.json declares; with `typings`, also its type declarations (`types`, `typings`). */
+function declaredEntries(pkg: RankableRecord['pkg'], typings: boolean): { label: string; target: string }[] {
   if (!pkg || typeof pkg !== 'object') return [];
   const out: { label: string; target: string }[] = [];
   if (typeof pkg.main === 'string') out.push({ label: 'main', target: pkg.main });
+  if (typings) {
+    for (const label of ['types', 'typings'] as const) if (typeof pkg[label] === 'string') out.push({ label, target: pkg[label] });
+  }
   const bin = pkg.bin;
   if (typeof bin === 'string') out.push({ label: 'bin', target: bin });
   else if (bin && typeof bin === 'object' && !Array.isArray(bin)) {
     for (const [name, target] of Object.entries(bin)) if (typeof target === 'string') out.push({ label: `bin: ${name}`, target });
   }
   return out;
+}
+
+/** Every folder that holds a record, each with its parent, and the folder of each record. */
+function folderTable(paths: readonly string[]): { folderOf: Int32Array; folderParent: Int32Array } {
+  const ids = new Map<string, number>([['', 0]]);
+  const parents: number[] = [-1];
+  const idOf = (dir: string): number => {
+    let id = ids.get(dir);
+    if (id !== undefined) return id;
+    const cut = dir.lastIndexOf('/');
+    const parent = idOf(cut < 0 ? '' : dir.slice(0, cut));
+    id = parents.length;
+    ids.set(dir, id);
+    parents.push(parent);
+    return id;
+  };
+  const folderOf = Int32Array.from(paths, (path) => {
+    const cut = path.lastIndexOf('/');
+    return idOf(cut < 0 ? '' : path.slice(0, cut));
+  });
+  return { folderOf, folderParent: Int32Array.from(parents) };
 }
 
 const prepared = new WeakMap<readonly RankableRecord[], PreparedRanking>();
@@ -419,8 +371,10 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
   const mentionFirst = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
   const mentionLast = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
   const seedReasons = paths.map((p, i) => structuralReason(p, lowerBases[i]!));
-  const entryPoints = records.map((record, i) => {
-    const entries = declaredEntries(record.pkg);
+  const { folderOf, folderParent } = folderTable(paths);
+  const routerPages = Uint8Array.from(seedReasons, (reason) => (reason !== null && reason.startsWith('Next.js ') ? 1 : 0));
+  const entryPointsOf = (typings: boolean) => records.map((record, i) => {
+    const entries = declaredEntries(record.pkg, typings);
     if (entries.length === 0) return null;
     const dir = posix.dirname(record.path);
     const found: EntryPoint[] = [];
@@ -431,6 +385,8 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     }
     return found;
   });
+  const entryPoints = entryPointsOf(false);
+  const typedEntryPoints = entryPointsOf(true);
 
   const edgeFrom: number[] = [];
   const edgeTo: number[] = [];
@@ -471,8 +427,13 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     lengths,
     averageLength: size > 0 ? total / size : 1,
     postings,
+    terms: records.map((record) => record.terms),
     seedReasons,
+    routerPages,
     entryPoints,
+    typedEntryPoints,
+    folderOf,
+    folderParent,
     neighbourStart,
     neighbours,
     neighbourImported,
@@ -507,12 +468,8 @@ interface Lexical {
 // The loops below are module functions rather than closures made per ranking: the engine
 // then keeps their optimized code from one ranking to the next.
 
-function scoreQuery(p: PreparedRanking, queryTerms: readonly string[]): Lexical {
-  const n = p.size;
-  const lists = queryTerms.map((term) => p.postings.get(term));
-  let total = 0;
-  for (const list of lists) if (list) total += list.docs.length;
-  const lex: Lexical = {
+function emptyLexical(n: number, total: number): Lexical {
+  return {
     bm25: new Float64Array(n),
     best: 0,
     head: new Int32Array(n).fill(-1),
@@ -521,6 +478,15 @@ function scoreQuery(p: PreparedRanking, queryTerms: readonly string[]): Lexical 
     fields: new Uint8Array(total),
     contribution: new Float64Array(total),
   };
+}
+
+function scoreQuery(p: PreparedRanking, queryTerms: readonly string[], content: ContentTable | null): Lexical {
+  if (content) return scoreWithContent(p, queryTerms, content);
+  const n = p.size;
+  const lists = queryTerms.map((term) => p.postings.get(term));
+  let total = 0;
+  for (const list of lists) if (list) total += list.docs.length;
+  const lex = emptyLexical(n, total);
   const { bm25, head, next, term, fields, contribution } = lex;
   const lengths = p.lengths;
   const average = p.averageLength;
@@ -547,13 +513,151 @@ function scoreQuery(p: PreparedRanking, queryTerms: readonly string[]): Lexical 
   return lex;
 }
 
+/**
+ * The same BM25 with the body as one more field: its own document frequency, length and
+ * saturation, added to the path, symbol and descriptor score, so that a word every body
+ * uses takes nothing from a file whose name says it.
+ */
+function scoreWithContent(p: PreparedRanking, queryTerms: readonly string[], content: ContentTable): Lexical {
+  const n = p.size;
+  const lists = queryTerms.map((term) => p.postings.get(term));
+  const bodies = queryTerms.map((term) => content.postings.get(term));
+  let total = 0;
+  for (let k = 0; k < lists.length; k++) total += (lists[k]?.docs.length ?? 0) + (bodies[k]?.docs.length ?? 0);
+  const lex = emptyLexical(n, total);
+  const { bm25, head, next, term, fields, contribution } = lex;
+  const { lengths, averageLength: average } = p;
+  const { lengths: bodyLengths, averageLength: bodyAverage, weights } = content;
+  const docTf = new Float64Array(n);
+  const bodyTf = new Float64Array(n);
+  const docFields = new Uint8Array(n);
+  const touched = new Int32Array(n);
+  const seen = new Uint8Array(n);
+  let m = 0;
+  for (let position = 0; position < lists.length; position++) {
+    const list = lists[position];
+    const body = bodies[position];
+    let count = 0;
+    if (list) {
+      for (let j = 0; j < list.docs.length; j++) {
+        const i = list.docs[j]!;
+        docTf[i] = list.tfs[j]!;
+        docFields[i] = list.fields[j]!;
+        seen[i] = 1;
+        touched[count++] = i;
+      }
+    }
+    if (body) {
+      for (let j = 0; j < body.docs.length; j++) {
+        const i = body.docs[j]!;
+        bodyTf[i] = body.tfs[j]!;
+        if (!seen[i]) {
+          seen[i] = 1;
+          touched[count++] = i;
+        }
+      }
+    }
+    const docDf = list ? list.docs.length : 0;
+    const bodyDf = body ? body.docs.length : 0;
+    const docIdf = Math.log(1 + (n - docDf + 0.5) / (docDf + 0.5));
+    const bodyIdf = Math.log(1 + (n - bodyDf + 0.5) / (bodyDf + 0.5));
+    for (let k = 0; k < count; k++) {
+      const i = touched[k]!;
+      const tf = docTf[i]!;
+      const btf = bodyTf[i]!;
+      let share = tf > 0 ? (docIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average)) : 0;
+      if (btf > 0) share += (weights[i]! * bodyIdf * (btf * (BM25_K1 + 1))) / (btf + BM25_K1 * (1 - BM25_B + (BM25_B * bodyLengths[i]!) / bodyAverage));
+      bm25[i] = bm25[i]! + share;
+      term[m] = position;
+      fields[m] = docFields[i]! | (btf > 0 ? CONTENT : 0);
+      contribution[m] = share;
+      next[m] = head[i]!;
+      head[i] = m++;
+      docTf[i] = 0;
+      bodyTf[i] = 0;
+      docFields[i] = 0;
+      seen[i] = 0;
+    }
+  }
+  for (let i = 0; i < n; i++) if (bm25[i]! > lex.best) lex.best = bm25[i]!;
+  return lex;
+}
+
+/** The body terms of every record as postings, built at a records list's first ranking with content. */
+interface ContentTable {
+  readonly postings: ReadonlyMap<string, { docs: number[]; tfs: number[] }>;
+  readonly lengths: Float64Array;
+  readonly averageLength: number;
+  /** The body field's weight per record. */
+  readonly weights: Float64Array;
+}
+
+// Documentation, notes and files without an extension: prose whose words name every part of the project.
+const PROSE = /\.(md|mdx|markdown|txt|rst|adoc|html?)$|(^|\/)[^./]+$/i;
+
+const contentTables = new WeakMap<PreparedRanking, ContentTable>();
+
+function contentTable(p: PreparedRanking): ContentTable {
+  const cached = contentTables.get(p);
+  if (cached) return cached;
+  const postings = new Map<string, { docs: number[]; tfs: number[] }>();
+  const lengths = new Float64Array(p.size);
+  let total = 0;
+  for (let i = 0; i < p.size; i++) {
+    const encoded = p.terms[i];
+    if (typeof encoded !== 'string' || encoded === '') continue;
+    let length = 0;
+    for (const piece of encoded.split(' ')) {
+      const star = piece.indexOf('*');
+      const stem = star < 0 ? piece : piece.slice(0, star);
+      const tf = star < 0 ? 1 : Number(piece.slice(star + 1)) || 1;
+      let list = postings.get(stem);
+      if (!list) postings.set(stem, (list = { docs: [], tfs: [] }));
+      list.docs.push(i);
+      list.tfs.push(tf);
+      length += tf;
+    }
+    lengths[i] = length;
+    total += length;
+  }
+  const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
+  const table = { postings, lengths, weights, averageLength: total > 0 ? total / p.size : 1 };
+  contentTables.set(p, table);
+  return table;
+}
+
 function putEntry(entries: Map<number, Entry>, i: number, entry: Entry): void {
   const existing = entries.get(i);
   if (existing && (existing.score > entry.score || (existing.score === entry.score && KIND_RANK[existing.kind] >= KIND_RANK[entry.kind]))) return;
   entries.set(i, entry);
 }
 
-function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map<number, Entry>): void {
+function hasNonContentMatch(lex: Lexical, i: number): boolean {
+  for (let k = lex.head[i]!; k >= 0; k = lex.next[k]!) if (lex.fields[k]! & ~CONTENT) return true;
+  return false;
+}
+
+/**
+ * The folders whose structure counts for this task. Without content, every folder. With
+ * it, the root always, and a folder below it only when a file inside it (at any depth, not
+ * itself a structural file) matches the task by name, symbols or descriptor and scores near
+ * the best: the seeds of a nested sub-project then stay out of a task about the main one.
+ */
+function countedFolders(p: PreparedRanking, lex: Lexical, withContent: boolean): Uint8Array {
+  const parents = p.folderParent;
+  const counted = new Uint8Array(parents.length);
+  if (!withContent) return counted.fill(1);
+  counted[0] = 1;
+  const floor = NESTED_SEED_SHARE * lex.best;
+  for (let i = 0; i < p.size; i++) {
+    const score = lex.bm25[i]!;
+    if (score <= 0 || score < floor || p.seedReasons[i] !== null || !hasNonContentMatch(lex, i)) continue;
+    for (let f = p.folderOf[i]!; f > 0 && !counted[f]; f = parents[f]!) counted[f] = 1;
+  }
+  return counted;
+}
+
+function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map<number, Entry>, withContent: boolean): void {
   const bm25 = lex.bm25;
   const seedFloor = lex.best + SEED_BONUS;
   const lowerPrompt = prompt.toLowerCase();
@@ -562,22 +666,30 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map
   const mask = (1 << bits) - 1;
   const promptGrams = new Uint8Array(mask + 1);
   for (let k = 0; k + 4 <= lowerPrompt.length; k++) promptGrams[gramCode(lowerPrompt, k) & mask] = 1;
+  const counted = countedFolders(p, lex, withContent);
+  const declarations = withContent ? p.typedEntryPoints : p.entryPoints;
   for (let i = 0; i < p.size; i++) {
     const reason = p.seedReasons[i];
-    if (reason) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
+    if (reason && (p.routerPages[i] || counted[p.folderOf[i]!])) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
     const first = p.mentionFirst[i]!;
     const named = first < 0 || (promptGrams[first & mask] && promptGrams[p.mentionLast[i]! & mask]);
     if (named && lowerPrompt.includes(p.mentionNeedles[i]!)) {
       const score = Math.max(seedFloor + 1, entries.get(i)?.score ?? 0) + 0.1 * bm25[i]!;
       putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${p.lowerBases[i]})` });
     }
-    const declared = p.entryPoints[i];
-    if (declared) for (const { target, reason: why } of declared) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
+    const declared = declarations[i];
+    if (declared && counted[p.folderOf[i]!]) for (const { target, reason: why } of declared) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
   }
 }
 
-/** Two hops of import closure from every entry; gives the number of files it added. */
-function closeOverImports(p: PreparedRanking, best: number, entries: Map<number, Entry>): number {
+/**
+ * Two hops of import closure from every entry; gives the number of files it added. With
+ * content, a file that imports an origin joins only when it matches the task well itself:
+ * every test and example imports a package's entry point.
+ */
+function closeOverImports(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>, withContent: boolean): number {
+  const best = lex.best;
+  const importerFloor = withContent ? Math.max(IMPORTER_SHARE * best, Number.MIN_VALUE) : -Infinity;
   const byEntry = (a: number, b: number): number => entries.get(b)!.score - entries.get(a)!.score || a - b;
   let frontier = [...entries.keys()].sort(byEntry);
   let added = 0;
@@ -588,6 +700,7 @@ function closeOverImports(p: PreparedRanking, best: number, entries: Map<number,
     for (const origin of frontier) {
       for (let k = p.neighbourStart[origin]!; k < p.neighbourStart[origin + 1]!; k++) {
         const t = p.neighbours[k]!;
+        if (!p.neighbourImported[k] && lex.bm25[t]! < importerFloor) continue;
         const existing = entries.get(t);
         if (existing && (existing.kind === 'seed' || existing.kind === 'prompt' || existing.score >= score)) continue;
         if (!existing) added++;
@@ -699,6 +812,13 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
   return candidates;
 }
 
+// A web address in a task points somewhere; its pieces (https, github, com) describe nothing.
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s<>"')\]]*/gi;
+
+function withoutAddresses(prompt: string): string {
+  return prompt.replace(ADDRESS, ' ');
+}
+
 /** Orders every record for the task prompt, best first, each with the signal that placed it. */
 export function rankFiles(records: readonly RankableRecord[], options: RankOptions = {}): RankResult {
   const p = prepareRanking(Array.isArray(records) ? records : []);
@@ -707,19 +827,22 @@ export function rankFiles(records: readonly RankableRecord[], options: RankOptio
   const queryTerms: string[] = [];
   const queryWords: string[] = [];
   const seenTerms = new Set<string>();
-  for (const { term, word } of tokenizePairs(prompt)) {
+  const withContent = options?.withContent === true;
+  const queryText = withContent ? withoutAddresses(prompt) : prompt;
+  for (const { term, word } of tokenizePairs(queryText)) {
     if (seenTerms.has(term)) continue;
     seenTerms.add(term);
     queryTerms.push(term);
     queryWords.push(word);
   }
 
-  const lex = scoreQuery(p, queryTerms);
+  const content = withContent ? contentTable(p) : null;
+  const lex = scoreQuery(p, queryTerms, content);
   const entries = new Map<number, Entry>();
-  putSeeds(p, lex, prompt, entries);
+  putSeeds(p, lex, prompt, entries, withContent);
   // Closure files never displace a seed or a prompt mention, so this count holds.
   const seeds = entries.size;
-  const closureAdded = closeOverImports(p, lex.best, entries);
+  const closureAdded = closeOverImports(p, lex, entries, withContent);
   const fallback = queryTerms.length === 0 ? NO_PROMPT_REASON : NO_MATCH_REASON;
   const candidates = assemble(p, lex, entries, new ReasonWriter(lex, queryWords), fallback);
   return { candidates, stats: { records: p.size, seeds, closureAdded, queryTerms } };

@@ -103,6 +103,13 @@ describe('script names', () => {
     ['an object assigned to module.exports', "module.exports = { a, 'b': 2, default: 3, run() { return 1 }, ...rest };", ['a', 'b'], ['a', 'b']],
     ['members of module.exports, but not a comparison', 'module.exports.run = go;\nmodule.exports.$x= 1;\nif (module.exports.y === 1) {}', ['$x', 'run'], ['$x', 'run']],
     ['module.exports in a file that does not parse', 'module.exports.kept = 1;\nconst = ;', ['kept'], ['kept']],
+    [
+      'functions and classes assigned to members, at any depth, but no value, no computed member, no compound assignment',
+      'res.sendfile = function () {};\nCommand.prototype.option = async function () {};\n(function () { exports.inner = () => 1; })();\n' +
+        'a.B = class {};\nobj.count = 5;\nobj[key] = function () {};\nobj.sum += function () {};',
+      [],
+      ['B', 'inner', 'option', 'sendfile'],
+    ],
   ])('%s', (_name, text, exports, symbols) => {
     const built = record('m.ts', text);
     expect(built.exports).toEqual(exports);

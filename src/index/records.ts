@@ -12,42 +12,12 @@ import type { ImportRecord } from '../parsers/languageParsers.js';
 import type { ParsedSource } from '../parsers/parseStep.js';
 import type { ScriptImport } from '../parsers/scriptSyntax.js';
 import { countRawTokens } from './budget.js';
-import { JS_EXTENSIONS, PARSER_LANG_EXTENSIONS } from '../lib/fileKinds.js';
+import { CONFIG_NAME_PATTERNS, isManifestName, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern } from '../lib/fileKinds.js';
 
 export { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES };
 export type { ScriptImport };
 
-export { JS_EXTENSIONS, PARSER_LANG_EXTENSIONS };
-
-export const MANIFEST_NAMES: readonly string[] = Object.freeze([
-  'package.json', 'pyproject.toml', 'go.mod', 'cargo.toml', 'pom.xml', 'build.gradle', 'requirements.txt', 'composer.json', 'gemfile',
-]);
-
-export interface ConfigNamePattern {
-  readonly pattern: RegExp;
-  readonly label: string;
-}
-
-const config = (pattern: RegExp, label: string): ConfigNamePattern => Object.freeze({ pattern, label });
-
-/** Tested in this order on the lower-cased base name; the first that matches gives the label. */
-export const CONFIG_NAME_PATTERNS: readonly ConfigNamePattern[] = Object.freeze([
-  config(/^tsconfig(\..*)?\.json$/, 'TypeScript compiler configuration'),
-  config(/^next\.config\./, 'Next.js configuration'),
-  config(/^vite\.config\./, 'Vite configuration'),
-  config(/^vitest\.config\./, 'Vitest configuration'),
-  config(/^jest\.config\./, 'Jest configuration'),
-  config(/^webpack\.config\./, 'Webpack configuration'),
-  config(/^babel\.config\./, 'Babel configuration'),
-  config(/^tailwind\.config\./, 'Tailwind configuration'),
-  config(/^eslint\.config\./, 'ESLint configuration'),
-  config(/^\.eslintrc/, 'ESLint configuration'),
-  config(/^postcss\.config\./, 'PostCSS configuration'),
-  config(/^dockerfile/i, 'Docker build definition'),
-  config(/^docker-compose/, 'Docker compose services'),
-  config(/^makefile$/i, 'Make build definition'),
-  config(/^\.env\.example$/, 'Environment variable template'),
-]);
+export { CONFIG_NAME_PATTERNS, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern };
 
 const NAME = '[A-Za-z_][A-Za-z0-9_]*';
 
@@ -112,6 +82,9 @@ export interface PackageFacts {
   name?: unknown;
   main?: unknown;
   bin?: unknown;
+  /** The type declarations the package declares, an entry point of its own kind. */
+  types?: unknown;
+  typings?: unknown;
 }
 
 /** A script's imports carry their names as text; the five parser languages keep their specifier records. */
@@ -131,6 +104,17 @@ export interface IndexRecord {
   symbols: string[];
   descriptor: string;
   pkg?: PackageFacts;
+  /**
+   * The words of the file's body for the ranking (`encodeContentTerms`). Never an enumerable
+   * member: the cache file and every reply that carries records keep the record's own shape,
+   * and the terms travel beside it (see `attachTerms`).
+   */
+  readonly terms?: string;
+}
+
+/** Gives a record its body terms without making them part of its JSON. */
+export function attachTerms(record: IndexRecord, terms: string): void {
+  Object.defineProperty(record, 'terms', { value: terms, enumerable: false, writable: true, configurable: true });
 }
 
 /** What the caller knows of the file from its status. */
@@ -260,7 +244,7 @@ function membersOf(value: unknown): Record<string, unknown> {
 function packageFacts(value: unknown): PackageFacts {
   const members = membersOf(value);
   const facts: PackageFacts = {};
-  for (const key of ['name', 'main', 'bin'] as const) if (Object.hasOwn(members, key)) facts[key] = members[key];
+  for (const key of ['name', 'main', 'bin', 'types', 'typings'] as const) if (Object.hasOwn(members, key)) facts[key] = members[key];
   return facts;
 }
 
@@ -328,7 +312,7 @@ function describe(relPath: string, text: string, facts: DescriptorFacts, json: J
     const first = lines.find((line) => line.trim() !== '');
     return truncate(`README: ${first ?? '(empty)'}`);
   }
-  if (MANIFEST_NAMES.includes(base)) {
+  if (isManifestName(base)) {
     const first = text.split(LINE_END).map((line) => line.trim()).find((line) => line !== '' && !line.startsWith('#'));
     return truncate(`${base} manifest: ${first ?? '(empty)'}`);
   }
@@ -351,6 +335,8 @@ interface Names {
   imports: RecordImport[];
   exports: string[];
   topLevel: string[];
+  /** Names worth ranking on that are no top-level definition (methods assigned to members). */
+  assigned: string[];
 }
 
 function namesOf(text: string, ext: string, parsed: ParsedSource): Names {
@@ -358,11 +344,11 @@ function namesOf(text: string, ext: string, parsed: ParsedSource): Names {
     const { outline } = parsed;
     const exported = [...(outline?.exports ?? []), ...moduleExportNames(text)];
     return outline
-      ? { imports: outline.imports, exports: exported, topLevel: outline.topLevel }
-      : { imports: [], exports: exported, topLevel: [] };
+      ? { imports: outline.imports, exports: exported, topLevel: outline.topLevel, assigned: outline.assigned }
+      : { imports: [], exports: exported, topLevel: [], assigned: [] };
   }
-  if (PARSER_LANG_EXTENSIONS.includes(ext)) return { imports: parsed.imports, exports: [], topLevel: patternNames(text, ext) };
-  return { imports: [], exports: [], topLevel: [] };
+  if (PARSER_LANG_EXTENSIONS.includes(ext)) return { imports: parsed.imports, exports: [], topLevel: patternNames(text, ext), assigned: [] };
+  return { imports: [], exports: [], topLevel: [], assigned: [] };
 }
 
 function sha256Hex(data: Uint8Array | string): string {
@@ -387,7 +373,7 @@ export function recordFromParse(file: FileFacts, text: string, bytes: Uint8Array
   );
   const exports = uniqueSorted(names.exports);
   const importedNames = names.imports.flatMap((item) => item.specifiers as unknown[]);
-  const symbols = uniqueSorted([...exports, ...names.topLevel, ...importedNames]);
+  const symbols = uniqueSorted([...exports, ...names.topLevel, ...names.assigned, ...importedNames]);
   const descriptor = describe(relPath, text, { exports, topLevel: names.topLevel, importSources }, json);
   // Members in the order the record is specified: the cache file keeps them so.
   const record: IndexRecord = {

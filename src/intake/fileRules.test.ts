@@ -45,6 +45,11 @@ describe('shouldIncludeFile', () => {
     ['App.TSX', [], ['.tsx'], true],
     ['notes', [], [], true],
     ['notes.txt', [], ['.py', 'readme'], false],
+    ['pom.xml', [], ['.java'], true],
+    ['Cargo.toml', [], ['.rs'], true],
+    ['go.mod', [], ['.go'], true],
+    ['Cargo.toml', ['cargo.toml'], ['.rs'], false],
+    ['other.toml', [], ['.rs'], false],
   ])('%s with ignored %j and included %j → %s', (name, ignore, include, expected) => {
     expect(shouldIncludeFile(name, new Set(ignore), new Set(include))).toBe(expected);
   });

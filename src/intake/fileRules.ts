@@ -9,6 +9,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { RE2JS } from 're2js';
+import { isManifestName } from '../lib/fileKinds.js';
 
 /** Larger files are skipped unread. */
 export const MAX_FILE_SIZE_BYTES = 2 * 1024 * 1024;
@@ -111,7 +112,7 @@ export function fileRule(ignoreFiles: Set<string>, includeExtensions: Set<string
 
 function included(lower: string, includeExtensions: Set<string>): boolean {
   if (includeExtensions.size === 0) return true;
-  if (includeExtensions.has(lower)) return true;
+  if (includeExtensions.has(lower) || isManifestName(lower)) return true;
   const extension = extensionOf(lower);
   if (extension !== '' && includeExtensions.has(extension)) return true;
   return includeExtensions.has('readme') && lower.startsWith('readme');

@@ -4,7 +4,47 @@
  */
 
 /** The script family, read with the JavaScript and TypeScript syntax-tree parser. */
-export const JS_EXTENSIONS: readonly string[] = Object.freeze(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs']);
+export const JS_EXTENSIONS: readonly string[] = Object.freeze(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs', '.mts', '.cts']);
 
 /** Languages whose imports come from their own rules rather than a syntax tree. */
 export const PARSER_LANG_EXTENSIONS: readonly string[] = Object.freeze(['.py', '.go', '.rs', '.java', '.cs']);
+
+export const MANIFEST_NAMES: readonly string[] = Object.freeze([
+  'package.json', 'pyproject.toml', 'go.mod', 'cargo.toml', 'pom.xml', 'build.gradle', 'requirements.txt', 'composer.json', 'gemfile',
+]);
+
+export interface ConfigNamePattern {
+  readonly pattern: RegExp;
+  readonly label: string;
+}
+
+const config = (pattern: RegExp, label: string): ConfigNamePattern => Object.freeze({ pattern, label });
+
+/** Tested in this order on the lower-cased base name; the first that matches gives the label. */
+export const CONFIG_NAME_PATTERNS: readonly ConfigNamePattern[] = Object.freeze([
+  config(/^tsconfig(\..*)?\.json$/, 'TypeScript compiler configuration'),
+  config(/^next\.config\./, 'Next.js configuration'),
+  config(/^vite\.config\./, 'Vite configuration'),
+  config(/^vitest\.config\./, 'Vitest configuration'),
+  config(/^jest\.config\./, 'Jest configuration'),
+  config(/^webpack\.config\./, 'Webpack configuration'),
+  config(/^babel\.config\./, 'Babel configuration'),
+  config(/^tailwind\.config\./, 'Tailwind configuration'),
+  config(/^eslint\.config\./, 'ESLint configuration'),
+  config(/^\.eslintrc/, 'ESLint configuration'),
+  config(/^postcss\.config\./, 'PostCSS configuration'),
+  config(/^dockerfile/i, 'Docker build definition'),
+  config(/^docker-compose/, 'Docker compose services'),
+  config(/^makefile$/i, 'Make build definition'),
+  config(/^\.env\.example$/, 'Environment variable template'),
+]);
+
+const MANIFEST_SET: ReadonlySet<string> = new Set(MANIFEST_NAMES);
+
+/**
+ * A manifest is part of the project whatever its extension (a pom.xml, a Cargo.toml): the
+ * ranking reads it by name, and the shipped extensions list none of theirs.
+ */
+export function isManifestName(lowerBase: string): boolean {
+  return MANIFEST_SET.has(lowerBase);
+}

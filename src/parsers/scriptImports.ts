@@ -9,6 +9,7 @@
 import { parseSync, rawTransferSupported } from 'oxc-parser';
 import type { ImportDeclaration, ModuleExportName, OxcError, Program } from 'oxc-parser';
 import type { ImportRecord, ImportSpecifier } from './languageParsers.js';
+import { JS_EXTENSIONS } from '../lib/fileKinds.js';
 
 export interface ScriptParseError {
   message: string;
@@ -28,7 +29,6 @@ export interface ScriptParse {
 
 export type ScriptLang = 'tsx' | 'ts' | 'dts';
 
-const SCRIPT_EXTENSIONS = ['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs'];
 const PLAIN_TS_EXTENSIONS = ['.ts', '.mts', '.cts'];
 // Declaration files, foo.d.ts and foo.d.css.ts alike, may declare `export const x: T;`.
 const DECLARATION_FILE = /\.d\.([^./]+\.)?[cm]?ts$/i;
@@ -46,7 +46,7 @@ const endsWithAny = (path: string, extensions: readonly string[]): boolean => {
 };
 
 export function isScriptPath(relPath: string): boolean {
-  return typeof relPath === 'string' && endsWithAny(relPath, SCRIPT_EXTENSIONS);
+  return typeof relPath === 'string' && endsWithAny(relPath, JS_EXTENSIONS);
 }
 
 function failure(message: string, offset: number, lang: ScriptLang): ScriptParse {

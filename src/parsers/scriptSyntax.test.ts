@@ -9,6 +9,7 @@ const HEAD_OUTLINE: ScriptOutline = {
   ],
   exports: ['login'],
   topLevel: ['login', 'setup'],
+  assigned: [],
 };
 
 describe('outlineScript on a broken file', () => {

@@ -179,6 +179,23 @@ export interface ScriptOutline {
   exports: string[];
   /** Top-level names in the order the walk met them, repeats included. */
   topLevel: string[];
+  /**
+   * Functions and classes assigned to a member (`res.send = function …`,
+   * `Command.prototype.parse = function …`): how older scripts define their methods.
+   */
+  assigned: string[];
+}
+
+const FUNCTION_VALUES: ReadonlySet<string> = new Set(['FunctionExpression', 'ArrowFunctionExpression', 'ClassExpression']);
+
+/** The member name a function or class is assigned to, or null. */
+function assignedName(node: AnyNode): string | null {
+  const left = node.left as AnyNode | undefined;
+  const right = node.right as AnyNode | undefined;
+  if (node.operator !== '=' || !left || !right || !FUNCTION_VALUES.has(right.type)) return null;
+  if ((left.type !== 'MemberExpression' && left.type !== 'StaticMemberExpression') || left.computed === true) return null;
+  const property = left.property as { type?: string; name?: unknown } | undefined;
+  return property && property.type === 'Identifier' && typeof property.name === 'string' ? property.name : null;
 }
 
 interface AnyNode {
@@ -221,7 +238,7 @@ function declarationNames(node: AnyNode | null | undefined): string[] {
  * Export declarations nested in a namespace or a module block are found the same way.
  */
 export function outlineOfProgram(program: Program): ScriptOutline {
-  const outline: ScriptOutline = { imports: [], exports: [], topLevel: [] };
+  const outline: ScriptOutline = { imports: [], exports: [], topLevel: [], assigned: [] };
   const nodes: AnyNode[] = [program as unknown as AnyNode];
   const depths: number[] = [0];
   while (nodes.length > 0) {
@@ -251,6 +268,11 @@ export function outlineOfProgram(program: Program): ScriptOutline {
         outline.exports.push('default');
         const name = declaredName(node.declaration as AnyNode);
         if (name !== null) outline.topLevel.push(name);
+        break;
+      }
+      case 'AssignmentExpression': {
+        const name = assignedName(node);
+        if (name !== null) outline.assigned.push(name);
         break;
       }
       default:

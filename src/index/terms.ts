@@ -1,0 +1,119 @@
+/*
+ * Splitting a text into ranking terms: words cut at case changes and non-letters,
+ * lower-cased, stop words dropped, a few English suffixes stripped. The ranking, the
+ * search tool and the index build all cut words this way, so a task's words meet a file's.
+ */
+
+export interface TermPair {
+  term: string;
+  word: string;
+}
+
+export const STOPWORDS: ReadonlySet<string> = new Set(
+  (
+    'an and are as at be been but by can could did do does for from had has have how if in is it its may might must not of on or our ' +
+    'please should so than that the their them then there these they this to too us was we were what when where which while who why will ' +
+    'with would you your fix fixes fixed add adds added make makes made use uses using used change changes changed update updates updated ' +
+    'need needs wanted file files code project task find show tell give want like le la les un une des du de et ou ni mais avec sans sur ' +
+    'sous dans pour par que qui quoi comment quand est sont etre fait faire ce cet cette ces ici plus moins tout tous toute toutes ne pas ' +
+    'je tu il elle nous vous ils elles son sa ses notre votre leur leurs aux au corriger correction ajouter modifier mise jour fichier ' +
+    'fichiers projet tache trouver montrer besoin veut'
+  ).split(' '),
+);
+
+// --- Terms
+
+// The five splitting steps as written; lower-casing comes before the split.
+const splitBySteps = (text: string): string[] =>
+  text
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .replace(/([a-z0-9_])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+
+const isUpper = (c: number): boolean => c >= 65 && c <= 90;
+const isLower = (c: number): boolean => c >= 97 && c <= 122;
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+
+/**
+ * Calls `emit` with each kept word of the text, lower-cased. ASCII text, nearly every path
+ * and name, is cut in one pass at the same places as the five splitting steps; any other
+ * text goes through the steps themselves, since lower-casing can turn a non-ASCII letter
+ * into an ASCII one.
+ */
+export function forEachWord(text: string, emit: (word: string) => void): void {
+  const n = text.length;
+  for (let k = 0; k < n; k++) {
+    if (text.charCodeAt(k) > 127) {
+      for (const word of splitBySteps(text)) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
+      return;
+    }
+  }
+  let start = -1;
+  const flush = (end: number): void => {
+    if (end - start < 2) return;
+    const word = text.slice(start, end).toLowerCase();
+    if (!STOPWORDS.has(word)) emit(word);
+  };
+  for (let k = 0; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if (isUpper(c)) {
+      if (start >= 0) {
+        const before = text.charCodeAt(k - 1);
+        // loginFlow and v2Api split before the capital; XMLParser before the last capital of the run.
+        if (isLower(before) || isDigit(before) || (isUpper(before) && k + 1 < n && isLower(text.charCodeAt(k + 1)))) {
+          flush(k);
+          start = k;
+        }
+      } else start = k;
+    } else if (isLower(c) || isDigit(c)) {
+      if (start < 0) start = k;
+    } else if (start >= 0) {
+      flush(k);
+      start = -1;
+    }
+  }
+  if (start >= 0) flush(n);
+}
+
+/** Splits a text into words and their stems, in order, repeats kept. */
+export function tokenizePairs(text: string): TermPair[] {
+  const pairs: TermPair[] = [];
+  if (typeof text === 'string') forEachWord(text, (word) => pairs.push({ term: stemTerm(word), word }));
+  return pairs;
+}
+
+export function tokenize(text: string): string[] {
+  const terms: string[] = [];
+  if (typeof text === 'string') forEachWord(text, (word) => terms.push(stemTerm(word)));
+  return terms;
+}
+
+/** A few English suffixes, no dictionary: good enough to make plurals and tenses meet. */
+export function stemTerm(word: string): string {
+  let w = word;
+  const n = w.length;
+  if (n > 4 && w.endsWith('ies')) w = `${w.slice(0, -3)}y`;
+  else if (n > 5 && w.endsWith('ying')) w = `${w.slice(0, -4)}y`;
+  else if (n > 5 && w.endsWith('ing')) w = w.slice(0, -3);
+  else if (n > 5 && w.endsWith('edly')) w = w.slice(0, -4);
+  else if (n > 5 && w.endsWith('ed')) w = w.slice(0, -2);
+  const m = w.length;
+  if (m > 5 && (w.endsWith('xes') || w.endsWith('ses'))) w = w.slice(0, -2);
+  else if (m > 4 && w.endsWith('s') && !w.endsWith('ss')) w = w.slice(0, -1);
+  return w;
+}
+
+/** A body's terms as the ranking keeps them: each distinct stem once, "*count" after it when it occurs more than once. */
+export function encodeContentTerms(text: string): string {
+  const counts = new Map<string, number>();
+  forEachWord(text, (word) => {
+    const term = stemTerm(word);
+    counts.set(term, (counts.get(term) ?? 0) + 1);
+  });
+  let out = '';
+  for (const [term, count] of counts) out += `${out === '' ? '' : ' '}${term}${count > 1 ? `*${count}` : ''}`;
+  return out;
+}
+
