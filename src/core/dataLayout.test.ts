@@ -51,7 +51,7 @@ describe('data layout and configuration sets', () => {
     // The shipped copy won; its case is kept for the page and lowered for matching.
     expect(core.configLists().IGNORE_FILES_ARRAY).toEqual(['Cargo.lock', '*.LOG']);
     expect([...core.configLists().IGNORE_FILES]).toEqual(['cargo.lock', '*.log']);
-    expect(core.configLists().INCLUDE_FILES_EXTENSIONS.size).toBe(29);
+    expect(core.configLists().INCLUDE_FILES_EXTENSIONS.size).toBe(33);
 
     expect(core.defaultSystemPromptContent()).toBe('You are a helpful AI assistant.');
     expect(err.join('')).toMatch(/\[ERROR\] \S+Z - Failed to load default system prompt from .* \| ENOENT/);

@@ -43,6 +43,12 @@ export function cacheFilePath(cacheDir: string, fingerprint: unknown): string | 
   return join(cacheDir, `${fingerprint}.json`);
 }
 
+/**
+ * The records' body terms live beside the entry, one text per record in record order: the
+ * entry itself stays the record list the cache file has always held.
+ */
+export const termsFilePath = (entryFile: string): string => `${entryFile.replace(/\.json$/, '')}.terms`;
+
 export async function readCacheEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
   const path = cacheFilePath(cacheDir, fingerprint);
   if (!path) return null;
@@ -61,6 +67,7 @@ export async function readCacheEntry(cacheDir: string, fingerprint: string): Pro
   if (entry === null) {
     // A torn or corrupt file would fail every later read too.
     await rm(path, { force: true }).catch(() => {});
+    await rm(termsFilePath(path), { force: true }).catch(() => {});
     return null;
   }
   // Another version's or another fingerprint's entry is only ignored: it may still be someone's.

@@ -9,9 +9,10 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
+import { attachTerms } from './records.js';
 import { logError } from '../lib/log.js';
 import { nextTurn } from '../lib/turns.js';
-import { cacheFilePath, INDEX_FORMAT_VERSION, type CacheEntry } from './cache.js';
+import { cacheFilePath, INDEX_FORMAT_VERSION, termsFilePath, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 
 interface Held {
@@ -48,14 +49,34 @@ export function defineLazyRecords<T extends object>(target: T, load: () => Index
   }) as T & { records: IndexRecord[] };
 }
 
+/** Gives the records the terms of the entry's side file; a missing or damaged one leaves them without. */
+function loadTerms(file: string, records: IndexRecord[]): void {
+  let terms: unknown;
+  try {
+    terms = JSON.parse(readFileSync(termsFilePath(file), 'utf8'));
+  } catch {
+    return;
+  }
+  if (!Array.isArray(terms) || terms.length !== records.length) return;
+  records.forEach((record, i) => {
+    const text: unknown = terms[i];
+    if (typeof text === 'string' && record && typeof record === 'object') attachTerms(record, text);
+  });
+}
+
 function loadRecords(file: string): IndexRecord[] {
   try {
     const entry = JSON.parse(readFileSync(file, 'utf8')) as { records?: unknown };
-    if (Array.isArray(entry.records)) return entry.records as IndexRecord[];
+    if (Array.isArray(entry.records)) {
+      const records = entry.records as IndexRecord[];
+      loadTerms(file, records);
+      return records;
+    }
   } catch {}
   // Its head and end were whole when it was opened; a file damaged in between is dropped.
   logError(`Index cache entry ${file} is damaged; it was removed.`);
   rmSync(file, { force: true });
+  rmSync(termsFilePath(file), { force: true });
   return [];
 }
 
@@ -95,6 +116,7 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
   } catch {}
   if (parsed === null || typeof parsed !== 'object') {
     rmSync(file, { force: true });
+    rmSync(termsFilePath(file), { force: true });
     return null;
   }
   if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
@@ -141,6 +163,29 @@ class ByteSink {
   }
 }
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The side file's text, a slice of records at a time: a large index holds megabytes of terms. */
+async function termsText(records: readonly IndexRecord[]): Promise<Buffer[]> {
+  const parts: Buffer[] = [Buffer.from('[')];
+  for (let i = 0; i < records.length; i += TERMS_SLICE) {
+    if (i > 0) await nextTurn();
+    const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record.terms ?? null));
+    parts.push(Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`));
+  }
+  parts.push(Buffer.from(']'));
+  return parts;
+}
+
+const TERMS_SLICE = 2000;
+
 /**
  * The index cache as the scan uses it, remembering the one entry it read or wrote last
  * (nearly always the current index, whose records it shares). The core keeps one for the
@@ -158,6 +203,9 @@ export class EntryStore {
     const held = this.held;
     if (held?.file === file && held.identity === identity) return held.entry;
     const entry = await readHead(file, fingerprint);
+    // An entry without its terms (one written before they were kept) would rank without
+    // bodies: it counts as absent, and the load that finds it builds it anew, once.
+    if (entry && !(await exists(termsFilePath(file)))) return null;
     if (entry) this.held = { file, identity, entry, spans: null, length: 0 };
     return entry;
   }
@@ -195,6 +243,8 @@ export class EntryStore {
     sink.text(']}');
     try {
       await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      // The side file first: an entry on disk is never newer than its terms.
+      await writeFileAtomic(termsFilePath(file), await termsText(records));
       await writeFileAtomic(file, sink.done());
     } catch {
       this.held = null;

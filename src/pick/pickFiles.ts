@@ -79,6 +79,11 @@ function requestKeyOf(given: unknown): string {
 }
 
 /** Rank, let the model pick from the repo map, pack into the budget, and report every file left out. */
+/** The `rankWithContent` setting: on unless it was stored as false. */
+export function rankWithContent(stored: Readonly<Record<string, unknown>>): boolean {
+  return stored.rankWithContent !== false;
+}
+
 export async function pickFiles(request: unknown, deps: PickDeps): Promise<PickReply | { success: false; error: string; requestId: string }> {
   const args = (request && typeof request === 'object' ? request : {}) as PickRequest;
   const requestId = requestKeyOf(args.requestId);
@@ -170,7 +175,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   const settings = getProviderSettings(stored, provider.id);
   const percent = clampPercent(stored.contextBudgetPercent);
   const promptTokens = systemPromptTokens(stored, deps.defaultSystemPrompt, provider.id, model);
-  const ranking = rankFiles(index.records, { taskPrompt: args.taskPrompt });
+  const ranking = rankFiles(index.records, { taskPrompt: args.taskPrompt, withContent: rankWithContent(stored) });
 
   const keyProblem = keyProblemMessage(provider, settings);
   const unusable = !settings.enabled ? (keyProblem || `${provider.label} est désactivé.`) : keyProblem;

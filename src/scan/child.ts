@@ -9,6 +9,7 @@
 import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
+import { encodeContentTerms } from '../index/terms.js';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
 import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './protocol.js';
 import { MARK_FD, MARK_LOADING } from './protocol.js';
@@ -40,10 +41,11 @@ function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number)
   const none = { imports: [], outline: null };
   const parsed = task.parse ? parseSourceFile(text, path, task.rawTransfer) : none;
   const record = recordFromParse({ path, size: task.sizes[i]!, mtimeMs: task.mtimes[i]! }, text, bytes, parsed);
-  if (!task.content) return { record };
+  const terms = encodeContentTerms(text);
+  if (!task.content) return { record, terms };
   const content = isUtf8(bytes) && bytes[0] !== 0xef ? text : decodeFileText(bytes);
   const imports = content === text || !task.parse ? parsed.imports : parseSourceFile(content, path, task.rawTransfer).imports;
-  return { record, content, imports };
+  return { record, terms, content, imports };
 }
 
 async function run(task: ChildTask): Promise<unknown> {

@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../lib/log.js';
+import { attachTerms } from '../index/records.js';
 import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask, type PackedWalk } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
@@ -261,7 +262,12 @@ export class ScanPool {
       await Promise.all(parts.filter((part) => part.length > 0).map((part) => this.settle(run, part, mode)));
       return;
     }
-    batch.forEach((fileIndex, k) => (built[fileIndex] = answer[k] ?? null));
+    batch.forEach((fileIndex, k) => {
+      const file = answer[k] ?? null;
+      // The terms crossed beside the record; on it they stay out of its JSON.
+      if (file && typeof file.terms === 'string') attachTerms(file.record, file.terms);
+      built[fileIndex] = file;
+    });
   }
 
   /** One file brought a child down alone: tried without the buffer transfer, then without parsing, then given up. */

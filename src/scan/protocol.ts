@@ -37,6 +37,8 @@ export type ChildReply = { id: number; ok: true; value: unknown } | { id: number
 /** One file read: its index record and, when asked, the file tree's text and imports. */
 export interface BuiltFile {
   record: IndexRecord;
+  /** The words of the file's body for the ranking, which the record carries off its JSON. */
+  terms?: string;
   content?: string;
   imports?: ImportRecord[];
 }
