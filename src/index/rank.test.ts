@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rankFiles, stemTerm, STOPWORDS, tokenize, tokenizePairs, type Candidate, type RankableRecord } from './rank.js';
+import { encodeContentTerms, rankFiles, stemTerm, STOPWORDS, tokenize, tokenizePairs, type Candidate, type RankableRecord } from './rank.js';
 
 const rec = (path: string, extra: Partial<RankableRecord> = {}): RankableRecord => ({ path, mtimeMs: 0, ...extra });
 const rank = (records: RankableRecord[], taskPrompt?: unknown) => rankFiles(records, { taskPrompt });
@@ -373,5 +373,122 @@ describe('rankFiles: determinism', () => {
     rank(records, 'start the app');
     expect(rank(records, 'login session')).toEqual(first);
     expect(rank([...records].reverse(), 'login session')).toEqual(first);
+  });
+});
+
+describe('rankFiles with content', () => {
+  // A record whose body holds the text, its terms as the index build writes them.
+  const body = (path: string, text: string, extra: Partial<RankableRecord> = {}): RankableRecord => rec(path, { terms: encodeContentTerms(text), ...extra });
+  const ranked = (records: RankableRecord[], taskPrompt: string) => rankFiles(records, { taskPrompt, withContent: true });
+
+  it('encodes each distinct stem once with its count', () => {
+    expect(encodeContentTerms('retryCount retries the retry; the END')).toBe('retry*3 count end');
+    expect(encodeContentTerms('the of and')).toBe('');
+  });
+
+  it('ranks a body that uses the task words above the unmatched tail; without content it stays in the tail', () => {
+    const records = [body('src/mailer.ts', 'sendWelcome builds the welcome email'), body('src/other.ts', 'nothing here'), rec('zz.txt')];
+    const on = ranked(records, 'welcome email');
+    expect(on.candidates[0]).toMatchObject({ path: 'src/mailer.ts', kind: 'lexical', reason: 'matches "welcome" in content; "email" in content' });
+    expect(byPath(rank(records, 'welcome email').candidates)['src/mailer.ts']!.reason).toBe(NO_MATCH);
+  });
+
+  it('lets no common body word take from the file whose name says it, and counts prose bodies a quarter', () => {
+    const common = Array.from({ length: 12 }, (_, i) => body(`src/part${i}.ts`, 'element element element node tree'));
+    const named = rec('src/element.ts', { terms: encodeContentTerms('node') });
+    const records = [...common, named, body('docs/guide.md', 'retry backoff retry backoff'), body('src/net.ts', 'retry backoff retry backoff')];
+    expect(ranked(records, 'element').candidates[0]!.path).toBe('src/element.ts');
+    const order = ranked(records, 'backoff').candidates.map((c) => c.path);
+    expect(order.indexOf('src/net.ts')).toBeLessThan(order.indexOf('docs/guide.md'));
+  });
+
+  it('keeps the listed structural results', () => {
+    const records = [
+      rec('package.json', { pkg: { main: 'src/index.js' } }),
+      body('src/index.js', 'start', { importSources: ['./a'] }),
+      body('src/a.js', 'render the widget'),
+      rec('app/dashboard/page.tsx'),
+      rec('components/page.tsx'),
+      body('src/widget.js', 'render widget widget'),
+    ];
+    const found = byPath(ranked(records, 'render widget').candidates);
+    const best = found['src/widget.js']!.score;
+    expect(found['src/index.js']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
+    expect(found['src/a.js']).toEqual({ path: 'src/a.js', score: best + 4, kind: 'closure', reason: 'import closure: imported by src/index.js (hop 1)' });
+    expect(found['app/dashboard/page.tsx']).toMatchObject({ kind: 'seed', reason: 'Next.js page (app/dashboard)' });
+    expect(found['components/page.tsx']!.kind).toBe('lexical');
+    expect(byPath(ranked(records, 'see src/a.js').candidates)['src/a.js']).toMatchObject({ kind: 'prompt' });
+  });
+
+  it('adds all 450 files a seed imports at hop 1 and starts no hop 2', () => {
+    const names = Array.from({ length: 450 }, (_, i) => `m${String(i).padStart(3, '0')}`);
+    const records = [
+      rec('index.js', { importSources: names.map((n) => `./${n}.js`) }),
+      rec('package.json', { pkg: { main: 'index.js' } }),
+      ...names.map((n) => rec(`${n}.js`, { importSources: [`./deep/${n}.js`] })),
+      ...names.map((n) => rec(`deep/${n}.js`)),
+    ];
+    const { candidates, stats } = ranked(records, '');
+    expect(stats.closureAdded).toBe(450);
+    expect(byPath(candidates)['deep/m000.js']!.kind).toBe('lexical');
+  });
+
+  describe('nested sub-projects', () => {
+    const records = [
+      rec('package.json', { pkg: { main: 'src/store.ts' } }),
+      rec('README.md'),
+      body('src/store.ts', 'createStore subscribe atom', { symbols: ['createStore'] }),
+      body('src/atom.ts', 'atom value read write', { symbols: ['atom'] }),
+      rec('examples/todo/package.json', { pkg: { main: 'src/index.tsx' } }),
+      body('examples/todo/README.md', 'A todo list built on atom and createStore'),
+      body('examples/todo/src/index.tsx', 'render the todo list with atom', { symbols: ['TodoList'] }),
+      rec('examples/todo/app/page.tsx'),
+    ];
+
+    it('rank as plain files when the task is about the main project, router pages excepted', () => {
+      const found = byPath(ranked(records, 'createStore subscribe').candidates);
+      expect(found['package.json']!.kind).toBe('seed');
+      expect(found['README.md']!.kind).toBe('seed');
+      expect(found['examples/todo/package.json']!.kind).toBe('lexical');
+      expect(found['examples/todo/README.md']!.kind).toBe('lexical');
+      expect(found['examples/todo/src/index.tsx']!.kind).toBe('lexical');
+      expect(found['examples/todo/app/page.tsx']!.kind).toBe('seed');
+      expect(found['src/store.ts']!.score).toBeGreaterThan(found['examples/todo/README.md']!.score);
+      // Without content every folder's structure counts, as before.
+      expect(byPath(rank(records, 'createStore subscribe').candidates)['examples/todo/package.json']!.kind).toBe('seed');
+    });
+
+    it('count as seeds when the best match lies inside them', () => {
+      const found = byPath(ranked(records, 'the TodoList rendering').candidates);
+      expect(found['examples/todo/package.json']).toMatchObject({ kind: 'seed', reason: 'manifest: package.json' });
+      expect(found['examples/todo/src/index.tsx']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
+    });
+  });
+
+  it('takes a file that imports a seed into the closure only when it matches the task well', () => {
+    const records = [
+      rec('package.json', { pkg: { main: 'index.js' } }),
+      rec('index.js'),
+      body('tests/flags.test.js', 'parseFlags parses the flags', { importSources: ['../index.js'], symbols: ['parseFlags'] }),
+      body('tests/help.test.js', 'help output', { importSources: ['../index.js'] }),
+      body('lib/flags.js', 'parseFlags', { symbols: ['parseFlags'] }),
+    ];
+    const on = byPath(ranked(records, 'parse flags').candidates);
+    expect(on['tests/flags.test.js']).toMatchObject({ kind: 'closure', reason: 'import closure: imports index.js (hop 1)' });
+    expect(on['tests/help.test.js']!.kind).toBe('lexical');
+    expect(byPath(rank(records, 'parse flags').candidates)['tests/help.test.js']!.kind).toBe('closure');
+  });
+
+  it('reads no terms from a web address in the task', () => {
+    const records = [rec('src/parser.ts')];
+    const prompt = 'see https://github.com/org/repo/issues/12 about the parser';
+    expect(ranked(records, prompt).stats.queryTerms).toEqual(['see', 'about', 'parser']);
+    expect(rank(records, prompt).stats.queryTerms).toContain('github');
+  });
+
+  it('seeds the type declarations a package declares', () => {
+    const records = [rec('package.json', { pkg: { main: 'index.js', types: 'typings/index.d.ts' } }), rec('index.js'), rec('typings/index.d.ts')];
+    expect(byPath(ranked(records, '').candidates)['typings/index.d.ts']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (types)' });
+    expect(byPath(rank(records, '').candidates)['typings/index.d.ts']!.kind).toBe('lexical');
   });
 });

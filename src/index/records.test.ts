@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildRecord, recordFromText } from './buildRecord.js';
 import {
+  attachTerms,
   buildDescriptor,
   collectRelativeSources,
   resolveImportTarget,
@@ -235,10 +236,22 @@ describe('pkg', () => {
     ['package.json', '[1, 2]', {}],
     ['package.json', 'not json', undefined],
     ['package.json.bak', JSON.stringify({ name: 'a' }), undefined],
+    ['package.json', JSON.stringify({ main: 'i.js', types: 'i.d.ts', typings: 3 }), { main: 'i.js', types: 'i.d.ts', typings: 3 }],
   ])('%s holding %s', (path, text, pkg) => {
     const built = record(path, text);
     expect(built.pkg).toEqual(pkg);
     expect('pkg' in built).toBe(pkg !== undefined);
+  });
+});
+
+describe('body terms', () => {
+  it('travel beside the record, never in its JSON', () => {
+    const built = record('a.ts', 'export const x = 1;');
+    expect(built.terms).toBeUndefined();
+    attachTerms(built, 'export const');
+    expect(built.terms).toBe('export const');
+    expect(JSON.parse(JSON.stringify(built))).not.toHaveProperty('terms');
+    expect(Object.keys(built)).not.toContain('terms');
   });
 });
 

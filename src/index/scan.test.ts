@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -212,5 +212,30 @@ describe('loadIndex and openByFingerprint', () => {
     const built = await loadIndex(folder, options);
     rmSync(folder, { recursive: true });
     expect(await openByFingerprint(built.fingerprint, options)).toBeNull();
+  });
+});
+
+describe('body terms through the scan and the cache', () => {
+  it('builds them in the children, keeps them off the entry file, and reads them back with a reopened entry', async () => {
+    const root = tree(fresh('terms'), { 'mail.ts': 'export function sendWelcomeEmail() { return "welcome"; }\n', 'b.md': '# Notes\n' });
+    const cacheDir = fresh('cache');
+    const built = await loadIndex(root, { ...RULES, cacheDir, pool });
+    expect(built.cached).toBe(false);
+    const mail = built.records.find((r) => r.path === 'mail.ts')!;
+    expect(mail.terms).toBe('export function send welcome*2 email return');
+    const entryFile = join(cacheDir, `${built.fingerprint}.json`);
+    expect(readFileSync(entryFile, 'utf8')).not.toContain('"terms"');
+
+    // A new store reads the entry from disk, terms from its side file.
+    const reopened = await loadIndex(root, { ...RULES, cacheDir, pool });
+    expect(reopened.cached).toBe(true);
+    expect(reopened.records.map((r) => r.terms)).toEqual(built.records.map((r) => r.terms));
+
+    // Without its side file the entry counts as absent and is built again, side file and all.
+    unlinkSync(join(cacheDir, `${built.fingerprint}.terms`));
+    const rebuilt = await loadIndex(root, { ...RULES, cacheDir, pool });
+    expect(rebuilt.cached).toBe(false);
+    expect(rebuilt.records.find((r) => r.path === 'mail.ts')!.terms).toBe(mail.terms);
+    expect(statSync(join(cacheDir, `${built.fingerprint}.terms`)).isFile()).toBe(true);
   });
 });
