@@ -16,7 +16,7 @@
  * folder); --set is the selection folder, by default ../shared/selection from the
  * repository root. Nothing is written to the git directories.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -104,24 +104,33 @@ function fail(message: string): never {
 
 // ---------------------------------------------------------------- arguments
 
-let args: string[];
+const USAGE = 'usage: npm run bench:selection -- GIT_DIRS.json [--jsonl FILE ...] [--workers N] [--compare OTHER_CHECKOUT] [--json OUT] [--set DIR]';
+
+function readArguments() {
+  const plain = positionals(VALUED);
+  if (plain.length !== 1) throw new Error(USAGE);
+  const set = resolve(textOptions('set')[0] ?? join(REPO, '..', 'shared', 'selection'));
+  return {
+    gitDirsFile: resolve(plain[0]!),
+    set,
+    jsonl: textOptions('jsonl').map((f) => resolve(f)),
+    workers: Math.floor(option('workers', Math.min(8, availableParallelism()))),
+    jsonOut: textOptions('json')[0],
+    compare: textOptions('compare')[0],
+  };
+}
+
+let parsed: ReturnType<typeof readArguments>;
 try {
-  args = positionals(VALUED);
+  parsed = readArguments();
 } catch (error) {
   fail((error as Error).message);
 }
-const USAGE = 'usage: npm run bench:selection -- GIT_DIRS.json [--jsonl FILE ...] [--workers N] [--compare OTHER_CHECKOUT] [--json OUT] [--set DIR]';
-if (args.length !== 1) fail(USAGE);
-const GIT_DIRS_FILE = resolve(args[0]!);
-const SET = resolve(textOptions('set')[0] ?? join(REPO, '..', 'shared', 'selection'));
+const { gitDirsFile: GIT_DIRS_FILE, set: SET, jsonl: JSONL, workers: WORKERS, jsonOut: JSON_OUT, compare: COMPARE } = parsed;
 const SCORE = join(SET, 'score.py');
-const JSONL = textOptions('jsonl').map((f) => resolve(f));
-const WORKERS = Math.max(1, Math.floor(option('workers', Math.min(8, availableParallelism()))));
-const JSON_OUT = textOptions('json')[0];
-const COMPARE = textOptions('compare')[0];
 
 if (!existsSync(SCORE)) fail(`No score.py in ${SET}: give the selection folder with --set DIR.`);
-if (!Number.isFinite(WORKERS)) fail('--workers needs a number.');
+if (!(WORKERS >= 1)) fail('--workers needs a number of at least 1.');
 
 function loadGitDirs(path: string): Record<string, string> {
   let parsed: unknown;
@@ -174,6 +183,12 @@ async function checkoutOf(path: string): Promise<Checkout> {
   if (!existsSync(join(root, 'dist', 'main.js')) || !existsSync(bin)) {
     fail(`${root} is not built: dist/main.js is missing. Run npm install && npm run build there first.`);
   }
+  // Ranking work goes on beside this: a build older than its sources would score code that is gone.
+  const built = statSync(join(root, 'dist', 'main.js')).mtimeMs;
+  const newer = readdirSync(join(root, 'src'), { recursive: true, withFileTypes: true }).filter(
+    (e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && statSync(join(e.parentPath, e.name)).mtimeMs > built,
+  );
+  if (newer.length > 0) process.stderr.write(`warning: ${newer.length} files of ${root}/src are newer than its build (dist/main.js); run npm run build there.\n`);
   const head = await runCaptured('git', ['-C', root, 'rev-parse', '--short', 'HEAD'], { env: process.env });
   const dirty = await runCaptured('git', ['-C', root, 'status', '--porcelain', '--untracked-files=no'], { env: process.env });
   const label = head.code === 0 ? `${head.stdout.trim()}${dirty.stdout.trim() !== '' ? '+changes' : ''}` : root;
@@ -182,7 +197,6 @@ async function checkoutOf(path: string): Promise<Checkout> {
 
 // ---------------------------------------------------------------- score.py
 
-const WORK = mkdtempSync(join(tmpdir(), 'vantrel-selection-bench-'));
 let scoreRuns = 0;
 
 /** One score.py run (a checkout, or the baselines with null); its --json output. */
@@ -392,6 +406,7 @@ function table(setting: Setting, checkouts: readonly Checkout[], figures: readon
 const checkouts = [await checkoutOf(REPO), ...(COMPARE ? [await checkoutOf(COMPARE)] : [])];
 console.log(`selection set ${SET}: ${ROWS.length} rows of ${REPOS.length} repositories; checkouts ${checkouts.map((c) => `${c.label} (${c.path})`).join(', ')}; ${WORKERS} workers`);
 const t0 = performance.now();
+const WORK = mkdtempSync(join(tmpdir(), 'vantrel-selection-bench-'));
 try {
   const bm25 = await score(null, []);
   const scores: ScoreOutput[][] = [];

@@ -3,6 +3,7 @@
  * captured chat request. The message is the task, then a header line
  * "Repository map ({included} of {total} files, most relevant first):", the map's lines
  * ("{path} | {descriptor}[ | {symbols}]"), an empty line and the closing instruction.
+ * (A repair message repeats all of it and then quotes the refused reply.)
  */
 
 export interface CapturedMap {
@@ -14,7 +15,6 @@ export interface CapturedMap {
 }
 
 const HEADER = /^Repository map \((\d+) of (\d+) files, most relevant first\):$/;
-const CLOSING = 'Reply with the JSON object now.';
 const SEPARATOR = ' | ';
 
 /** The text of the first user message of an OpenAI-shaped chat body, or null. */
@@ -32,8 +32,8 @@ export function userMessageOf(body: unknown): string | null {
 }
 
 /**
- * The repo map of a pick message, or null when the message has none. The last header
- * counts: a task may quote anything, the map always comes after it. A path that itself
+ * The repo map of a first pick message, or null when the message has none. The last
+ * header counts: a task may quote anything, the map always comes after it. A path that itself
  * holds " | " is told apart with `known`, the paths of the tree: the shortest prefix
  * before a separator that names a known file is the path.
  */
@@ -46,13 +46,9 @@ export function repoMapOf(message: string, known?: ReadonlySet<string>): Capture
     if (match) at = i;
   }
   if (!match) return null;
-  let end = lines.length;
-  while (end > at + 1 && (lines[end - 1] === '' || lines[end - 1] === CLOSING)) end--;
   const paths: string[] = [];
-  for (const line of lines.slice(at + 1, end)) {
-    if (line === '') continue;
-    paths.push(pathOfLine(line, known));
-  }
+  // Map lines are never empty: the first empty line ends the map.
+  for (let i = at + 1; i < lines.length && lines[i] !== ''; i++) paths.push(pathOfLine(lines[i]!, known));
   return { paths, included: Number(match[1]), total: Number(match[2]) };
 }
 

@@ -141,7 +141,7 @@ export interface CapturedRun {
 /**
  * Runs a command to its exit with exactly the environment given (nothing inherited), its
  * output kept; killed after `timeoutMs`. Never rejects: a command that cannot start ends
- * with code null and the reason on stderr.
+ * with a code other than 0 and the reason on stderr.
  */
 export function runCaptured(command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<CapturedRun> {
   return new Promise((resolve) => {
