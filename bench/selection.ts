@@ -29,7 +29,7 @@ import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type 
 import { option, positionals, textOptions } from './lib/args.js';
 import { unpackTree } from './lib/gitTree.js';
 import { repoMapOf, userMessageOf } from './lib/pickMessage.js';
-import { runCaptured } from './lib/processes.js';
+import { runCaptured, stopCaptured } from './lib/processes.js';
 
 setLogOutputs({ info: null });
 
@@ -407,6 +407,14 @@ const checkouts = [await checkoutOf(REPO), ...(COMPARE ? [await checkoutOf(COMPA
 console.log(`selection set ${SET}: ${ROWS.length} rows of ${REPOS.length} repositories; checkouts ${checkouts.map((c) => `${c.label} (${c.path})`).join(', ')}; ${WORKERS} workers`);
 const t0 = performance.now();
 const WORK = mkdtempSync(join(tmpdir(), 'vantrel-selection-bench-'));
+// Interrupted, it still takes its unpacked trees and data folders away.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopCaptured();
+    rmSync(WORK, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
 try {
   const bm25 = await score(null, []);
   const scores: ScoreOutput[][] = [];

@@ -4,7 +4,7 @@
  * the kernel's accounting of the reaped process), and the peak of the summed resident
  * memory of the whole process tree, sampled from /proc.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,10 +143,18 @@ export interface CapturedRun {
  * output kept; killed after `timeoutMs`. Never rejects: a command that cannot start ends
  * with a code other than 0 and the reason on stderr.
  */
+const running = new Set<ChildProcess>();
+
+/** Sends `signal` to every command of `runCaptured` still running (an interrupted benchmark stops its children). */
+export function stopCaptured(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of running) child.kill(signal);
+}
+
 export function runCaptured(command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<CapturedRun> {
   return new Promise((resolve) => {
     const t0 = performance.now();
     const child = spawn(command, args, { env: options.env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -155,6 +163,7 @@ export function runCaptured(command: string, args: readonly string[], options: {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('error', (error) => (stderr += `${error.message}\n`));
     child.once('close', (code) => {
+      running.delete(child);
       if (timer) clearTimeout(timer);
       resolve({ code, stdout, stderr, timedOut, wallMs: performance.now() - t0 });
     });
