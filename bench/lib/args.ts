@@ -1,5 +1,5 @@
 /*
- * What the benchmark scripts share besides their trees: numeric options from the command
+ * What the benchmark scripts share besides their trees: options and plain arguments from the command
  * line, and a POST to a local server that answers with text.
  */
 import { request, type Agent } from 'node:http';
@@ -23,4 +23,28 @@ export function post(agent: Agent, port: number, path: string, headers: Record<s
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** Every value given after `--name`, in order (an option that may be repeated). */
+export function textOptions(name: string, argv: readonly string[] = process.argv.slice(2)): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] !== `--${name}`) continue;
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`--${name} needs a value.`);
+    values.push(value);
+    i++;
+  }
+  return values;
+}
+
+/** The arguments that are neither an option nor the value of one of `valued`. */
+export function positionals(valued: readonly string[], argv: readonly string[] = process.argv.slice(2)): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) out.push(arg);
+    else if (valued.includes(arg.slice(2))) i++;
+  }
+  return out;
 }

@@ -4,7 +4,7 @@
  * the kernel's accounting of the reaped process), and the peak of the summed resident
  * memory of the whole process tree, sampled from /proc.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,3 +129,43 @@ export function runMeasured(command: string, args: readonly string[], options: {
 const sorted = (xs: readonly number[]): number[] => [...xs].sort((a, b) => a - b);
 export const median = (xs: readonly number[]): number => sorted(xs)[Math.floor(xs.length / 2)]!;
 export const minimum = (xs: readonly number[]): number => sorted(xs)[0]!;
+
+export interface CapturedRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  wallMs: number;
+}
+
+/**
+ * Runs a command to its exit with exactly the environment given (nothing inherited), its
+ * output kept; killed after `timeoutMs`. Never rejects: a command that cannot start ends
+ * with a code other than 0 and the reason on stderr.
+ */
+const running = new Set<ChildProcess>();
+
+/** Sends `signal` to every command of `runCaptured` still running (an interrupted benchmark stops its children). */
+export function stopCaptured(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of running) child.kill(signal);
+}
+
+export function runCaptured(command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<CapturedRun> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { env: options.env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    const timer = options.timeoutMs ? setTimeout(() => ((timedOut = true), child.kill('SIGKILL')), options.timeoutMs) : null;
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', (error) => (stderr += `${error.message}\n`));
+    child.once('close', (code) => {
+      running.delete(child);
+      if (timer) clearTimeout(timer);
+      resolve({ code, stdout, stderr, timedOut, wallMs: performance.now() - t0 });
+    });
+  });
+}
