@@ -2,15 +2,19 @@
  * Ranking time for a 20-word task over generated indexes of 5,000 and 50,000 records:
  * the first ranking of an index (which also builds its per-index tables) and the
  * rankings after it, with the growth from the small index to the large one.
- *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25]
+ * Each file has a body of about 200 words (the ranking's content field), as the shipped
+ * setting ranks; `--no-content` ranks on path, symbols and descriptor alone.
+ *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25] [--no-content]
  */
 import { performance, PerformanceObserver } from 'node:perf_hooks';
-import { rankFiles, type RankableRecord } from '../src/index/rank.js';
+import { encodeContentTerms, rankFiles, type RankableRecord } from '../src/index/rank.js';
+import { attachTerms, type IndexRecord } from '../src/index/records.js';
 import { option } from './lib/args.js';
 
 const SMALL = option('small', 5000);
 const LARGE = option('large', 50_000);
 const ROUNDS = option('rounds', 25);
+const WITH_CONTENT = !process.argv.includes('--no-content');
 
 const TASK = 'fix the login session refresh so the token cache invalidates when the user profile settings page saves new billing preferences';
 
@@ -60,7 +64,13 @@ function generateRecords(count: number): RankableRecord[] {
     records.push({ path: `${dir}/README.md`, mtimeMs: 1_700_000_000_000, descriptor: `README: ${word()} ${word()}` });
   }
   // Through JSON, as an index arrives from its cache file or a scan worker: flat strings.
-  return JSON.parse(JSON.stringify(records.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)))) as RankableRecord[];
+  const parsed = JSON.parse(JSON.stringify(records.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)))) as RankableRecord[];
+  // A body of task words and identifiers of the file's own, as real sources mix them.
+  for (const record of parsed) {
+    const words = Array.from({ length: 200 }, (_, k) => (k % 3 === 0 ? `${camel()}${next(count)}` : word()));
+    attachTerms(record as IndexRecord, encodeContentTerms(words.join(' ')));
+  }
+  return parsed;
 }
 
 function median(values: number[]): number {
@@ -94,14 +104,14 @@ interface Index {
 function openIndex(count: number): Index {
   const records = generateRecords(count);
   const t0 = performance.now();
-  const first = rankFiles(records, { taskPrompt: TASK });
+  const first = rankFiles(records, { taskPrompt: TASK, withContent: WITH_CONTENT });
   const touched = first.candidates.filter((c) => !c.reason.startsWith('no ')).length;
   return { records, first: performance.now() - t0, touched, spans: [] };
 }
 
 function rankOnce(index: Index): void {
   const start = performance.now();
-  rankFiles(index.records, { taskPrompt: TASK });
+  rankFiles(index.records, { taskPrompt: TASK, withContent: WITH_CONTENT });
   index.spans.push({ start, end: performance.now() });
 }
 
@@ -133,7 +143,7 @@ const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 const line = (size: number, f: Figures): string =>
   `${size} records: first ranking ${fmt(f.first)}; later rankings: median ${fmt(f.later)} of ${ROUNDS}, ` +
   `${fmt(f.laterGc)} without collector pauses, fastest ${fmt(f.fastest)}; ${f.touched} files matched or seeded`;
-console.log(`task: ${TASK.split(' ').length} words`);
+console.log(`task: ${TASK.split(' ').length} words; ${WITH_CONTENT ? 'with' : 'without'} body terms`);
 console.log(line(SMALL, small));
 console.log(line(LARGE, large));
 console.log(

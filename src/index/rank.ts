@@ -516,71 +516,90 @@ function scoreQuery(p: PreparedRanking, queryTerms: readonly string[], content: 
 /**
  * The same BM25 with the body as one more field: its own document frequency, length and
  * saturation, added to the path, symbol and descriptor score, so that a word every body
- * uses takes nothing from a file whose name says it.
+ * uses takes nothing from a file whose name says it. A term's shares depend on the index
+ * alone, so each is worked out once and kept for the rankings after.
  */
 function scoreWithContent(p: PreparedRanking, queryTerms: readonly string[], content: ContentTable): Lexical {
   const n = p.size;
-  const lists = queryTerms.map((term) => p.postings.get(term));
-  const bodies = queryTerms.map((term) => content.postings.get(term));
+  const terms = queryTerms.map((term) => termShares(p, content, term));
   let total = 0;
-  for (let k = 0; k < lists.length; k++) total += (lists[k]?.docs.length ?? 0) + (bodies[k]?.docs.length ?? 0);
+  for (const shares of terms) total += shares.docs.length;
   const lex = emptyLexical(n, total);
   const { bm25, head, next, term, fields, contribution } = lex;
-  const { lengths, averageLength: average } = p;
-  const { lengths: bodyLengths, averageLength: bodyAverage, weights } = content;
-  const docTf = new Float64Array(n);
-  const bodyTf = new Float64Array(n);
-  const docFields = new Uint8Array(n);
-  const touched = new Int32Array(n);
-  const seen = new Uint8Array(n);
   let m = 0;
-  for (let position = 0; position < lists.length; position++) {
-    const list = lists[position];
-    const body = bodies[position];
-    let count = 0;
-    if (list) {
-      for (let j = 0; j < list.docs.length; j++) {
-        const i = list.docs[j]!;
-        docTf[i] = list.tfs[j]!;
-        docFields[i] = list.fields[j]!;
-        seen[i] = 1;
-        touched[count++] = i;
-      }
-    }
-    if (body) {
-      for (let j = 0; j < body.docs.length; j++) {
-        const i = body.docs[j]!;
-        bodyTf[i] = body.tfs[j]!;
-        if (!seen[i]) {
-          seen[i] = 1;
-          touched[count++] = i;
-        }
-      }
-    }
-    const docDf = list ? list.docs.length : 0;
-    const bodyDf = body ? body.docs.length : 0;
-    const docIdf = Math.log(1 + (n - docDf + 0.5) / (docDf + 0.5));
-    const bodyIdf = Math.log(1 + (n - bodyDf + 0.5) / (bodyDf + 0.5));
-    for (let k = 0; k < count; k++) {
-      const i = touched[k]!;
-      const tf = docTf[i]!;
-      const btf = bodyTf[i]!;
-      let share = tf > 0 ? (docIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average)) : 0;
-      if (btf > 0) share += (weights[i]! * bodyIdf * (btf * (BM25_K1 + 1))) / (btf + BM25_K1 * (1 - BM25_B + (BM25_B * bodyLengths[i]!) / bodyAverage));
+  for (let position = 0; position < terms.length; position++) {
+    const { docs, shares, fields: termFields } = terms[position]!;
+    for (let j = 0; j < docs.length; j++) {
+      const i = docs[j]!;
+      const share = shares[j]!;
       bm25[i] = bm25[i]! + share;
       term[m] = position;
-      fields[m] = docFields[i]! | (btf > 0 ? CONTENT : 0);
+      fields[m] = termFields[j]!;
       contribution[m] = share;
       next[m] = head[i]!;
       head[i] = m++;
-      docTf[i] = 0;
-      bodyTf[i] = 0;
-      docFields[i] = 0;
-      seen[i] = 0;
     }
   }
   for (let i = 0; i < n; i++) if (bm25[i]! > lex.best) lex.best = bm25[i]!;
   return lex;
+}
+
+interface TermShares {
+  docs: Int32Array;
+  shares: Float64Array;
+  fields: Uint8Array;
+}
+
+const NO_SHARES: TermShares = { docs: new Int32Array(0), shares: new Float64Array(0), fields: new Uint8Array(0) };
+/** Terms whose shares are kept; past it the kept ones are dropped and worked out again as asked. */
+const KEPT_TERMS = 512;
+
+function termShares(p: PreparedRanking, content: ContentTable, term: string): TermShares {
+  const kept = content.shares.get(term);
+  if (kept) return kept;
+  const list = p.postings.get(term);
+  const body = content.postings.get(term);
+  if (!list && !body) return NO_SHARES;
+  const n = p.size;
+  const docDf = list ? list.docs.length : 0;
+  const bodyDf = body ? body.docs.length : 0;
+  const docIdf = Math.log(1 + (n - docDf + 0.5) / (docDf + 0.5));
+  const bodyIdf = Math.log(1 + (n - bodyDf + 0.5) / (bodyDf + 0.5));
+  const { lengths, averageLength: average } = p;
+  const { lengths: bodyLengths, averageLength: bodyAverage, weights } = content;
+  const capacity = docDf + bodyDf;
+  const docs = new Int32Array(capacity);
+  const shares = new Float64Array(capacity);
+  const fields = new Uint8Array(capacity);
+  const docShare = (i: number, tf: number): number => (docIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average));
+  const bodyShare = (i: number, tf: number): number =>
+    (weights[i]! * bodyIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * bodyLengths[i]!) / bodyAverage));
+  // Both lists are in record order: one merge gives each record its share once.
+  let a = 0;
+  let b = 0;
+  let count = 0;
+  while (a < docDf || b < bodyDf) {
+    const da = a < docDf ? list!.docs[a]! : n;
+    const db = b < bodyDf ? body!.docs[b]! : n;
+    const i = Math.min(da, db);
+    let share = 0;
+    let mask = 0;
+    if (da === i) {
+      share += docShare(i, list!.tfs[a]!);
+      mask |= list!.fields[a++]!;
+    }
+    if (db === i) {
+      share += bodyShare(i, body!.tfs[b++]!);
+      mask |= CONTENT;
+    }
+    docs[count] = i;
+    shares[count] = share;
+    fields[count++] = mask;
+  }
+  const made = { docs: docs.subarray(0, count), shares: shares.subarray(0, count), fields: fields.subarray(0, count) };
+  if (content.shares.size >= KEPT_TERMS) content.shares.clear();
+  content.shares.set(term, made);
+  return made;
 }
 
 /** The body terms of every record as postings, built at a records list's first ranking with content. */
@@ -590,6 +609,8 @@ interface ContentTable {
   readonly averageLength: number;
   /** The body field's weight per record. */
   readonly weights: Float64Array;
+  /** Each query term's share per record, once worked out. */
+  readonly shares: Map<string, TermShares>;
 }
 
 // Documentation, notes and files without an extension: prose whose words name every part of the project.
@@ -621,7 +642,7 @@ function contentTable(p: PreparedRanking): ContentTable {
     total += length;
   }
   const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
-  const table = { postings, lengths, weights, averageLength: total > 0 ? total / p.size : 1 };
+  const table = { postings, lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1 };
   contentTables.set(p, table);
   return table;
 }
