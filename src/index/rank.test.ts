@@ -492,3 +492,16 @@ describe('rankFiles with content', () => {
     expect(byPath(rank(records, '').candidates)['typings/index.d.ts']!.kind).toBe('lexical');
   });
 });
+
+describe('reasons with content', () => {
+  it('gives each file its own matches when their fields include content', () => {
+    const records = [
+      rec('a.ts', { symbols: ['alpha'], terms: encodeContentTerms('alpha gamma') }),
+      rec('b.ts', { terms: encodeContentTerms('beta beta gamma') }),
+      rec('c.ts', { terms: encodeContentTerms('other') }),
+    ];
+    const found = byPath(rankFiles(records, { taskPrompt: 'alpha beta gamma', withContent: true }).candidates);
+    expect(found['a.ts']!.reason).toBe('matches "alpha" in content, symbols; "gamma" in content');
+    expect(found['b.ts']!.reason).toBe('matches "beta" in content; "gamma" in content');
+  });
+});

@@ -748,7 +748,7 @@ class ReasonWriter {
     private readonly lex: Lexical,
     private readonly queryWords: readonly string[],
   ) {
-    this.keyBase = queryWords.length * 8 + 1;
+    this.keyBase = queryWords.length * FIELD_COUNT.length + 1;
     this.cacheable = this.keyBase ** MAX_REASON_MATCHES < Number.MAX_SAFE_INTEGER;
   }
 
@@ -788,7 +788,7 @@ class ReasonWriter {
     }
     // Files that match alike share one reason text.
     let key = 0;
-    for (const match of strongest) key = key * this.keyBase + term[match]! * 8 + fields[match]! + 1;
+    for (const match of strongest) key = key * this.keyBase + term[match]! * FIELD_COUNT.length + fields[match]! + 1;
     const cached = this.cacheable ? this.known.get(key) : undefined;
     if (cached !== undefined) return cached;
     const reason = `matches ${strongest.map((match) => this.fragment(term[match]!, fields[match]!)).join('; ')}`;
