@@ -468,15 +468,62 @@ interface Lexical {
 // The loops below are module functions rather than closures made per ranking: the engine
 // then keeps their optimized code from one ranking to the next.
 
-function emptyLexical(n: number, total: number): Lexical {
+/**
+ * The working arrays of a ranking, kept per index and reused by the next one: with bodies a
+ * ranking fills arrays of a million entries, and allocating them anew each time costs more
+ * than the work itself. A ranking runs to its end in one go, so one set serves them all.
+ */
+interface Scratch {
+  bm25: Float64Array;
+  head: Int32Array;
+  micros: Float64Array;
+  isTouched: Uint8Array;
+  touched: Int32Array;
+  capacity: number;
+  next: Int32Array;
+  term: Int32Array;
+  fields: Uint8Array;
+  contribution: Float64Array;
+}
+
+const scratches = new WeakMap<PreparedRanking, Scratch>();
+
+function scratchOf(p: PreparedRanking, total: number): Scratch {
+  let scratch = scratches.get(p);
+  if (!scratch) {
+    const n = p.size;
+    scratch = {
+      bm25: new Float64Array(n),
+      head: new Int32Array(n),
+      micros: new Float64Array(n),
+      isTouched: new Uint8Array(n),
+      touched: new Int32Array(n),
+      capacity: 0,
+      next: new Int32Array(0),
+      term: new Int32Array(0),
+      fields: new Uint8Array(0),
+      contribution: new Float64Array(0),
+    };
+    scratches.set(p, scratch);
+  }
+  if (scratch.capacity < total) {
+    const capacity = Math.max(total, Math.ceil(scratch.capacity * 1.5));
+    Object.assign(scratch, { capacity, next: new Int32Array(capacity), term: new Int32Array(capacity), fields: new Uint8Array(capacity), contribution: new Float64Array(capacity) });
+  }
+  return scratch;
+}
+
+function emptyLexical(p: PreparedRanking, total: number): Lexical {
+  const scratch = scratchOf(p, total);
+  // The match arrays are written before they are read; only the per-record ones start clean.
   return {
-    bm25: new Float64Array(n),
+    bm25: scratch.bm25.fill(0),
     best: 0,
-    head: new Int32Array(n).fill(-1),
-    next: new Int32Array(total),
-    term: new Int32Array(total),
-    fields: new Uint8Array(total),
-    contribution: new Float64Array(total),
+    head: scratch.head.fill(-1),
+    next: scratch.next.subarray(0, total),
+    term: scratch.term.subarray(0, total),
+    fields: scratch.fields.subarray(0, total),
+    contribution: scratch.contribution.subarray(0, total),
   };
 }
 
@@ -486,7 +533,7 @@ function scoreQuery(p: PreparedRanking, queryTerms: readonly string[], content: 
   const lists = queryTerms.map((term) => p.postings.get(term));
   let total = 0;
   for (const list of lists) if (list) total += list.docs.length;
-  const lex = emptyLexical(n, total);
+  const lex = emptyLexical(p, total);
   const { bm25, head, next, term, fields, contribution } = lex;
   const lengths = p.lengths;
   const average = p.averageLength;
@@ -524,7 +571,7 @@ function scoreWithContent(p: PreparedRanking, queryTerms: readonly string[], con
   const terms = queryTerms.map((term) => termShares(p, content, term));
   let total = 0;
   for (const shares of terms) total += shares.docs.length;
-  const lex = emptyLexical(n, total);
+  const lex = emptyLexical(p, total);
   const { bm25, head, next, term, fields, contribution } = lex;
   let m = 0;
   for (let position = 0; position < terms.length; position++) {
@@ -801,9 +848,8 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
   const n = p.size;
   // Only the records the prompt or the structure touched are sorted here; the others keep
   // their precomputed order and are merged in.
-  const micros = new Float64Array(n);
-  const isTouched = new Uint8Array(n);
-  const touched = new Int32Array(n);
+  const { micros, touched } = scratchOf(p, 0);
+  const isTouched = scratchOf(p, 0).isTouched.fill(0);
   let count = 0;
   for (let i = 0; i < n; i++) {
     const entry = entries.get(i);
