@@ -9,12 +9,33 @@ import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { fileRule, loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir } from '../intake/fileRules.js';
 import type { ScanStats } from '../intake/types.js';
+import { extensionOf } from '../index/records.js';
 
 /** The three selection sets, lower case. */
 export interface WalkRules {
   ignoreDirs: readonly string[];
   ignoreFiles: readonly string[];
   includeExtensions: readonly string[];
+}
+
+/** Entries each list of the skipped summary names at most. */
+export const SKIPPED_TOP = 5;
+
+/**
+ * What the rules turned away, for the user to see what was never considered. A folder the
+ * rules skip is not entered, so the files in it are not counted: it is one skipped folder.
+ */
+export interface SkippedSummary {
+  /** Files the rules turned away one by one (not those inside skipped folders). */
+  files: number;
+  /** Folders skipped whole. */
+  folders: number;
+  /** The first few folders skipped whole, shallowest first. */
+  wholeFolders: string[];
+  /** The folders holding the most files turned away one by one, counting those directly in each; "." is the root. */
+  largestFolders: { path: string; files: number }[];
+  /** The extensions of the most skipped files, lower case; "" for names without one. */
+  extensions: { extension: string; files: number }[];
 }
 
 /** What the walk found: the candidate files in the order it met them, and both sets of counts. */
@@ -28,6 +49,7 @@ export interface WalkResult {
   stats: ScanStats;
   /** The index's counts of folders and files the rules turned away. */
   ignored: { dirs: number; files: number };
+  skipped: SkippedSummary;
 }
 
 interface Frame {
@@ -35,6 +57,29 @@ interface Frame {
   rel: string;
   entries: Dirent[];
   next: number;
+  /** Files of this folder the rules turned away, kept here so that a skip costs no lookup. */
+  skipped: number;
+}
+
+/** The first few of a tally, most files first, ties in key order (keys are distinct). */
+function topOf(tally: Map<string, number>): { key: string; files: number }[] {
+  return [...tally]
+    .map(([key, files]) => ({ key, files }))
+    .sort((a, b) => b.files - a.files || (a.key < b.key ? -1 : 1))
+    .slice(0, SKIPPED_TOP);
+}
+
+function summarize(files: number, wholeFolders: string[], byFolder: Map<string, number>, byExtension: Map<string, number>): SkippedSummary {
+  const shallowFirst = wholeFolders
+    .map((path) => ({ path, depth: path.split('/').length }))
+    .sort((a, b) => a.depth - b.depth || (a.path < b.path ? -1 : 1));
+  return {
+    files,
+    folders: wholeFolders.length,
+    wholeFolders: shallowFirst.slice(0, SKIPPED_TOP).map((folder) => folder.path),
+    largestFolders: topOf(byFolder).map(({ key, files }) => ({ path: key === '' ? '.' : key, files })),
+    extensions: topOf(byExtension).map(({ key, files }) => ({ extension: key, files })),
+  };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -56,12 +101,23 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     mtimes: [],
     stats: { filesIncluded: 0, filesSkippedOrError: 0, filesIgnoredConfig: 0, dirsIgnoredConfig: 0, directoriesScanned: 0, totalFilesScanned: 0, errors: [] },
     ignored: { dirs: 0, files: 0 },
+    skipped: { files: 0, folders: 0, wholeFolders: [], largestFolders: [], extensions: [] },
   };
   const { stats, ignored } = result;
+  let skippedFiles = 0;
+  const wholeFolders: string[] = [];
+  const byFolder = new Map<string, number>();
+  const byExtension = new Map<string, number>();
+  const skipFile = (frame: Frame, name: string): void => {
+    skippedFiles++;
+    frame.skipped++;
+    const extension = extensionOf(name);
+    byExtension.set(extension, (byExtension.get(extension) ?? 0) + 1);
+  };
   const stack: Frame[] = [];
   const enter = (abs: string, rel: string): void => {
     try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
+      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0, skipped: 0 });
     } catch (error) {
       stats.errors.push(messageOf(error));
     }
@@ -72,6 +128,7 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     const entry = frame.entries[frame.next++];
     if (entry === undefined) {
       stack.pop();
+      if (frame.skipped > 0) byFolder.set(frame.rel, frame.skipped);
       continue;
     }
     const name = entry.name;
@@ -82,21 +139,26 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       if (shouldIgnoreDir(name, ignoreDirs)) {
         stats.dirsIgnoredConfig++;
         ignored.dirs++;
+        wholeFolders.push(rel);
         continue;
       }
       // Counted as entered by the tree even when the ignore file then turns it away.
       stats.directoriesScanned++;
-      if (ignores(`${rel}/`)) ignored.dirs++;
-      else enter(abs, rel);
+      if (ignores(`${rel}/`)) {
+        ignored.dirs++;
+        wholeFolders.push(rel);
+      } else enter(abs, rel);
     } else if (entry.isFile()) {
       stats.totalFilesScanned++;
       if (ignores(rel)) {
         ignored.files++;
+        skipFile(frame, name);
         continue;
       }
       if (!includes(name)) {
         stats.filesIgnoredConfig++;
         ignored.files++;
+        skipFile(frame, name);
         continue;
       }
       let info;
@@ -114,5 +176,6 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       result.mtimes.push(Math.round(info.mtimeMs));
     }
   }
+  result.skipped = summarize(skippedFiles, wholeFolders, byFolder, byExtension);
   return result;
 }
