@@ -57,19 +57,68 @@ interface Frame {
   rel: string;
   entries: Dirent[];
   next: number;
-  /** Files of this folder the rules turned away, kept here so that a skip costs no lookup. */
-  skipped: number;
+  /**
+   * Files turned away before this folder was entered, and those turned away in the folders
+   * below it: what the rules turned away in it is told by difference when it is left, so
+   * that a skipped file costs the walk no bookkeeping per folder.
+   */
+  skippedBefore: number;
+  skippedBelow: number;
 }
 
-/** The first few of a tally, most files first, ties in key order (keys are distinct). */
-function topOf(tally: Map<string, number>): { key: string; files: number }[] {
-  return [...tally]
-    .map(([key, files]) => ({ key, files }))
-    .sort((a, b) => b.files - a.files || (a.key < b.key ? -1 : 1))
-    .slice(0, SKIPPED_TOP);
+/**
+ * The first few of a tally, most files first, ties in key order (keys are distinct). One
+ * pass keeping the best few: a large tree has tens of thousands of folders to rank.
+ */
+function topOf(tally: Iterable<readonly [key: string, files: number]>): { key: string; files: number }[] {
+  const best: { key: string; files: number }[] = [];
+  const before = (a: { key: string; files: number }, b: { key: string; files: number }) => a.files > b.files || (a.files === b.files && a.key < b.key);
+  for (const [key, files] of tally) {
+    const entry = { key, files };
+    if (best.length === SKIPPED_TOP && !before(entry, best[SKIPPED_TOP - 1]!)) continue;
+    let at = best.length;
+    while (at > 0 && before(entry, best[at - 1]!)) at--;
+    best.splice(at, 0, entry);
+    if (best.length > SKIPPED_TOP) best.pop();
+  }
+  return best;
 }
 
-function summarize(files: number, wholeFolders: string[], byFolder: Map<string, number>, byExtension: Map<string, number>): SkippedSummary {
+/** Tallies tried by a plain suffix test before a name is cut and looked up. */
+const RECENT_EXTENSIONS = 4;
+
+/**
+ * Skipped files by extension. The names of a folder mostly share a few extensions, so the
+ * last few tallies are tried first: a suffix test costs less than a cut and a lookup, and
+ * the walk meets every skipped file.
+ */
+class ExtensionTally {
+  readonly counts = new Map<string, { extension: string; files: number }>();
+  private readonly recent: { extension: string; files: number }[] = [];
+
+  add(name: string): void {
+    for (const tally of this.recent) {
+      // A lower-case ending that starts with its only dot is the name's extension when the name is longer.
+      if (name.length > tally.extension.length && name.endsWith(tally.extension)) {
+        tally.files++;
+        return;
+      }
+    }
+    const extension = extensionOf(name);
+    let tally = this.counts.get(extension);
+    if (!tally) this.counts.set(extension, (tally = { extension, files: 0 }));
+    tally.files++;
+    if (extension === '') return;
+    this.recent.unshift(tally);
+    if (this.recent.length > RECENT_EXTENSIONS) this.recent.pop();
+  }
+
+  entries(): Iterable<[string, number]> {
+    return Array.from(this.counts, ([extension, tally]): [string, number] => [extension, tally.files]);
+  }
+}
+
+function summarize(files: number, wholeFolders: string[], byFolder: readonly (readonly [string, number])[], byExtension: ExtensionTally): SkippedSummary {
   const shallowFirst = wholeFolders
     .map((path) => ({ path, depth: path.split('/').length }))
     .sort((a, b) => a.depth - b.depth || (a.path < b.path ? -1 : 1));
@@ -78,7 +127,7 @@ function summarize(files: number, wholeFolders: string[], byFolder: Map<string, 
     folders: wholeFolders.length,
     wholeFolders: shallowFirst.slice(0, SKIPPED_TOP).map((folder) => folder.path),
     largestFolders: topOf(byFolder).map(({ key, files }) => ({ path: key === '' ? '.' : key, files })),
-    extensions: topOf(byExtension).map(({ key, files }) => ({ extension: key, files })),
+    extensions: topOf(byExtension.entries()).map(({ key, files }) => ({ extension: key, files })),
   };
 }
 
@@ -104,20 +153,16 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     skipped: { files: 0, folders: 0, wholeFolders: [], largestFolders: [], extensions: [] },
   };
   const { stats, ignored } = result;
-  let skippedFiles = 0;
   const wholeFolders: string[] = [];
-  const byFolder = new Map<string, number>();
-  const byExtension = new Map<string, number>();
-  const skipFile = (frame: Frame, name: string): void => {
-    skippedFiles++;
-    frame.skipped++;
-    const extension = extensionOf(name);
-    byExtension.set(extension, (byExtension.get(extension) ?? 0) + 1);
-  };
+  // Each folder is left once, so a list serves: no path is hashed.
+  const byFolder: [path: string, files: number][] = [];
+  const byExtension = new ExtensionTally();
+  // Files that vanished or changed kind after the listing: not the rules' doing.
+  let vanished = 0;
   const stack: Frame[] = [];
   const enter = (abs: string, rel: string): void => {
     try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0, skipped: 0 });
+      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0, skippedBefore: ignored.files - vanished, skippedBelow: 0 });
     } catch (error) {
       stats.errors.push(messageOf(error));
     }
@@ -128,7 +173,10 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     const entry = frame.entries[frame.next++];
     if (entry === undefined) {
       stack.pop();
-      if (frame.skipped > 0) byFolder.set(frame.rel, frame.skipped);
+      const inside = ignored.files - vanished - frame.skippedBefore;
+      if (inside > frame.skippedBelow) byFolder.push([frame.rel, inside - frame.skippedBelow]);
+      const parent = stack[stack.length - 1];
+      if (parent) parent.skippedBelow += inside;
       continue;
     }
     const name = entry.name;
@@ -152,13 +200,13 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       stats.totalFilesScanned++;
       if (ignores(rel)) {
         ignored.files++;
-        skipFile(frame, name);
+        byExtension.add(name);
         continue;
       }
       if (!includes(name)) {
         stats.filesIgnoredConfig++;
         ignored.files++;
-        skipFile(frame, name);
+        byExtension.add(name);
         continue;
       }
       let info;
@@ -168,6 +216,7 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       if (info === undefined || !info.isFile()) {
         // Gone or replaced since the listing: the index passes it over, the tree counts a failed read.
         ignored.files++;
+        vanished++;
         stats.filesSkippedOrError++;
         continue;
       }
@@ -176,6 +225,6 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       result.mtimes.push(Math.round(info.mtimeMs));
     }
   }
-  result.skipped = summarize(skippedFiles, wholeFolders, byFolder, byExtension);
+  result.skipped = summarize(ignored.files - vanished, wholeFolders, byFolder, byExtension);
   return result;
 }
