@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, cp, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,23 +22,28 @@ interface Run {
   stderr: string;
 }
 
+/** What a process printed, once it has ended. */
+function finished(child: ChildProcess): Promise<Run> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (c: Buffer) => (stdout += c));
+    child.stderr!.on('data', (c: Buffer) => (stderr += c));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 /** The command line in a process of its own; no provider key of the machine running the tests reaches it. */
 function vantrel(dataDir: string, args: string[], options: { env?: NodeJS.ProcessEnv; input?: string } = {}): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.values(KEY_ENVIRONMENT)) delete env[name];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts'), ...args], {
-      cwd: REPO_ROOT,
-      env: { ...env, ...options.env, VANTREL_DATA_DIR: dataDir },
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c));
-    child.stderr.on('data', (c: Buffer) => (stderr += c));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-    if (options.input !== undefined) child.stdin!.end(options.input);
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...env, ...options.env, VANTREL_DATA_DIR: dataDir },
+    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  if (options.input !== undefined) child.stdin!.end(options.input);
+  return finished(child);
 }
 
 async function tree(at: string, files: Record<string, string>): Promise<string> {
@@ -320,14 +325,7 @@ describe('the command line', () => {
     await mkdir(join(install, 'bin'), { recursive: true });
     await copyFile(join(REPO_ROOT, 'bin', 'vantrel.js'), join(install, 'bin', 'vantrel.js'));
     await writeFile(join(install, 'package.json'), JSON.stringify({ type: 'module' }));
-    const run = await new Promise<Run>((resolve) => {
-      const child = spawn(process.execPath, [join(install, 'bin', 'vantrel.js'), '--version'], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (c: Buffer) => (stdout += c));
-      child.stderr.on('data', (c: Buffer) => (stderr += c));
-      child.on('exit', (code) => resolve({ code, stdout, stderr }));
-    });
+    const run = await finished(spawn(process.execPath, [join(install, 'bin', 'vantrel.js'), '--version'], { stdio: ['ignore', 'pipe', 'pipe'] }));
     expect(run).toEqual({
       code: 1,
       stdout: '',

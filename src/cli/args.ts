@@ -282,9 +282,12 @@ function parseKey(rest: readonly string[]): CliRequest {
 /** Reads the command line; a mistake in it raises a `UsageError` in the command line's own words. */
 export function parseCliArgs(argv: readonly string[]): CliRequest {
   const [first, ...rest] = argv;
-  if (first === undefined || isHelp(first)) return { kind: 'help', topic: null };
-  if (first === '--version') return { kind: 'version' };
-  if (first.startsWith('-')) throw new UsageError(`Option inconnue : ${echoName(first)}.`);
+  if (first === undefined || first.startsWith('-')) {
+    // The app's own options may come first: vantrel --dev --help still asks for the help.
+    if (first === undefined || argv.some(isHelp)) return { kind: 'help', topic: null };
+    if (argv.includes('--version')) return { kind: 'version' };
+    throw new UsageError(`Option inconnue : ${echoName(first)}.`);
+  }
   if (!COMMANDS.has(first)) throw unknownCommand(first);
   const command = first as CommandName;
   if (command === 'help') {
