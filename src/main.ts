@@ -1,23 +1,15 @@
-import { COMMANDS, CLI_USAGE } from './cli/args.js';
-
-const USAGE = `Usage: vantrel [--no-window] [--dev]
-
-  --no-window  start without opening a window; the address is printed instead
-  --dev        development build: separate data folder, page from the development server
-
-${CLI_USAGE}`;
+import { isCliInvocation } from './cli/args.js';
 
 const args = process.argv.slice(2);
-if (args.includes('--help') || args.includes('-h')) {
-  process.stdout.write(USAGE);
-} else if (args[0] && COMMANDS.has(args[0])) {
-  // The command line runs the same engine without the window or the server.
+if (isCliInvocation(args)) {
+  // The command line (help and version included) runs the same engine without the window or the server.
   const { runCli } = await import('./cli/main.js');
   process.exitCode = await runCli(args);
 } else {
   const unknown = args.filter((a) => a !== '--no-window' && a !== '--dev');
   if (unknown.length > 0) {
-    process.stderr.write(`Unknown option: ${unknown.join(' ')}\n\n${USAGE}`);
+    const { HELP } = await import('./cli/args.js');
+    process.stderr.write(`Option inconnue : ${unknown.join(' ')}\n\n${HELP.general}`);
     process.exitCode = 2;
   } else {
     // Loaded only here: the command line needs none of the window, the server or the handlers.

@@ -30,6 +30,8 @@ beforeAll(() => {
   mkdirSync(join(root, 'project', 'src'), { recursive: true });
   writeFileSync(join(root, 'project', 'src', 'a.ts'), 'export const a = 1;\n');
   writeFileSync(join(root, 'project', 'src', 'b.ts'), "import { a } from './a.js';\nexport const b = a;\n");
+  // Turned away by the include list: the index and its reopened copy both say so.
+  writeFileSync(join(root, 'project', 'src', 'tool.mjs'), 'export {};\n');
 });
 
 afterAll(async () => {
@@ -74,8 +76,9 @@ describe('the core object', () => {
     const builder = coreFor(paths);
     const loaded = await loadProjectIndex(join(root, 'project'), indexLoadDeps(builder, { report: () => {}, reset: () => {} }));
     if (!loaded.success) throw new Error(loaded.error);
-    expect(loaded).toMatchObject({ cached: false, fileCount: 2 });
+    expect(loaded).toMatchObject({ cached: false, fileCount: 2, skipped: { files: 1, largestFolders: [{ path: 'src', files: 1 }], extensions: [{ extension: '.mjs', files: 1 }] } });
     const current = builder.currentIndex();
+    expect(current?.skipped).toEqual(loaded.skipped);
     expect(await builder.resolveIndex(loaded.fingerprint)).toBe(current);
 
     // Another run over the same data folder finds it in the cache and takes it as current.
@@ -83,7 +86,8 @@ describe('the core object', () => {
     expect(await later.resolveIndex('f'.repeat(64))).toBeNull();
     expect(later.currentIndex()).toBeNull();
     const reopened = await later.resolveIndex(loaded.fingerprint);
-    expect(reopened).toEqual({ fingerprint: loaded.fingerprint, rootPath: loaded.rootPath, records: current!.records, stats: loaded.stats });
+    // The walk that checks the fingerprint counts again what the rules turned away: the cache entry does not hold it.
+    expect(reopened).toEqual({ fingerprint: loaded.fingerprint, rootPath: loaded.rootPath, records: current!.records, stats: loaded.stats, skipped: loaded.skipped });
     expect(later.currentIndex()).toBe(reopened);
   });
 });

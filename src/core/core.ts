@@ -1,4 +1,4 @@
-import type { CurrentIndex } from '../index/loadProjectIndex.js';
+import { keepingSkipped, type CurrentIndex } from '../index/loadProjectIndex.js';
 import { indexIgnoreOptions, openByFingerprint, type ProjectIndex } from '../index/scan.js';
 import { EMPTY_PROJECT_CACHE, projectCacheOf, type ProjectCache, type ProjectFile } from '../intake/projectCache.js';
 import { logError } from '../lib/log.js';
@@ -82,18 +82,23 @@ export class Core implements ConfigHolder {
     return this.#currentIndex;
   }
 
-  setCurrentIndex(index: ProjectIndex | CurrentIndex): void {
+  setCurrentIndex(index: (ProjectIndex & Pick<CurrentIndex, 'skipped'>) | CurrentIndex): void {
     // Taken over as a getter: records still on disk are read when first asked for, not here.
-    this.#currentIndex = defineLazyRecords({ fingerprint: index.fingerprint, rootPath: index.rootPath, stats: index.stats }, () => index.records);
+    const held: Omit<CurrentIndex, 'records'> = { fingerprint: index.fingerprint, rootPath: index.rootPath, stats: index.stats };
+    if (index.skipped) held.skipped = index.skipped;
+    this.#currentIndex = defineLazyRecords(held, () => index.records);
   }
 
   /** The current index when it matches, else the cached one reopened (which becomes current), else null. */
   async resolveIndex(fingerprint: string): Promise<CurrentIndex | null> {
     const now = this.#currentIndex;
     if (now && now.fingerprint === fingerprint) return now;
-    const reopened = await openByFingerprint(fingerprint, { ...indexIgnoreOptions(this.selectionSets(), this.paths.indexCache), pool: this.scanPool, store: this.entryStore });
+    let skipped: CurrentIndex['skipped'];
+    const options = { ...indexIgnoreOptions(this.selectionSets(), this.paths.indexCache), pool: this.scanPool, store: this.entryStore };
+    // The reopen walks the folder to check the fingerprint; that walk also says what the rules turned away.
+    const reopened = await openByFingerprint(fingerprint, keepingSkipped(options, (made) => (skipped = made)));
     if (!reopened) return null;
-    this.setCurrentIndex(reopened);
+    this.setCurrentIndex(skipped ? Object.assign(reopened, { skipped }) : reopened);
     return this.#currentIndex;
   }
 

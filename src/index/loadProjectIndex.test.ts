@@ -65,10 +65,12 @@ describe('loadProjectIndex', () => {
     expect(built).toMatchObject({ success: true, cached: false, rootPath: root, fileCount: 2, stats: { filesIncluded: 2, filesSkipped: 0 } });
     if (!built.success) throw new Error(built.error);
     expect(built.totalTokens).toBe(built.stats.tokens);
+    // debug.log is turned away by the ignored-files list; the reopen below says so too.
+    expect(built.skipped).toEqual({ files: 1, folders: 0, wholeFolders: [], largestFolders: [{ path: '.', files: 1 }], extensions: [{ extension: '.log', files: 1 }] });
     expect(progress).toEqual([1, 2].map((done) => ({ phase: 'scan', done, total: 2, sourcePath: root })));
     expect(resets).toEqual([0]);
     expect(messages.map((m) => m.content)).toContain(`Index built for ${root}: 2 files, ${built.stats.tokens} tokens.`);
-    expect(handed).toEqual([expect.objectContaining({ fingerprint: built.fingerprint, rootPath: root, records: expect.any(Array), stats: built.stats })]);
+    expect(handed).toEqual([expect.objectContaining({ fingerprint: built.fingerprint, rootPath: root, records: expect.any(Array), stats: built.stats, skipped: built.skipped })]);
 
     progress.length = 0;
     const reopened = await loadProjectIndex(root, deps);

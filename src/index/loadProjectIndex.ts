@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../lib/log.js';
 import { echoText } from '../lib/echo.js';
 import type { ScanPool } from '../scan/pool.js';
+import type { SkippedSummary, WalkResult } from '../scan/walk.js';
 import type { EntryStore } from './entryStore.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
@@ -17,7 +18,24 @@ export const INDEXING_FAILED = "L'indexation du projet a échoué.";
 /** The path as the request gave it, cut and escaped: it may be anything the page sent. */
 export const inaccessibleSource = (path: unknown): string => `Le chemin '${echoText(path)}' est introuvable ou inaccessible.`;
 
-export type CurrentIndex = Omit<ProjectIndex, 'cached'>;
+/** `skipped`: what the rules turned away in the walk that found this index (absent when none was seen). */
+export type CurrentIndex = Omit<ProjectIndex, 'cached'> & { skipped?: SkippedSummary };
+
+/**
+ * Scan options whose walk hands its skipped summary to `take`, chained before `onWalk`. The
+ * summary is not part of the cached entry: every reopen walks the folder anyway to check its
+ * fingerprint, and that walk counts again.
+ */
+export function keepingSkipped<T extends ScanOptions>(options: T, take: (skipped: SkippedSummary) => void): T {
+  const next = options.onWalk;
+  return {
+    ...options,
+    onWalk: (walk: WalkResult) => {
+      take(walk.skipped);
+      next?.(walk);
+    },
+  };
+}
 
 export interface IndexProgressReport {
   phase: 'scan';
@@ -34,7 +52,7 @@ export interface LoadProjectIndexDeps {
   selectionSets(): SelectionSets;
   extractZipStable(archivePath: string, extractedRoot: string): Promise<string>;
   /** Takes the loaded index as the core's current index. */
-  setCurrentIndex(index: ProjectIndex): void;
+  setCurrentIndex(index: ProjectIndex & { skipped?: SkippedSummary }): void;
   /** The scan children. */
   pool: ScanPool;
   /** Records the open of the file tree built for its folder, taken where the folder still matches. */
@@ -47,7 +65,16 @@ export interface LoadProjectIndexDeps {
 }
 
 export type LoadProjectIndexReply =
-  | { success: true; fingerprint: string; cached: boolean; rootPath: string; fileCount: number; totalTokens: number; stats: ProjectIndex['stats'] }
+  | {
+      success: true;
+      fingerprint: string;
+      cached: boolean;
+      rootPath: string;
+      fileCount: number;
+      totalTokens: number;
+      stats: ProjectIndex['stats'];
+      skipped: SkippedSummary;
+    }
   | { success: false; error: string };
 
 export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectIndexDeps): Promise<LoadProjectIndexReply> {
@@ -75,7 +102,11 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     if (deps.onWalk) options.onWalk = deps.onWalk;
     const known = deps.known?.();
     if (known) options.known = known;
-    const index = await loadIndex(folder, options);
+    // Every load walks the folder, cache hit or not, so the walk always hands its summary over.
+    let skipped!: SkippedSummary;
+    const index: ProjectIndex & { skipped?: SkippedSummary } = await loadIndex(folder, keepingSkipped(options, (made) => (skipped = made)));
+    // Set on the index itself: its records may be a getter that a copy would read.
+    index.skipped = skipped;
     deps.setCurrentIndex(index);
     logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.stats.filesIncluded} files, ${index.stats.tokens} tokens.`);
     return {
@@ -86,6 +117,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
       fileCount: index.stats.filesIncluded,
       totalTokens: index.stats.tokens,
       stats: index.stats,
+      skipped,
     };
   } catch (error) {
     logError('loadProjectIndex failed:', error);

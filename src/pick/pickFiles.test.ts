@@ -117,6 +117,16 @@ describe('pickFiles with its dependencies passed in', () => {
     if (!reply.success) expect(reply.error).toMatch(message);
   });
 
+  it.each([
+    ['the summary of the index it picked from', { files: 2, folders: 1, wholeFolders: ['build'], largestFolders: [{ path: '.', files: 2 }], extensions: [{ extension: '.mjs', files: 2 }] }],
+    ['null for an index whose walk was not seen', undefined],
+  ])('says what the rules skipped: %s', async (_label, skipped) => {
+    const index: CurrentIndex = skipped ? { ...INDEX, skipped } : INDEX;
+    const { deps } = depsWith({}, { resolveIndex: async () => index });
+    const reply = await pickFiles(ASK, deps);
+    expect(reply).toMatchObject({ success: true, skipped: skipped ?? null });
+  });
+
   it('routes to the override ahead of the record and the setting', async () => {
     const { deps } = depsWith({ aiProvider: 'openai' }, { providerOverride: 'ollama' });
     const spy = vi.spyOn(deps, 'getProvider');

@@ -7,6 +7,7 @@ import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, t
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { Provider } from '../providers/contract.js';
+import type { SkippedSummary } from '../scan/walk.js';
 import { getProviderSettings, keyProblemMessage } from '../providers/settings.js';
 import { routeModel, systemPromptTokens, type CurrentIndex, type SelectionDeps } from './route.js';
 
@@ -72,6 +73,8 @@ export interface PickReply {
   mapIncluded: number;
   mapOmitted: number;
   unknownPinned: unknown[];
+  /** What the ignore and include rules turned away from the index picked from; null when no walk of it was seen. */
+  skipped: SkippedSummary | null;
 }
 
 function requestKeyOf(given: unknown): string {
@@ -241,5 +244,6 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     mapIncluded: selection.mapIncluded,
     mapOmitted: selection.mapOmitted,
     unknownPinned,
+    skipped: index.skipped ?? null,
   };
 }

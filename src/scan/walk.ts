@@ -9,12 +9,33 @@ import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { fileRule, loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir } from '../intake/fileRules.js';
 import type { ScanStats } from '../intake/types.js';
+import { extensionOf } from '../index/records.js';
 
 /** The three selection sets, lower case. */
 export interface WalkRules {
   ignoreDirs: readonly string[];
   ignoreFiles: readonly string[];
   includeExtensions: readonly string[];
+}
+
+/** Entries each list of the skipped summary names at most. */
+export const SKIPPED_TOP = 5;
+
+/**
+ * What the rules turned away, for the user to see what was never considered. A folder the
+ * rules skip is not entered, so the files in it are not counted: it is one skipped folder.
+ */
+export interface SkippedSummary {
+  /** Files the rules turned away one by one (not those inside skipped folders). */
+  files: number;
+  /** Folders skipped whole. */
+  folders: number;
+  /** The first few folders skipped whole, shallowest first. */
+  wholeFolders: string[];
+  /** The folders holding the most files turned away one by one, counting those directly in each; "." is the root. */
+  largestFolders: { path: string; files: number }[];
+  /** The extensions of the most skipped files, lower case; "" for names without one. */
+  extensions: { extension: string; files: number }[];
 }
 
 /** What the walk found: the candidate files in the order it met them, and both sets of counts. */
@@ -28,6 +49,7 @@ export interface WalkResult {
   stats: ScanStats;
   /** The index's counts of folders and files the rules turned away. */
   ignored: { dirs: number; files: number };
+  skipped: SkippedSummary;
 }
 
 interface Frame {
@@ -35,6 +57,78 @@ interface Frame {
   rel: string;
   entries: Dirent[];
   next: number;
+  /**
+   * Files turned away before this folder was entered, and those turned away in the folders
+   * below it: what the rules turned away in it is told by difference when it is left, so
+   * that a skipped file costs the walk no bookkeeping per folder.
+   */
+  skippedBefore: number;
+  skippedBelow: number;
+}
+
+/**
+ * The first few of a tally, most files first, ties in key order (keys are distinct). One
+ * pass keeping the best few: a large tree has tens of thousands of folders to rank.
+ */
+function topOf(tally: Iterable<readonly [key: string, files: number]>): { key: string; files: number }[] {
+  const best: { key: string; files: number }[] = [];
+  const before = (a: { key: string; files: number }, b: { key: string; files: number }) => a.files > b.files || (a.files === b.files && a.key < b.key);
+  for (const [key, files] of tally) {
+    const entry = { key, files };
+    if (best.length === SKIPPED_TOP && !before(entry, best[SKIPPED_TOP - 1]!)) continue;
+    let at = best.length;
+    while (at > 0 && before(entry, best[at - 1]!)) at--;
+    best.splice(at, 0, entry);
+    if (best.length > SKIPPED_TOP) best.pop();
+  }
+  return best;
+}
+
+/** Tallies tried by a plain suffix test before a name is cut and looked up. */
+const RECENT_EXTENSIONS = 4;
+
+/**
+ * Skipped files by extension. The names of a folder mostly share a few extensions, so the
+ * last few tallies are tried first: a suffix test costs less than a cut and a lookup, and
+ * the walk meets every skipped file.
+ */
+class ExtensionTally {
+  readonly counts = new Map<string, { extension: string; files: number }>();
+  private readonly recent: { extension: string; files: number }[] = [];
+
+  add(name: string): void {
+    for (const tally of this.recent) {
+      // A lower-case ending that starts with its only dot is the name's extension when the name is longer.
+      if (name.length > tally.extension.length && name.endsWith(tally.extension)) {
+        tally.files++;
+        return;
+      }
+    }
+    const extension = extensionOf(name);
+    let tally = this.counts.get(extension);
+    if (!tally) this.counts.set(extension, (tally = { extension, files: 0 }));
+    tally.files++;
+    if (extension === '') return;
+    this.recent.unshift(tally);
+    if (this.recent.length > RECENT_EXTENSIONS) this.recent.pop();
+  }
+
+  entries(): Iterable<[string, number]> {
+    return Array.from(this.counts, ([extension, tally]): [string, number] => [extension, tally.files]);
+  }
+}
+
+function summarize(files: number, wholeFolders: string[], byFolder: readonly (readonly [string, number])[], byExtension: ExtensionTally): SkippedSummary {
+  const shallowFirst = wholeFolders
+    .map((path) => ({ path, depth: path.split('/').length }))
+    .sort((a, b) => a.depth - b.depth || (a.path < b.path ? -1 : 1));
+  return {
+    files,
+    folders: wholeFolders.length,
+    wholeFolders: shallowFirst.slice(0, SKIPPED_TOP).map((folder) => folder.path),
+    largestFolders: topOf(byFolder).map(({ key, files }) => ({ path: key === '' ? '.' : key, files })),
+    extensions: topOf(byExtension.entries()).map(({ key, files }) => ({ extension: key, files })),
+  };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -56,12 +150,19 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     mtimes: [],
     stats: { filesIncluded: 0, filesSkippedOrError: 0, filesIgnoredConfig: 0, dirsIgnoredConfig: 0, directoriesScanned: 0, totalFilesScanned: 0, errors: [] },
     ignored: { dirs: 0, files: 0 },
+    skipped: { files: 0, folders: 0, wholeFolders: [], largestFolders: [], extensions: [] },
   };
   const { stats, ignored } = result;
+  const wholeFolders: string[] = [];
+  // Each folder is left once, so a list serves: no path is hashed.
+  const byFolder: [path: string, files: number][] = [];
+  const byExtension = new ExtensionTally();
+  // Files that vanished or changed kind after the listing: not the rules' doing.
+  let vanished = 0;
   const stack: Frame[] = [];
   const enter = (abs: string, rel: string): void => {
     try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
+      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0, skippedBefore: ignored.files - vanished, skippedBelow: 0 });
     } catch (error) {
       stats.errors.push(messageOf(error));
     }
@@ -72,6 +173,10 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     const entry = frame.entries[frame.next++];
     if (entry === undefined) {
       stack.pop();
+      const inside = ignored.files - vanished - frame.skippedBefore;
+      if (inside > frame.skippedBelow) byFolder.push([frame.rel, inside - frame.skippedBelow]);
+      const parent = stack[stack.length - 1];
+      if (parent) parent.skippedBelow += inside;
       continue;
     }
     const name = entry.name;
@@ -82,21 +187,26 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       if (shouldIgnoreDir(name, ignoreDirs)) {
         stats.dirsIgnoredConfig++;
         ignored.dirs++;
+        wholeFolders.push(rel);
         continue;
       }
       // Counted as entered by the tree even when the ignore file then turns it away.
       stats.directoriesScanned++;
-      if (ignores(`${rel}/`)) ignored.dirs++;
-      else enter(abs, rel);
+      if (ignores(`${rel}/`)) {
+        ignored.dirs++;
+        wholeFolders.push(rel);
+      } else enter(abs, rel);
     } else if (entry.isFile()) {
       stats.totalFilesScanned++;
       if (ignores(rel)) {
         ignored.files++;
+        byExtension.add(name);
         continue;
       }
       if (!includes(name)) {
         stats.filesIgnoredConfig++;
         ignored.files++;
+        byExtension.add(name);
         continue;
       }
       let info;
@@ -106,6 +216,7 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       if (info === undefined || !info.isFile()) {
         // Gone or replaced since the listing: the index passes it over, the tree counts a failed read.
         ignored.files++;
+        vanished++;
         stats.filesSkippedOrError++;
         continue;
       }
@@ -114,5 +225,6 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       result.mtimes.push(Math.round(info.mtimeMs));
     }
   }
+  result.skipped = summarize(ignored.files - vanished, wholeFolders, byFolder, byExtension);
   return result;
 }
