@@ -7,6 +7,17 @@ const byPath = (candidates: Candidate[]): Record<string, Candidate> => Object.fr
 const NO_PROMPT = 'no task prompt: ordered by structure and recency';
 const NO_MATCH = 'no direct match: kept as a fallback candidate';
 
+/** A seed importing `count` files, each importing one more file a hop further. */
+function importedBySeed(count: number): RankableRecord[] {
+  const names = Array.from({ length: count }, (_, i) => `m${String(i).padStart(3, '0')}`);
+  return [
+    rec('index.js', { importSources: names.map((n) => `./${n}.js`) }),
+    rec('package.json', { pkg: { main: 'index.js' } }),
+    ...names.map((n) => rec(`${n}.js`, { importSources: [`./deep/${n}.js`] })),
+    ...names.map((n) => rec(`deep/${n}.js`)),
+  ];
+}
+
 describe('tokenize', () => {
   it.each([
     ['XMLParser', ['xml', 'parser']],
@@ -305,14 +316,7 @@ describe('rankFiles: closure and recency', () => {
     [400, 400],
     [450, 450],
   ])('with %i files imported by the seed, the closure adds %i', (count, added) => {
-    const names = Array.from({ length: count }, (_, i) => `m${String(i).padStart(3, '0')}`);
-    const records = [
-      rec('index.js', { importSources: names.map((n) => `./${n}.js`) }),
-      rec('package.json', { pkg: { main: 'index.js' } }),
-      ...names.map((n) => rec(`${n}.js`, { importSources: [`./deep/${n}.js`] })),
-      ...names.map((n) => rec(`deep/${n}.js`)),
-    ];
-    const { candidates, stats } = rank(records, '');
+    const { candidates, stats } = rank(importedBySeed(count), '');
     expect(stats.closureAdded).toBe(added);
     const kinds = byPath(candidates);
     expect(kinds['m000.js']).toMatchObject({ kind: 'closure', score: 4 });
@@ -421,14 +425,7 @@ describe('rankFiles with content', () => {
   });
 
   it('adds all 450 files a seed imports at hop 1 and starts no hop 2', () => {
-    const names = Array.from({ length: 450 }, (_, i) => `m${String(i).padStart(3, '0')}`);
-    const records = [
-      rec('index.js', { importSources: names.map((n) => `./${n}.js`) }),
-      rec('package.json', { pkg: { main: 'index.js' } }),
-      ...names.map((n) => rec(`${n}.js`, { importSources: [`./deep/${n}.js`] })),
-      ...names.map((n) => rec(`deep/${n}.js`)),
-    ];
-    const { candidates, stats } = ranked(records, '');
+    const { candidates, stats } = ranked(importedBySeed(450), '');
     expect(stats.closureAdded).toBe(450);
     expect(byPath(candidates)['deep/m000.js']!.kind).toBe('lexical');
   });
