@@ -80,8 +80,8 @@ const CONTENT = 1;
 const DESCRIPTOR = 2;
 const PATH = 4;
 const SYMBOLS = 8;
-const FIELD_COUNT = Array.from({ length: 16 }, (_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).length);
-const FIELD_LISTS = FIELD_COUNT.map((_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).join(', '));
+const FIELD_COUNT = Uint8Array.from({ length: 16 }, (_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).length);
+const FIELD_LISTS = Array.from(FIELD_COUNT, (_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).join(', '));
 
 interface Postings {
   docs: number[];
@@ -454,12 +454,15 @@ interface Entry {
 const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
 const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
 
-/** BM25 of every record for the query, and its matches as one chain per record in flat arrays. */
+/**
+ * BM25 of every record for the query, and its matches in flat arrays, record by record:
+ * record i's at `start[i]` up to `start[i + 1]`, in query order. Each record's matches lie
+ * together, so reading them back for its reason walks memory in order.
+ */
 interface Lexical {
   bm25: Float64Array;
   best: number;
-  head: Int32Array;
-  next: Int32Array;
+  start: Int32Array;
   term: Int32Array;
   fields: Uint8Array;
   contribution: Float64Array;
@@ -475,12 +478,12 @@ interface Lexical {
  */
 interface Scratch {
   bm25: Float64Array;
-  head: Int32Array;
+  start: Int32Array;
+  cursor: Int32Array;
   micros: Float64Array;
   isTouched: Uint8Array;
   touched: Int32Array;
   capacity: number;
-  next: Int32Array;
   term: Int32Array;
   fields: Uint8Array;
   contribution: Float64Array;
@@ -494,12 +497,12 @@ function scratchOf(p: PreparedRanking, total: number): Scratch {
     const n = p.size;
     scratch = {
       bm25: new Float64Array(n),
-      head: new Int32Array(n),
+      start: new Int32Array(n + 1),
+      cursor: new Int32Array(n),
       micros: new Float64Array(n),
       isTouched: new Uint8Array(n),
       touched: new Int32Array(n),
       capacity: 0,
-      next: new Int32Array(0),
       term: new Int32Array(0),
       fields: new Uint8Array(0),
       contribution: new Float64Array(0),
@@ -508,96 +511,79 @@ function scratchOf(p: PreparedRanking, total: number): Scratch {
   }
   if (scratch.capacity < total) {
     const capacity = Math.max(total, Math.ceil(scratch.capacity * 1.5));
-    Object.assign(scratch, { capacity, next: new Int32Array(capacity), term: new Int32Array(capacity), fields: new Uint8Array(capacity), contribution: new Float64Array(capacity) });
+    Object.assign(scratch, { capacity, term: new Int32Array(capacity), fields: new Uint8Array(capacity), contribution: new Float64Array(capacity) });
   }
   return scratch;
 }
 
-function emptyLexical(p: PreparedRanking, total: number): Lexical {
-  const scratch = scratchOf(p, total);
-  // The match arrays are written before they are read; only the per-record ones start clean.
-  return {
-    bm25: scratch.bm25.fill(0),
-    best: 0,
-    head: scratch.head.fill(-1),
-    next: scratch.next.subarray(0, total),
-    term: scratch.term.subarray(0, total),
-    fields: scratch.fields.subarray(0, total),
-    contribution: scratch.contribution.subarray(0, total),
-  };
-}
+// The loops below are module functions rather than closures made per ranking: the engine
+// then keeps their optimized code from one ranking to the next.
 
 function scoreQuery(p: PreparedRanking, queryTerms: readonly string[], content: ContentTable | null): Lexical {
-  if (content) return scoreWithContent(p, queryTerms, content);
-  const n = p.size;
-  const lists = queryTerms.map((term) => p.postings.get(term));
-  let total = 0;
-  for (const list of lists) if (list) total += list.docs.length;
-  const lex = emptyLexical(p, total);
-  const { bm25, head, next, term, fields, contribution } = lex;
-  const lengths = p.lengths;
-  const average = p.averageLength;
-  let m = 0;
-  for (let position = 0; position < lists.length; position++) {
-    const list = lists[position];
-    if (!list) continue;
-    const { docs, tfs } = list;
-    const df = docs.length;
-    const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
-    for (let j = 0; j < df; j++) {
-      const i = docs[j]!;
-      const tf = tfs[j]!;
-      const share = (idf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average));
-      bm25[i] = bm25[i]! + share;
-      term[m] = position;
-      fields[m] = list.fields[j]!;
-      contribution[m] = share;
-      next[m] = head[i]!;
-      head[i] = m++;
-    }
-  }
-  for (let i = 0; i < n; i++) if (bm25[i]! > lex.best) lex.best = bm25[i]!;
-  return lex;
+  return gather(p, queryTerms.map((term) => (content ? termShares(p, content, term) : plainShares(p, term))));
 }
 
-/**
- * The same BM25 with the body as one more field: its own document frequency, length and
- * saturation, added to the path, symbol and descriptor score, so that a word every body
- * uses takes nothing from a file whose name says it. A term's shares depend on the index
- * alone, so each is worked out once and kept for the rankings after.
- */
-function scoreWithContent(p: PreparedRanking, queryTerms: readonly string[], content: ContentTable): Lexical {
+/** Every record's score and matches from each query term's shares, in query order. */
+function gather(p: PreparedRanking, terms: readonly TermShares[]): Lexical {
   const n = p.size;
-  const terms = queryTerms.map((term) => termShares(p, content, term));
   let total = 0;
   for (const shares of terms) total += shares.docs.length;
-  const lex = emptyLexical(p, total);
-  const { bm25, head, next, term, fields, contribution } = lex;
-  let m = 0;
+  const scratch = scratchOf(p, total);
+  const bm25 = scratch.bm25.fill(0);
+  const start = scratch.start.fill(0);
+  for (const { docs } of terms) for (let j = 0; j < docs.length; j++) start[docs[j]! + 1]!++;
+  for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
+  const cursor = scratch.cursor;
+  cursor.set(start.subarray(0, n));
+  const term = scratch.term.subarray(0, total);
+  const fields = scratch.fields.subarray(0, total);
+  const contribution = scratch.contribution.subarray(0, total);
   for (let position = 0; position < terms.length; position++) {
     const { docs, shares, fields: termFields } = terms[position]!;
     for (let j = 0; j < docs.length; j++) {
       const i = docs[j]!;
       const share = shares[j]!;
+      const at = cursor[i]!++;
       bm25[i] = bm25[i]! + share;
-      term[m] = position;
-      fields[m] = termFields[j]!;
-      contribution[m] = share;
-      next[m] = head[i]!;
-      head[i] = m++;
+      term[at] = position;
+      fields[at] = termFields[j]!;
+      contribution[at] = share;
     }
   }
-  for (let i = 0; i < n; i++) if (bm25[i]! > lex.best) lex.best = bm25[i]!;
-  return lex;
+  let best = 0;
+  for (let i = 0; i < n; i++) if (bm25[i]! > best) best = bm25[i]!;
+  return { bm25, best, start, term, fields, contribution };
 }
 
+/** The plain BM25 shares of one term: path, symbols and descriptor. */
+function plainShares(p: PreparedRanking, term: string): TermShares {
+  const list = p.postings.get(term);
+  if (!list) return NO_SHARES;
+  const { docs, tfs } = list;
+  const df = docs.length;
+  const idf = Math.log(1 + (p.size - df + 0.5) / (df + 0.5));
+  const { lengths, averageLength: average } = p;
+  const shares = new Float64Array(df);
+  for (let j = 0; j < df; j++) {
+    const tf = tfs[j]!;
+    shares[j] = (idf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[docs[j]!]!) / average));
+  }
+  return { docs, shares, fields: list.fields };
+}
+
+/*
+ * With bodies, each term's share per record is the plain BM25 of path, symbols and
+ * descriptor plus the body as one more field with its own document frequency, length and
+ * saturation: a word every body uses takes nothing from a file whose name says it. A
+ * term's shares depend on the index alone, so each is worked out once and kept.
+ */
 interface TermShares {
-  docs: Int32Array;
-  shares: Float64Array;
-  fields: Uint8Array;
+  docs: ArrayLike<number>;
+  shares: ArrayLike<number>;
+  fields: ArrayLike<number>;
 }
 
-const NO_SHARES: TermShares = { docs: new Int32Array(0), shares: new Float64Array(0), fields: new Uint8Array(0) };
+const NO_SHARES: TermShares = { docs: [], shares: [], fields: [] };
 /** Terms whose shares are kept; past it the kept ones are dropped and worked out again as asked. */
 const KEPT_TERMS = 512;
 
@@ -701,7 +687,7 @@ function putEntry(entries: Map<number, Entry>, i: number, entry: Entry): void {
 }
 
 function hasNonContentMatch(lex: Lexical, i: number): boolean {
-  for (let k = lex.head[i]!; k >= 0; k = lex.next[k]!) if (lex.fields[k]! & ~CONTENT) return true;
+  for (let k = lex.start[i]!; k < lex.start[i + 1]!; k++) if (lex.fields[k]! & ~CONTENT) return true;
   return false;
 }
 
@@ -782,14 +768,18 @@ function closeOverImports(p: PreparedRanking, lex: Lexical, entries: Map<number,
   return added;
 }
 
+/** Reason texts a ranking remembers for files that match alike. */
+const MAX_KEPT_REASONS = 4096;
+
 /** Builds the "matches ..." reasons; files that match alike share one text. */
 class ReasonWriter {
   private readonly fragments: (string[] | undefined)[] = [];
   private readonly singles: (string[] | undefined)[] = [];
+  private readonly laters: (string[] | undefined)[] = [];
   private readonly known = new Map<number, string>();
   private readonly keyBase: number;
   private readonly cacheable: boolean;
-  private readonly strongest: number[] = [];
+  private readonly strongest = new Int32Array(MAX_REASON_MATCHES);
 
   constructor(
     private readonly lex: Lexical,
@@ -804,42 +794,51 @@ class ReasonWriter {
     return row[fields]!;
   }
 
-  /** More fields first, then the larger contribution, then the earlier query term. */
-  private stronger(a: number, b: number): number {
-    const { fields, contribution, term } = this.lex;
-    return FIELD_COUNT[fields[b]!]! - FIELD_COUNT[fields[a]!]! || contribution[b]! - contribution[a]! || term[a]! - term[b]!;
+  private opening(position: number, fields: number): string {
+    const row = (this.singles[position] ??= FIELD_LISTS.map((_, mask) => `matches ${this.fragment(position, mask)}`));
+    return row[fields]!;
+  }
+
+  private following(position: number, fields: number): string {
+    const row = (this.laters[position] ??= FIELD_LISTS.map((_, mask) => `; ${this.fragment(position, mask)}`));
+    return row[fields]!;
   }
 
   reasonFor(i: number): string {
-    const { head, next, term, fields } = this.lex;
-    const first = head[i]!;
-    if (next[first]! < 0) {
-      const position = term[first]!;
-      const row = (this.singles[position] ??= FIELD_LISTS.map((_, mask) => `matches ${this.fragment(position, mask)}`));
-      return row[fields[first]!]!;
-    }
+    const { start, term, fields, contribution } = this.lex;
+    const first = start[i]!;
+    const end = start[i + 1]!;
+    if (end - first === 1) return this.opening(term[first]!, fields[first]!);
+    // The strongest few, kept in order as the chain goes by: more fields first, then the
+    // larger contribution, then the earlier query term. A long prompt costs no sort.
     const strongest = this.strongest;
-    strongest.length = 0;
-    // The strongest few, kept in order as the chain goes by: a long prompt costs no sort.
-    for (let k = first; k >= 0; k = next[k]!) {
-      let at = strongest.length;
-      if (at === MAX_REASON_MATCHES) {
-        if (this.stronger(strongest[at - 1]!, k) < 0) continue;
+    let size = 0;
+    for (let k = first; k < end; k++) {
+      const count = FIELD_COUNT[fields[k]!]!;
+      const share = contribution[k]!;
+      const position = term[k]!;
+      let at = size;
+      while (at > 0) {
+        const other = strongest[at - 1]!;
+        const otherCount = FIELD_COUNT[fields[other]!]!;
+        if (otherCount > count || (otherCount === count && (contribution[other]! > share || (contribution[other]! === share && term[other]! < position)))) break;
         at--;
       }
-      while (at > 0 && this.stronger(strongest[at - 1]!, k) > 0) {
-        strongest[at] = strongest[at - 1]!;
-        at--;
-      }
+      if (at >= MAX_REASON_MATCHES) continue;
+      for (let q = Math.min(size, MAX_REASON_MATCHES - 1); q > at; q--) strongest[q] = strongest[q - 1]!;
       strongest[at] = k;
+      if (size < MAX_REASON_MATCHES) size++;
     }
-    // Files that match alike share one reason text.
+    // Files that match alike share one reason text. With bodies few do, so the memory of
+    // texts stops growing early rather than holding one per file.
     let key = 0;
-    for (const match of strongest) key = key * this.keyBase + term[match]! * FIELD_COUNT.length + fields[match]! + 1;
+    for (let k = 0; k < size; k++) key = key * this.keyBase + term[strongest[k]!]! * FIELD_COUNT.length + fields[strongest[k]!]! + 1;
     const cached = this.cacheable ? this.known.get(key) : undefined;
     if (cached !== undefined) return cached;
-    const reason = `matches ${strongest.map((match) => this.fragment(term[match]!, fields[match]!)).join('; ')}`;
-    if (this.cacheable) this.known.set(key, reason);
+    // Joined from texts made once per query term and fields: one piece per match.
+    let reason = this.opening(term[strongest[0]!]!, fields[strongest[0]!]!);
+    for (let k = 1; k < size; k++) reason += this.following(term[strongest[k]!]!, fields[strongest[k]!]!);
+    if (this.cacheable && this.known.size < MAX_KEPT_REASONS) this.known.set(key, reason);
     return reason;
   }
 }
@@ -853,7 +852,7 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
   let count = 0;
   for (let i = 0; i < n; i++) {
     const entry = entries.get(i);
-    if (!entry && lex.head[i]! < 0) continue;
+    if (!entry && lex.start[i + 1] === lex.start[i]) continue;
     micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + p.recency[i]!);
     isTouched[i] = 1;
     touched[count++] = i;
