@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contentCount, contentLength } from './terms.js';
 import { encodeContentTerms, rankFiles, stemTerm, STOPWORDS, tokenize, tokenizePairs, type Candidate, type RankableRecord } from './rank.js';
 
 const rec = (path: string, extra: Partial<RankableRecord> = {}): RankableRecord => ({ path, mtimeMs: 0, ...extra });
@@ -386,8 +387,11 @@ describe('rankFiles with content', () => {
   const ranked = (records: RankableRecord[], taskPrompt: string) => rankFiles(records, { taskPrompt, withContent: true });
 
   it('encodes each distinct stem once with its count', () => {
-    expect(encodeContentTerms('retryCount retries the retry; the END')).toBe('retry*3 count end');
+    const encoded = encodeContentTerms('retryCount retries the retry; the END');
+    expect(encoded).toBe('=5 retry*3 count end');
     expect(encodeContentTerms('the of and')).toBe('');
+    expect([contentLength(encoded), contentLength('')]).toEqual([5, 0]);
+    expect(['retry', 'count', 'end', 'ret', 'try', 'coun', '5', 'the'].map((stem) => contentCount(encoded, stem))).toEqual([3, 1, 1, 0, 0, 0, 0, 0]);
   });
 
   it('ranks a body that uses the task words above the unmatched tail; without content it stays in the tail', () => {

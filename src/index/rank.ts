@@ -10,7 +10,7 @@
  */
 import { posix } from 'node:path';
 import { isManifestName } from '../lib/fileKinds.js';
-import { forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
+import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
 
 export { encodeContentTerms } from './terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
@@ -587,12 +587,21 @@ const NO_SHARES: TermShares = { docs: [], shares: [], fields: [] };
 /** Terms whose shares are kept; past it the kept ones are dropped and worked out again as asked. */
 const KEPT_TERMS = 512;
 
+function keepShares(content: ContentTable, term: string, shares: TermShares): void {
+  if (content.shares.size >= KEPT_TERMS) content.shares.clear();
+  content.shares.set(term, shares);
+}
+
 function termShares(p: PreparedRanking, content: ContentTable, term: string): TermShares {
   const kept = content.shares.get(term);
   if (kept) return kept;
   const list = p.postings.get(term);
-  const body = content.postings.get(term);
-  if (!list && !body) return NO_SHARES;
+  const found = bodyPostings(p, term);
+  const body = found.docs.length > 0 ? found : undefined;
+  if (!list && !body) {
+    keepShares(content, term, NO_SHARES);
+    return NO_SHARES;
+  }
   const n = p.size;
   const docDf = list ? list.docs.length : 0;
   const bodyDf = body ? body.docs.length : 0;
@@ -630,14 +639,17 @@ function termShares(p: PreparedRanking, content: ContentTable, term: string): Te
     fields[count++] = mask;
   }
   const made = { docs: docs.subarray(0, count), shares: shares.subarray(0, count), fields: fields.subarray(0, count) };
-  if (content.shares.size >= KEPT_TERMS) content.shares.clear();
-  content.shares.set(term, made);
+  keepShares(content, term, made);
   return made;
 }
 
-/** The body terms of every record as postings, built at a records list's first ranking with content. */
+/**
+ * What a ranking with bodies needs of the index besides the terms themselves: each body's
+ * length and weight, and the shares of the query terms already worked out. The bodies are
+ * searched for a term when it is first asked, not turned into postings of every word:
+ * most words of a project are never asked for, and that table took seconds to build.
+ */
 interface ContentTable {
-  readonly postings: ReadonlyMap<string, { docs: number[]; tfs: number[] }>;
   readonly lengths: Float64Array;
   readonly averageLength: number;
   /** The body field's weight per record. */
@@ -654,30 +666,34 @@ const contentTables = new WeakMap<PreparedRanking, ContentTable>();
 function contentTable(p: PreparedRanking): ContentTable {
   const cached = contentTables.get(p);
   if (cached) return cached;
-  const postings = new Map<string, { docs: number[]; tfs: number[] }>();
   const lengths = new Float64Array(p.size);
   let total = 0;
   for (let i = 0; i < p.size; i++) {
     const encoded = p.terms[i];
-    if (typeof encoded !== 'string' || encoded === '') continue;
-    let length = 0;
-    for (const piece of encoded.split(' ')) {
-      const star = piece.indexOf('*');
-      const stem = star < 0 ? piece : piece.slice(0, star);
-      const tf = star < 0 ? 1 : Number(piece.slice(star + 1)) || 1;
-      let list = postings.get(stem);
-      if (!list) postings.set(stem, (list = { docs: [], tfs: [] }));
-      list.docs.push(i);
-      list.tfs.push(tf);
-      length += tf;
-    }
-    lengths[i] = length;
-    total += length;
+    if (typeof encoded !== 'string') continue;
+    lengths[i] = contentLength(encoded);
+    total += lengths[i]!;
   }
   const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
-  const table = { postings, lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1 };
+  const table = { lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1 };
   contentTables.set(p, table);
   return table;
+}
+
+/** The records whose bodies hold the stem, in record order, with its count in each. */
+function bodyPostings(p: PreparedRanking, stem: string): { docs: number[]; tfs: number[] } {
+  const docs: number[] = [];
+  const tfs: number[] = [];
+  for (let i = 0; i < p.size; i++) {
+    const encoded = p.terms[i];
+    if (typeof encoded !== 'string') continue;
+    const tf = contentCount(encoded, stem);
+    if (tf > 0) {
+      docs.push(i);
+      tfs.push(tf);
+    }
+  }
+  return { docs, tfs };
 }
 
 function putEntry(entries: Map<number, Entry>, i: number, entry: Entry): void {

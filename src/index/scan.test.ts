@@ -222,7 +222,7 @@ describe('body terms through the scan and the cache', () => {
     const built = await loadIndex(root, { ...RULES, cacheDir, pool });
     expect(built.cached).toBe(false);
     const mail = built.records.find((r) => r.path === 'mail.ts')!;
-    expect(mail.terms).toBe('export function send welcome*2 email return');
+    expect(mail.terms).toBe('=7 export function send welcome*2 email return');
     const entryFile = join(cacheDir, `${built.fingerprint}.json`);
     expect(readFileSync(entryFile, 'utf8')).not.toContain('"terms"');
 

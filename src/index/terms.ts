@@ -105,15 +105,50 @@ export function stemTerm(word: string): string {
   return w;
 }
 
-/** A body's terms as the ranking keeps them: each distinct stem once, "*count" after it when it occurs more than once. */
+/**
+ * A body's terms as the ranking keeps them: "=" and the number of words, then each
+ * distinct stem once, "*count" after it when it occurs more than once
+ * ("=5 retry*3 count end"). A body without words gives the empty text.
+ */
 export function encodeContentTerms(text: string): string {
   const counts = new Map<string, number>();
+  let total = 0;
   forEachWord(text, (word) => {
     const term = stemTerm(word);
     counts.set(term, (counts.get(term) ?? 0) + 1);
+    total++;
   });
-  let out = '';
-  for (const [term, count] of counts) out += `${out === '' ? '' : ' '}${term}${count > 1 ? `*${count}` : ''}`;
+  if (total === 0) return '';
+  let out = `=${total}`;
+  for (const [term, count] of counts) out += count > 1 ? ` ${term}*${count}` : ` ${term}`;
   return out;
 }
 
+/** The number of words of an encoded body. */
+export function contentLength(encoded: string): number {
+  if (!encoded.startsWith('=')) return 0;
+  const space = encoded.indexOf(' ');
+  return Number(encoded.slice(1, space < 0 ? undefined : space)) || 0;
+}
+
+/**
+ * How often the stem occurs in an encoded body, 0 when it does not. The text is searched,
+ * not parsed: a stem is found where a space stands before it and a space, a "*" or the end after it.
+ */
+export function contentCount(encoded: string, stem: string): number {
+  const n = stem.length;
+  for (let at = encoded.indexOf(stem); at >= 0; at = encoded.indexOf(stem, at + 1)) {
+    if (encoded.charCodeAt(at - 1) !== SPACE) continue;
+    const after = at + n;
+    if (after === encoded.length) return 1;
+    const c = encoded.charCodeAt(after);
+    if (c === SPACE) return 1;
+    if (c !== STAR) continue;
+    const end = encoded.indexOf(' ', after);
+    return Number(encoded.slice(after + 1, end < 0 ? undefined : end)) || 1;
+  }
+  return 0;
+}
+
+const SPACE = 32;
+const STAR = 42;
