@@ -47,6 +47,25 @@ describe('tokenize', () => {
     }
   });
 
+  it('cuts a text of several lines with non-ASCII letters where the five steps cut the whole text', () => {
+    const steps = (text: string): string[] =>
+      text
+        .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+        .replace(/([a-z0-9_])([A-Z])/g, '$1 $2')
+        .replace(/[_-]+/g, ' ')
+        .toLowerCase()
+        .split(/[^a-z0-9]+/)
+        .filter((word) => word.length >= 2 && !STOPWORDS.has(word));
+    let state = 5;
+    const pick = (limit: number): number => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0), (state >>> 8) % limit);
+    // The Kelvin sign lower-cases to an ASCII k, the dotted capital I to i and a combining dot.
+    const alphabet = ['a', 'A', 'b', 'X', 'z', 'Z', '0', '_', '-', ' ', '\n', '\n', 'é', 'É', '\u212a', '\u0130', 'Σ', 'M', 'L', 'e'];
+    for (let n = 0; n < 400; n++) {
+      const text = Array.from({ length: pick(40) }, () => alphabet[pick(alphabet.length)]).join('');
+      expect(tokenizePairs(text).map((pair) => pair.word)).toEqual(steps(text));
+    }
+  });
+
   it('pairs each stem with the word it came from', () => {
     expect(tokenizePairs('Rendering pages')).toEqual([
       { term: 'render', word: 'rendering' },

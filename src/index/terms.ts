@@ -37,44 +37,61 @@ const isLower = (c: number): boolean => c >= 97 && c <= 122;
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 
 /**
- * Calls `emit` with each kept word of the text, lower-cased. ASCII text, nearly every path
- * and name, is cut in one pass at the same places as the five splitting steps; any other
- * text goes through the steps themselves, since lower-casing can turn a non-ASCII letter
- * into an ASCII one.
+ * Calls `emit` with each kept word of the text, lower-cased. ASCII text, nearly every path,
+ * name and line of code, is cut in one pass at the same places as the five splitting steps;
+ * a line holding any other character goes through the steps themselves, since lower-casing
+ * can turn a non-ASCII letter into an ASCII one. A line end parts words in every step, so
+ * taking the lines one by one cuts where the whole text would.
  */
 export function forEachWord(text: string, emit: (word: string) => void): void {
   const n = text.length;
-  for (let k = 0; k < n; k++) {
-    if (text.charCodeAt(k) > 127) {
-      for (const word of splitBySteps(text)) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
-      return;
-    }
+  let lineStart = 0;
+  let plain = true;
+  for (let k = 0; k <= n; k++) {
+    const c = k < n ? text.charCodeAt(k) : LINE_FEED;
+    if (c === LINE_FEED) {
+      if (plain) wordsOfAscii(text, lineStart, k, emit);
+      else for (const word of splitBySteps(text.slice(lineStart, k))) if (word.length >= 2 && !STOPWORDS.has(word)) emit(word);
+      lineStart = k + 1;
+      plain = true;
+    } else if (c > 127) plain = false;
   }
+}
+
+const LINE_FEED = 10;
+
+function wordsOfAscii(text: string, from: number, to: number, emit: (word: string) => void): void {
   let start = -1;
+  // Most words of a body are lower case already: those skip the copy that lower-casing makes.
+  let upper = false;
   const flush = (end: number): void => {
     if (end - start < 2) return;
-    const word = text.slice(start, end).toLowerCase();
+    const word = upper ? text.slice(start, end).toLowerCase() : text.slice(start, end);
     if (!STOPWORDS.has(word)) emit(word);
   };
-  for (let k = 0; k < n; k++) {
+  for (let k = from; k < to; k++) {
     const c = text.charCodeAt(k);
     if (isUpper(c)) {
+      upper = true;
       if (start >= 0) {
         const before = text.charCodeAt(k - 1);
         // loginFlow and v2Api split before the capital; XMLParser before the last capital of the run.
-        if (isLower(before) || isDigit(before) || (isUpper(before) && k + 1 < n && isLower(text.charCodeAt(k + 1)))) {
+        if (isLower(before) || isDigit(before) || (isUpper(before) && k + 1 < to && isLower(text.charCodeAt(k + 1)))) {
           flush(k);
           start = k;
         }
       } else start = k;
     } else if (isLower(c) || isDigit(c)) {
-      if (start < 0) start = k;
+      if (start < 0) {
+        start = k;
+        upper = false;
+      }
     } else if (start >= 0) {
       flush(k);
       start = -1;
     }
   }
-  if (start >= 0) flush(n);
+  if (start >= 0) flush(to);
 }
 
 /** Splits a text into words and their stems, in order, repeats kept. */
@@ -111,14 +128,19 @@ export function stemTerm(word: string): string {
  * ("=5 retry*3 count end"). A body without words gives the empty text.
  */
 export function encodeContentTerms(text: string): string {
-  const counts = new Map<string, number>();
+  // Counted by word, stemmed once per distinct word: a body repeats its words many times.
+  const words = new Map<string, number>();
   let total = 0;
   forEachWord(text, (word) => {
-    const term = stemTerm(word);
-    counts.set(term, (counts.get(term) ?? 0) + 1);
+    words.set(word, (words.get(word) ?? 0) + 1);
     total++;
   });
   if (total === 0) return '';
+  const counts = new Map<string, number>();
+  for (const [word, count] of words) {
+    const term = stemTerm(word);
+    counts.set(term, (counts.get(term) ?? 0) + count);
+  }
   let out = `=${total}`;
   for (const [term, count] of counts) out += count > 1 ? ` ${term}*${count}` : ` ${term}`;
   return out;
