@@ -222,6 +222,15 @@ describe('the command line', () => {
     expect(await readdir(join(dataDir, 'index_cache')).catch(() => [])).toEqual([]);
   });
 
+  it.each([
+    [['--model', 'gpt-4o', '--provider', 'openai'], 'openai'],
+    [['--model', 'gpt-4o'], 'openai'],
+  ])('runs a model the window table knows on its own window (%j)', async (flags, provider) => {
+    const run = await vantrel(join(root, 'data-w'), ['pick', project, '--task', 'validate the todo title', '--json', ...flags]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ success: true, providerId: provider, model: 'gpt-4o', modelWindow: 128000 });
+  });
+
   describe('on a project larger than a small window', () => {
     let many: string;
     let dataDir: string;

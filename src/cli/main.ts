@@ -13,6 +13,7 @@ import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
 import type { PickReply } from '../pick/pickFiles.js';
 import { getProvider, isKnownProvider, listProviders } from '../providers/index.js';
+import { findWindowRows, normalizeWindowId } from '../providers/modelWindows.js';
 import { getProviderSettings, type Settings } from '../providers/settings.js';
 import { cliVersion, HELP, parseCliArgs, usageLine, UsageError, wantsJson, type CliRequest, type RunOptions } from './args.js';
 import { formatIndex, formatPick, packSummary, progressBar, taskBlock } from './format.js';
@@ -89,6 +90,17 @@ function knownModels(core: Core, settings: Settings): KnownModel[] {
   return known;
 }
 
+/** The provider whose window table row names the model (the given provider only, when one is given), if any. */
+function windowRowOf(core: Core, model: string, provider: string | undefined): { provider: string } | null {
+  const { entries } = core.windows.loadModelWindowsTable();
+  const id = normalizeWindowId(model);
+  for (const candidate of provider !== undefined ? [provider] : listProviders().map((p) => p.id)) {
+    const { user, shipped } = findWindowRows(entries, candidate, id);
+    if (user || shipped) return { provider: candidate };
+  }
+  return null;
+}
+
 /**
  * The provider the run goes to ahead of the usual routing, if any. An unknown provider or
  * model is a mistake in the command line: the run would otherwise go on with another
@@ -106,6 +118,9 @@ function providerFor(core: Core, settings: Settings, options: RunOptions): strin
   const known = knownModels(core, settings);
   const matches = known.filter((m) => m.id === options.model);
   if (matches.length === 0) {
+    // A model the window table knows (gpt-4o for openai) runs on its own window: nothing silent.
+    const row = windowRowOf(core, options.model, options.provider);
+    if (row) return options.provider ?? row.provider;
     const list = known.length > 0 ? known.map((m) => `${m.id} (${m.provider})`).join(', ') : 'aucun (la liste des modèles est vide)';
     throw new UsageError(`Modèle inconnu : ${echoText(options.model)}. Modèles connus : ${list}.`, options.command);
   }
