@@ -132,6 +132,9 @@ export interface PreparedRanking {
   readonly backgroundOrder: Int32Array;
   /** Scores in millionths, so the rounding and the order are exact integer work. */
   readonly backgroundMicros: Float64Array;
+  /** What the rankings of this index keep between them: their working arrays, and the body table once a ranking used bodies. */
+  scratch: Scratch | null;
+  content: ContentTable | null;
 }
 
 const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -440,6 +443,8 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
     recency,
     backgroundOrder,
     backgroundMicros,
+    scratch: null,
+    content: null,
   };
 }
 
@@ -489,10 +494,8 @@ interface Scratch {
   contribution: Float64Array;
 }
 
-const scratches = new WeakMap<PreparedRanking, Scratch>();
-
 function scratchOf(p: PreparedRanking, total: number): Scratch {
-  let scratch = scratches.get(p);
+  let scratch = p.scratch;
   if (!scratch) {
     const n = p.size;
     scratch = {
@@ -507,7 +510,7 @@ function scratchOf(p: PreparedRanking, total: number): Scratch {
       fields: new Uint8Array(0),
       contribution: new Float64Array(0),
     };
-    scratches.set(p, scratch);
+    p.scratch = scratch;
   }
   if (scratch.capacity < total) {
     const capacity = Math.max(total, Math.ceil(scratch.capacity * 1.5));
@@ -661,11 +664,8 @@ interface ContentTable {
 // Documentation, notes and files without an extension: prose whose words name every part of the project.
 const PROSE = /\.(md|mdx|markdown|txt|rst|adoc|html?)$|(^|\/)[^./]+$/i;
 
-const contentTables = new WeakMap<PreparedRanking, ContentTable>();
-
 function contentTable(p: PreparedRanking): ContentTable {
-  const cached = contentTables.get(p);
-  if (cached) return cached;
+  if (p.content) return p.content;
   const lengths = new Float64Array(p.size);
   let total = 0;
   for (let i = 0; i < p.size; i++) {
@@ -676,7 +676,7 @@ function contentTable(p: PreparedRanking): ContentTable {
   }
   const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
   const table = { lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1 };
-  contentTables.set(p, table);
+  p.content = table;
   return table;
 }
 

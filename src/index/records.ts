@@ -12,12 +12,12 @@ import type { ImportRecord } from '../parsers/languageParsers.js';
 import type { ParsedSource } from '../parsers/parseStep.js';
 import type { ScriptImport } from '../parsers/scriptSyntax.js';
 import { countRawTokens } from './budget.js';
-import { CONFIG_NAME_PATTERNS, isManifestName, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern } from '../lib/fileKinds.js';
+import { CONFIG_NAME_PATTERNS, extensionOf, isManifestName, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern } from '../lib/fileKinds.js';
 
 export { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES };
 export type { ScriptImport };
 
-export { CONFIG_NAME_PATTERNS, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern };
+export { CONFIG_NAME_PATTERNS, extensionOf, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern };
 
 const NAME = '[A-Za-z_][A-Za-z0-9_]*';
 
@@ -135,13 +135,6 @@ export function uniqueSorted(values: Iterable<unknown>): string[] {
 }
 
 const baseName = (relPath: string): string => relPath.slice(relPath.lastIndexOf('/') + 1);
-
-/** From the base name's last dot, in lower case; a leading dot (".env") is no extension. */
-export function extensionOf(relPath: string): string {
-  const base = baseName(relPath);
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot).toLowerCase() : '';
-}
 
 /** Whether the index turns a file away by its size alone: empty, or over 2 MiB. */
 export function refusedBySize(size: number): boolean {

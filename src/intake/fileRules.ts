@@ -9,7 +9,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { RE2JS } from 're2js';
-import { isManifestName } from '../lib/fileKinds.js';
+import { extensionOf, isManifestName } from '../lib/fileKinds.js';
 
 /** Larger files are skipped unread. */
 export const MAX_FILE_SIZE_BYTES = 2 * 1024 * 1024;
@@ -88,12 +88,6 @@ export function loadLlmignorePatterns(folder: string): string[] {
 /** A folder is refused by its own name at any depth; callers never ask about the root. */
 export function shouldIgnoreDir(name: string, ignoreDirs: Set<string>): boolean {
   return ignoreDirs.has(name.toLowerCase());
-}
-
-/** The extension from the last dot, dot included; a leading dot (".env") is no extension. */
-function extensionOf(lowerName: string): string {
-  const dot = lowerName.lastIndexOf('.');
-  return dot > 0 ? lowerName.slice(dot) : '';
 }
 
 export function shouldIncludeFile(name: string, ignoreFiles: Set<string>, includeExtensions: Set<string>): boolean {

@@ -3,6 +3,13 @@
  * records both decide by these lists, so a file is treated alike by both.
  */
 
+/** A path's extension in lower case, dot included: from the base name's last dot, unless that dot starts the name ("" then). */
+export function extensionOf(relPath: string): string {
+  const base = relPath.slice(relPath.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
 /** The script family, read with the JavaScript and TypeScript syntax-tree parser. */
 export const JS_EXTENSIONS: readonly string[] = Object.freeze(['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs', '.mts', '.cts']);
 

@@ -9,7 +9,7 @@ import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { fileRule, loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir } from '../intake/fileRules.js';
 import type { ScanStats } from '../intake/types.js';
-import { extensionOf } from '../index/records.js';
+import { extensionOf } from '../lib/fileKinds.js';
 
 /** The three selection sets, lower case. */
 export interface WalkRules {
