@@ -1,4 +1,4 @@
-import { buildFilteredContextString } from '../intake/contextString.js';
+import { buildFilteredContextString, selectedFiles, selectionOf } from '../intake/contextString.js';
 import type { ProjectCache } from '../intake/projectCache.js';
 import { clampPercent, correctTokens, measureTokens, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { logError } from '../lib/log.js';
@@ -22,20 +22,13 @@ export interface SelectionMeasurement {
   measuredOn: 'index' | 'context-string' | 'none';
 }
 
-function selectedPaths(selectionMap: unknown): Map<string, boolean> | null {
-  if (!Array.isArray(selectionMap)) return null;
-  const chosen = new Map<string, boolean>();
-  for (const pair of selectionMap) if (Array.isArray(pair) && typeof pair[0] === 'string') chosen.set(pair[0], pair[1] === true);
-  return chosen;
-}
-
 /** What the reviewed selection costs: from the index's counts when there is one, else from the context string. */
 export function measureSelectionTokens(
   selectionMap: unknown,
   route: { providerId: string; model: unknown },
   held: Pick<ReadoutDeps, 'index' | 'projectCache'>,
 ): SelectionMeasurement {
-  const chosen = selectedPaths(selectionMap);
+  const chosen = selectionOf(selectionMap);
   const { index, projectCache: cache } = held;
   if (index && index.records.length > 0) {
     let tokensUsed = 0;
@@ -49,7 +42,7 @@ export function measureSelectionTokens(
   }
   if (cache.basePath !== null) {
     const text = buildFilteredContextString(cache.files, selectionMap);
-    const fileCount = chosen ? cache.files.filter((f) => chosen.get(f.path) === true).length : cache.files.length;
+    const fileCount = selectedFiles(cache.files, selectionMap).length;
     return { tokensUsed: measureTokens(text, { provider: route.providerId, model: route.model }), fileCount, measuredOn: 'context-string' };
   }
   return { tokensUsed: 0, fileCount: 0, measuredOn: 'none' };

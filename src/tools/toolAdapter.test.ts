@@ -13,7 +13,9 @@ import {
   type DialectName,
   type OpenAIAssistantTurn,
 } from './toolAdapter.js';
-import { toolRegistry, type ToolSchema } from './toolRegistry.js';
+import { ToolRegistry, type ToolSchema } from './toolRegistry.js';
+
+const toolRegistry = new ToolRegistry();
 
 /*
  * The expected wire shapes below are copied from the services' own recorded exchanges
@@ -169,14 +171,14 @@ describe('definitionsFor', () => {
     for (const name of ['file_read', 'file_search', 'git_status']) {
       toolRegistry.register({ name, description: `Outil ${name}`, schema: { type: 'object', properties: {} } });
     }
-    const names = JSON.stringify(getToolsForProvider(provider)).match(/"name":"[a-z_]+"/g);
+    const names = JSON.stringify(getToolsForProvider(provider, toolRegistry)).match(/"name":"[a-z_]+"/g);
     expect(names).toEqual(['"name":"file_read"', '"name":"file_search"', '"name":"git_status"']);
   });
 
   it.each(['openai', 'openrouter', 'anthropic', 'gemini', 'ollama'])(
     'gives an empty list for %s when no tool is registered or given',
     (provider) => {
-      expect(getToolsForProvider(provider)).toStrictEqual([]);
+      expect(getToolsForProvider(provider, toolRegistry)).toStrictEqual([]);
       expect(definitionsFor(provider, [])).toStrictEqual([]);
       expect(definitionsFor(provider, undefined)).toStrictEqual([]);
     },

@@ -1,5 +1,5 @@
 import type { ToolCallRecord, ToolResultTurn } from '../providers/contract.js';
-import { toolRegistry, type ToolDefinition, type ToolSchema } from './toolRegistry.js';
+import type { ToolDefinition, ToolRegistry, ToolSchema } from './toolRegistry.js';
 
 /*
  * The one table that knows how each model service spells a tool exchange: the definitions
@@ -283,8 +283,11 @@ export function definitionsFor<P extends string>(
 }
 
 /** Every registered tool, in registration order, in the provider's dialect. */
-export function getToolsForProvider<P extends string>(providerId: P): DialectShapes[DialectOf<P>]['definitions'] {
-  return definitionsFor(providerId, toolRegistry.getAll());
+export function getToolsForProvider<P extends string>(
+  providerId: P,
+  registry: Pick<ToolRegistry, 'getAll'>,
+): DialectShapes[DialectOf<P>]['definitions'] {
+  return definitionsFor(providerId, registry.getAll());
 }
 
 /** The one message that carries a reply's calls, in the provider's dialect. */

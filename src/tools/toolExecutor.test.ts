@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ToolCallRecord } from '../providers/contract.js';
-import { execute, runToolCall, toolExecutor, validateArguments, type ToolRunFunction } from './toolExecutor.js';
-import { toolRegistry, type ToolSchema } from './toolRegistry.js';
+import { ToolExecutor, validateArguments, type ToolArgumentsRecord, type ToolRunFunction } from './toolExecutor.js';
+import { ToolRegistry, type ToolSchema } from './toolRegistry.js';
+
+const toolRegistry = new ToolRegistry();
+const toolExecutor = new ToolExecutor(toolRegistry);
+const execute = (name: string, args: ToolArgumentsRecord) => toolExecutor.execute(name, args);
+const runToolCall = (call: ToolCallRecord) => toolExecutor.runToolCall(call);
 
 const FILE_READ_SCHEMA: ToolSchema = {
   type: 'object',

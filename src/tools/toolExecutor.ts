@@ -1,5 +1,5 @@
 import type { ToolCallRecord } from '../providers/contract.js';
-import { toolRegistry, type ToolRegistry } from './toolRegistry.js';
+import type { ToolRegistry } from './toolRegistry.js';
 import { messageOf } from '../lib/messageOf.js';
 
 /*
@@ -114,23 +114,15 @@ export class ToolExecutor {
       return { success: false, error: messageOf(error) };
     }
   }
-}
 
-/** The one executor of the core, over the one registry. */
-export const toolExecutor = new ToolExecutor(toolRegistry);
-
-/** Runs a tool through the core's executor. Never rejects. */
-export function execute(name: string, args: ToolArgumentsRecord): Promise<ExecutorOutcome> {
-  return toolExecutor.execute(name, args);
-}
-
-/** The chat request's bridge: one call of the model's, as the tool loop reads it. Never rejects. */
-export async function runToolCall(call: ToolCallRecord): Promise<LoopOutcome> {
-  const name = typeof call?.name === 'string' ? call.name : '';
-  const args = isRecord(call?.arguments) ? call.arguments : {};
-  const outcome = await toolExecutor.execute(name, args);
-  if (outcome.success) return { ok: true, result: outcome.result };
-  // An empty message tells the model nothing; say at least which tool gave nothing back.
-  const error = outcome.error !== '' ? outcome.error : `L'outil « ${name} » n'a renvoyé aucun résultat.`;
-  return { ok: false, error };
+  /** The chat request's bridge: one call of the model's, as the tool loop reads it. Never rejects. */
+  async runToolCall(call: ToolCallRecord): Promise<LoopOutcome> {
+    const name = typeof call?.name === 'string' ? call.name : '';
+    const args = isRecord(call?.arguments) ? call.arguments : {};
+    const outcome = await this.execute(name, args);
+    if (outcome.success) return { ok: true, result: outcome.result };
+    // An empty message tells the model nothing; say at least which tool gave nothing back.
+    const error = outcome.error !== '' ? outcome.error : `L'outil « ${name} » n'a renvoyé aucun résultat.`;
+    return { ok: false, error };
+  }
 }

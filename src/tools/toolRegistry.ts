@@ -66,6 +66,3 @@ export class ToolRegistry {
     this.#definitions.clear();
   }
 }
-
-/** The one registry of the core; the built-in tools go into it at start-up. */
-export const toolRegistry = new ToolRegistry();
