@@ -1,0 +1,83 @@
+import { simpleGit, type SimpleGit, type StatusResult } from 'simple-git';
+
+/*
+ * The project's git, run as the system binary with an argument list (never a shell). A
+ * repository may come inside a ZIP archive, and its config is then a stranger's: a config
+ * key can name a command that git runs (an fsmonitor, a hook, a diff driver). The readers
+ * below switch those off for every repository; an untrusted one gets them off for every
+ * command.
+ */
+
+/** The status as git reads it; passed on whole where a record is asked for. */
+export type GitStatusRecord = StatusResult;
+
+export interface OpenGitOptions {
+  /** A repository that did not come from the user's own disk (a ZIP archive's): no hooks, no fsmonitor, ever. */
+  untrusted?: boolean;
+  /** A command that prints nothing for this long is stopped. */
+  timeoutMs?: number;
+}
+
+export interface GitDiffOptions {
+  /** The staged changes (the index against HEAD) rather than the working tree against the index. */
+  staged?: boolean;
+  /** Only this path, relative to the folder; always given after "--" and read literally. */
+  path?: string;
+}
+
+export interface ProjectGit {
+  readonly folder: string;
+  /** Every other operation runs through this client, with the untrusted configs when asked. */
+  readonly client: SimpleGit;
+  /** Whether the folder lies in a git work tree. */
+  isRepository(): Promise<boolean>;
+  readStatus(): Promise<GitStatusRecord>;
+  readDiff(options?: GitDiffOptions): Promise<string>;
+}
+
+export const DEFAULT_GIT_TIMEOUT_MS = 60_000;
+
+const NO_FSMONITOR = 'core.fsmonitor=false';
+const UNTRUSTED_CONFIG = ['core.hooksPath=/dev/null', NO_FSMONITOR];
+
+/*
+ * The wrapper refuses to set any config key that can run a program, including these two
+ * even when they switch that program off; naming exactly these keys lets them through while
+ * strict mode keeps refusing every other risky key and every unknown one.
+ */
+const ALLOWED_CONFIG = ['core.hooksPath', 'core.fsmonitor'];
+
+// External diff drivers and text conversions are commands; colour would only add escapes.
+const DIFF_FLAGS = ['--no-ext-diff', '--no-textconv', '--no-color'];
+
+function clientFor(folder: string, config: readonly string[], timeoutMs: number): SimpleGit {
+  return simpleGit({
+    baseDir: folder,
+    config: [...new Set(config)],
+    allowConfig: ALLOWED_CONFIG,
+    strict: true,
+    timeout: { block: timeoutMs },
+  });
+}
+
+/** Raises when the folder does not exist; nothing runs until an operation is called. */
+export function openGit(folder: string, options: OpenGitOptions = {}): ProjectGit {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_GIT_TIMEOUT_MS;
+  const base = options.untrusted ? UNTRUSTED_CONFIG : [];
+  const client = clientFor(folder, base, timeoutMs);
+  // Status and diff refresh the index against the work tree, which is where an fsmonitor runs.
+  const reader = clientFor(folder, [...base, NO_FSMONITOR], timeoutMs);
+
+  return {
+    folder,
+    client,
+    isRepository: () => client.checkIsRepo(),
+    readStatus: () => reader.status(),
+    readDiff: ({ staged = false, path }: GitDiffOptions = {}) => {
+      const args = [...DIFF_FLAGS, ...(staged ? ['--cached'] : [])];
+      // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.
+      if (path !== undefined) args.push('--', `:(literal)${path}`);
+      return reader.diff(args);
+    },
+  };
+}
