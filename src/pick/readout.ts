@@ -1,4 +1,4 @@
-import { buildFilteredContextString } from '../intake/contextString.js';
+import { buildFilteredContextString, selectedPaths } from '../intake/contextString.js';
 import type { ProjectCache } from '../intake/projectCache.js';
 import { clampPercent, correctTokens, measureTokens, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { logError } from '../lib/log.js';
@@ -20,13 +20,6 @@ export interface SelectionMeasurement {
   tokensUsed: number;
   fileCount: number;
   measuredOn: 'index' | 'context-string' | 'none';
-}
-
-function selectedPaths(selectionMap: unknown): Map<string, boolean> | null {
-  if (!Array.isArray(selectionMap)) return null;
-  const chosen = new Map<string, boolean>();
-  for (const pair of selectionMap) if (Array.isArray(pair) && typeof pair[0] === 'string') chosen.set(pair[0], pair[1] === true);
-  return chosen;
 }
 
 /** What the reviewed selection costs: from the index's counts when there is one, else from the context string. */
