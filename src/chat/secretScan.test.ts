@@ -1,5 +1,6 @@
 import { rules as recommendedRules } from '@secretlint/secretlint-rule-preset-recommend';
 import { describe, expect, it } from 'vitest';
+import { fill, SECRET_SAMPLES } from '../../test/helpers/secretSamples.js';
 import type { ProjectFile } from '../intake/projectCache.js';
 import {
   INSTRUCTION_FILE,
@@ -12,20 +13,7 @@ import {
   type SecretScanItem,
 } from './secretScan.js';
 
-// Every secret is put together at run time, so that no scanner run on this repository
-// finds one in this file.
-const fill = (n: number, unit = 'Qx7bZ3'): string => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
-const join = (...parts: string[]): string => parts.join('');
-const SECRETS = {
-  awsId: join('AK', 'IA', 'Q3ZP7K2M4PXW9R5T'),
-  awsSecret: join('wJ9rXUtnFEMIK7MDENG', 'bPxRfiCYQ2pZ8vLm4Tq1B'),
-  github: join('gh', 'p_', fill(36)),
-  privateKey: join('-----BEGIN RSA ', 'PRIVATE KEY-----\n', 'MII', fill(64), '\n', fill(64), '\n-----END RSA ', 'PRIVATE KEY-----'),
-  slack: join('xo', 'xb-', '1234567890-1234567890123-', fill(24)),
-  basicUrl: join('https://deploy', ':', 's3cr3tPw9', '@build.internal-host.net/artifacts'),
-  postgres: join('postgres', '://app:', 'Zq8vLm2xRt', '@db.prod-cluster.net:5432/orders'),
-  npmrcToken: fill(36),
-};
+const SECRETS = SECRET_SAMPLES;
 
 const CASES: { name: string; item: SecretScanItem; line: number; kind: string; secret: string }[] = [
   { name: 'AWS access key id', item: { file: 'src/config.ts', text: `// settings\n\nexport const id = "${SECRETS.awsId}";\n` }, line: 3, kind: "clé d'accès AWS", secret: SECRETS.awsId },
