@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 // The engine folders are pure logic over data: they never reach the transport, the
 // desktop stand-ins, the request handlers, or the tops that wire them (the start-up and
 // the command line). The linter holds that line.
-const ENGINE = ['src/index/**', 'src/lib/**', 'src/parsers/**', 'src/providers/**', 'src/tools/**', 'src/intake/**', 'src/pick/**', 'src/scan/**', 'src/workspace/**'];
+const ENGINE = ['src/index/**', 'src/lib/**', 'src/parsers/**', 'src/providers/**', 'src/tools/**', 'src/intake/**', 'src/pick/**', 'src/scan/**', 'src/workspace/**', 'src/chat/**'];
 const layer = (name) => [`**/${name}/**`, `../${name}/*`];
 const IO_LAYERS = [...layer('surface'), ...layer('shell'), ...layer('requests')];
 const TOPS = [...layer('core'), ...layer('cli')];
