@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { createSecretCheck } from '../src/chat/secretScan.js';
+import { SECRET_SAMPLES } from './helpers/secretSamples.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chat, type ChatDeps, type ChatSuccess, type ChatFailure } from '../src/chat/chatRequest.js';
 import { projectCacheOf } from '../src/intake/projectCache.js';
@@ -12,6 +14,7 @@ import { ToolRegistry } from '../src/tools/toolRegistry.js';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest, type Reply } from './fakes/openaiServer.js';
 
 const CHAT = '/v1/chat/completions';
+const secretCheck = createSecretCheck();
 const windows = new ModelWindows([join(import.meta.dirname, '..', 'config', 'model_windows.json')]);
 let fake: FakeOpenAIServer;
 beforeAll(async () => {
@@ -76,7 +79,7 @@ function harness(options: { settings?: Record<string, unknown>; tools?: Record<s
     runToolCall: (call) => executor.runToolCall(call),
     sendStreamChunk: (text) => chunks.push(text),
     sendToolActivity: (entry) => activity.push(entry),
-    secrets: { scan: async () => [], describe: () => '', instructionName: 'votre message' },
+    secrets: async () => secretCheck,
   };
   return { deps, chunks, activity, inFlight, session };
 }
@@ -264,5 +267,44 @@ describe('chat against the OpenAI-compatible fake', () => {
     expect(bodies()[0]!.tools).toBeUndefined();
     expect(reply.toolBudget).toBe(0);
     expect(reply).not.toHaveProperty('toolBudgetPlan');
+  });
+
+  it('refuses to send a selection holding a probable secret, naming file, line and kind, unless sent anyway', async () => {
+    script(textReply('ok'));
+    const files = [
+      { path: 'src/a.ts', content: 'export const a = 1;\n' },
+      { path: 'deploy.sh', content: `#!/bin/sh\nexport GH=${SECRET_SAMPLES.github}\n` },
+    ];
+    const h = harness({ files });
+    const refused = (await chat(request({ selectionMap: [['deploy.sh', true]], requestId: 'sec-1' }), h.deps)) as ChatFailure;
+    expect(refused).toMatchObject({ success: false, requestId: 'sec-1', secrets: [{ file: 'deploy.sh', line: 2, kind: 'jeton GitHub' }] });
+    expect(refused.error).toContain('deploy.sh ligne 2 (jeton GitHub)');
+    expect(JSON.stringify(refused)).not.toContain(SECRET_SAMPLES.github);
+    expect(fake.requests).toHaveLength(0);
+    expect(h.inFlight.inFlightRequests.size).toBe(0);
+
+    const unselected = (await chat(request({ selectionMap: [['src/a.ts', true]] }), h.deps)) as ChatSuccess;
+    expect(unselected.success).toBe(true);
+    const anyway = (await chat(request({ selectionMap: [['deploy.sh', true]], allowSecrets: true }), h.deps)) as ChatSuccess;
+    expect(anyway.success).toBe(true);
+    expect(bodies()).toHaveLength(2);
+    expect(JSON.stringify(bodies()[1])).toContain(SECRET_SAMPLES.github);
+  });
+
+  it("holds back a tool result holding a probable secret: the model reads where and what kind, never the value", async () => {
+    script(callsReply('', [['c1', 'read', '{}']]), textReply('compris'));
+    const window = { success: true, path: 'conf/.env', fromLine: 11, content: `A=1\nSLACK=${SECRET_SAMPLES.slack}\n` };
+    const h = harness({ tools: { read: () => window } });
+    const reply = (await chat(request(), h.deps)) as ChatSuccess;
+    expect(reply.success).toBe(true);
+    const fed = bodies()[1]!.messages.at(-1)!.content as string;
+    expect(fed).toContain('conf/.env ligne 12 (jeton Slack)');
+    expect(fed).not.toContain(SECRET_SAMPLES.slack);
+    expect(h.activity[0]).toMatchObject({ ok: false });
+
+    fake.reset();
+    script(callsReply('', [['c1', 'read', '{}']]), textReply('compris'));
+    await chat(request({ allowSecrets: true }), h.deps);
+    expect(bodies()[1]!.messages.at(-1)!.content).toContain(SECRET_SAMPLES.slack);
   });
 });

@@ -1,4 +1,4 @@
-import { buildFilteredContextString, selectedFiles } from '../intake/contextString.js';
+import { buildFilteredContextString } from '../intake/contextString.js';
 import { clampPercent, measureTokens, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
@@ -8,34 +8,15 @@ import type { ChatUsage, Provider, ToolCallRecord } from '../providers/contract.
 import type { InFlightRequests } from '../providers/inFlight.js';
 import { requestKey } from '../providers/inFlight.js';
 import { getProviderSettings, keyProblemMessage } from '../providers/settings.js';
-import { MIN_TOOL_ROOM_TOKENS, resultContent, runToolLoop, type StoppedReason, type ToolActivity } from '../providers/toolLoop.js';
+import { MIN_TOOL_ROOM_TOKENS, runToolLoop, type StoppedReason, type ToolActivity } from '../providers/toolLoop.js';
 import { definitionsFor } from '../tools/toolAdapter.js';
 import type { LoopOutcome } from '../tools/toolExecutor.js';
 import type { ToolDefinition } from '../tools/toolRegistry.js';
 import { buildProviderMessages, entryText, modelHistoryEntry } from './messages.js';
+import type { SecretCheck, SecretFinding, SecretScanItem } from './secretScan.js';
 
 export const UNKNOWN_AI_ERROR = 'Une erreur IA inconnue est survenue.';
-
-/** One probable secret: where it is and what kind, never its value. */
-export interface SecretFinding {
-  file: string;
-  line: number;
-  kind: string;
-}
-
-/** A text about to leave for the provider, under the name the refusal gives it. */
-export interface SecretScanItem {
-  file: string;
-  text: string;
-}
-
-export interface SecretCheck {
-  scan(items: readonly SecretScanItem[]): Promise<SecretFinding[]>;
-  /** One French sentence naming each finding's file, line and kind. */
-  describe(findings: readonly SecretFinding[]): string;
-  /** The name under which the user's own message is scanned. */
-  instructionName: string;
-}
+export const TOOL_RESULT_WITHHELD = 'Résultat retenu par Vantrel : il contient des secrets probables —';
 
 /** The chat request's record, as the page sends it. */
 export interface ChatRequest {
@@ -89,7 +70,7 @@ export interface ChatDeps extends ReadoutDeps {
   runToolCall(call: ToolCallRecord): Promise<LoopOutcome>;
   sendStreamChunk(text: string): void;
   sendToolActivity(entry: ToolActivity): void;
-  secrets: SecretCheck;
+  secrets(): Promise<SecretCheck>;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -103,19 +84,34 @@ function toolRoom(plan: BudgetPlan, tokensUsed: number): number {
   return Math.min(windowSpare, Math.max(MIN_TOOL_ROOM_TOKENS, selectionSpare));
 }
 
+/** Every text inside a tool's result, each under the file it came from when the result names one. */
+function resultTexts(result: unknown, file: string, into: SecretScanItem[] = []): SecretScanItem[] {
+  if (typeof result === 'string') into.push({ file, text: result });
+  else if (Array.isArray(result)) for (const value of result) resultTexts(value, file, into);
+  else if (typeof result === 'object' && result !== null) {
+    const named = (result as { path?: unknown }).path;
+    const here = typeof named === 'string' && named !== '' ? named : file;
+    for (const [key, value] of Object.entries(result)) if (key !== 'path') resultTexts(value, here, into);
+  }
+  return into;
+}
+
 /**
- * A tool result the model is about to read goes through the same scan as the context:
- * a file read by a tool must not carry a key out unnoticed either.
+ * A tool result the model is about to read goes through the same scan as the context: a
+ * file read by a tool must not carry a key out unnoticed either. The model reads that the
+ * result was held back and why, never the secret.
  */
-function screenedToolCall(deps: ChatDeps, allowSecrets: boolean): (call: ToolCallRecord) => Promise<LoopOutcome> {
+function screenedToolCall(deps: ChatDeps, secrets: SecretCheck | null): (call: ToolCallRecord) => Promise<LoopOutcome> {
   return async (call) => {
     const outcome = await deps.runToolCall(call);
-    if (allowSecrets || !outcome.ok) return outcome;
-    const result = outcome.result as { path?: unknown } | undefined;
-    const file = typeof result?.path === 'string' ? result.path : call.name;
-    const findings = await deps.secrets.scan([{ file, text: resultContent(outcome) }]);
+    if (!secrets || !outcome.ok) return outcome;
+    const findings = await secrets.scan(resultTexts(outcome.result, call.name));
     if (findings.length === 0) return outcome;
-    return { ok: false, error: `Résultat retenu : ${deps.secrets.describe(findings)}` };
+    // A read window starts somewhere in the file: its line numbers are the file's.
+    const from = (outcome.result as { fromLine?: unknown } | null)?.fromLine;
+    const offset = typeof from === 'number' && from > 1 ? from - 1 : 0;
+    const located = findings.map((finding) => ({ ...finding, line: finding.line + offset }));
+    return { ok: false, error: `${TOOL_RESULT_WITHHELD} ${secrets.places(located)}.` };
   };
 }
 
@@ -140,12 +136,12 @@ export async function chat(request: unknown, deps: ChatDeps): Promise<ChatReply>
     if (keyProblem !== '') return { success: false, error: keyProblem, history };
 
     const allowSecrets = args.allowSecrets === true;
-    if (!allowSecrets) {
-      const items = selectedFiles(deps.projectCache.files, args.selectionMap).map((file) => ({ file: file.path, text: file.content }));
-      items.push({ file: deps.secrets.instructionName, text: typeof args.instruction === 'string' ? args.instruction : '' });
-      const findings = await deps.secrets.scan(items);
+    const secrets = allowSecrets ? null : await deps.secrets();
+    if (secrets) {
+      const instruction = typeof args.instruction === 'string' ? args.instruction : '';
+      const findings = await secrets.scan(secrets.itemsFor(deps.projectCache.files, args.selectionMap, instruction));
       if (findings.length > 0) {
-        const error = deps.secrets.describe(findings);
+        const error = secrets.describe(findings);
         logError('Chat refused before sending:', error);
         return { success: false, error, history, requestId, secrets: findings };
       }
@@ -178,7 +174,7 @@ export async function chat(request: unknown, deps: ChatDeps): Promise<ChatReply>
       temperature: settings.temperature,
       signal: controller.signal,
       tools,
-      executeToolCall: screenedToolCall(deps, allowSecrets),
+      executeToolCall: screenedToolCall(deps, secrets),
       maxRounds: stored.toolMaxRounds,
       budgetTokens: room,
       measureTokens: measure,

@@ -1,4 +1,6 @@
 import { rules as recommendedRules } from '@secretlint/secretlint-rule-preset-recommend';
+import { secretLintProfiler } from '@secretlint/profiler';
+import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { fill, SECRET_SAMPLES } from '../../test/helpers/secretSamples.js';
 import type { ProjectFile } from '../intake/projectCache.js';
@@ -72,6 +74,17 @@ describe('scanForSecrets', () => {
     expect(items.reduce((n, item) => n + item.text.length, 0)).toBeGreaterThan(2_500_000);
     const line = filler.split('\n').length;
     expect(await scanForSecrets(items)).toEqual([0, 137, 299].map((i) => ({ file: `src/m${i}.ts`, line, kind: 'jeton GitHub' })));
+  });
+
+  it('does not pile up its profile as scans go on, even for scans started together', async () => {
+    const scanner = createSecretScanner();
+    const kept = async () => performance.getEntries().length + (await secretLintProfiler.getEntries()).length + (await secretLintProfiler.getMeasures()).length;
+    const results = await Promise.all(CASES.map((c) => scanner.scan([CLEAN, c.item])));
+    expect(results.map((found) => found.length)).toEqual(CASES.map(() => 1));
+    const early = await kept();
+    for (let i = 0; i < 20; i++) await scanner.scan([CLEAN, CASES[0]!.item]);
+    // The detector marks every run; only what the last run's observer delivered late may remain.
+    expect(await kept()).toBeLessThanOrEqual(Math.max(early, 60));
   });
 
   it('tells each secret once per line and kind, in file then line order', async () => {

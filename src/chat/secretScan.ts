@@ -11,6 +11,8 @@ import type { ProjectFile } from '../intake/projectCache.js';
 import { echoText } from '../lib/echo.js';
 import { extensionOf } from '../lib/fileKinds.js';
 import { nextTurn } from '../lib/turns.js';
+import { secretLintProfiler } from '@secretlint/profiler';
+import { performance } from 'node:perf_hooks';
 
 type CoreConfig = Parameters<typeof lintSource>[0]['options']['config'];
 type CoreMessage = Awaited<ReturnType<typeof lintSource>>['messages'][number];
@@ -190,38 +192,61 @@ function toFindings(items: readonly SecretScanItem[], found: Found[]): SecretFin
 }
 
 /**
+ * The detector's profiler cannot be switched off: it keeps every mark and measure of every
+ * run, in its own lists and in the process's performance timeline, and each new measure
+ * searches them all, so scans would slow down as the core lives on. They are dropped after
+ * each scan, once its pending measures have been taken.
+ */
+async function forgetProfile(): Promise<void> {
+  const entries = await secretLintProfiler.getEntries();
+  const measures = await secretLintProfiler.getMeasures();
+  for (const name of new Set(entries.map((entry) => entry.name))) performance.clearMarks(name);
+  for (const name of new Set(measures.map((entry) => entry.name))) performance.clearMeasures(name);
+  entries.length = 0;
+  measures.length = 0;
+}
+
+/**
  * A scanner holding the detector's configuration for its lifetime. Its scan gives the
  * findings in item order then line order, one per file, line and kind; it rejects with
  * SECRET_SCAN_FAILED only when the detector itself fails.
  */
 export function createSecretScanner(): SecretScanner {
   const config = recommendedConfig();
-  return {
-    async scan(items) {
-      const found: Found[] = [];
-      let batch: number[] = [];
-      let batchChars = 0;
-      const flush = async (): Promise<void> => {
-        if (batch.length === 0) return;
-        found.push(...(await scanBatch(config, items, batch)));
-        batch = [];
-        batchChars = 0;
-        // A context of many megabytes is several batches: the core answers other requests between them.
-        await nextTurn();
-      };
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i]!;
-        if (item.text === '') continue;
-        if (needsOwnScan(item)) {
-          found.push(...(await scanAlone(config, item, i)));
-          continue;
-        }
-        if (batchChars > 0 && batchChars + item.text.length > BATCH_CHARS) await flush();
-        batch.push(i);
-        batchChars += item.text.length + SEPARATOR.length;
+  // One scan at a time: the profile is dropped between scans, never under a running one.
+  let queue: Promise<unknown> = Promise.resolve();
+  const scanNow = async (items: readonly SecretScanItem[]): Promise<SecretFinding[]> => {
+    const found: Found[] = [];
+    let batch: number[] = [];
+    let batchChars = 0;
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      found.push(...(await scanBatch(config, items, batch)));
+      batch = [];
+      batchChars = 0;
+      // A context of many megabytes is several batches: the core answers other requests between them.
+      await nextTurn();
+    };
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (item.text === '') continue;
+      if (needsOwnScan(item)) {
+        found.push(...(await scanAlone(config, item, i)));
+        continue;
       }
-      await flush();
-      return toFindings(items, found);
+      if (batchChars > 0 && batchChars + item.text.length > BATCH_CHARS) await flush();
+      batch.push(i);
+      batchChars += item.text.length + SEPARATOR.length;
+    }
+    await flush();
+    await forgetProfile();
+    return toFindings(items, found);
+  };
+  return {
+    scan(items) {
+      const run = queue.then(() => scanNow(items));
+      queue = run.catch(() => {});
+      return run;
     },
   };
 }
@@ -250,13 +275,35 @@ const LISTED_FINDINGS = 10;
  * as such), line and kind, at most ten of them, and how to send all the same. Empty when
  * there is nothing to refuse.
  */
-export function describeSecretFindings(findings: readonly SecretFinding[]): string {
-  if (findings.length === 0) return '';
+/** Where the findings are, as one French list: file, line and kind, the first few named. */
+export function secretPlaces(findings: readonly SecretFinding[]): string {
   const where = (f: SecretFinding): string => `${f.file === INSTRUCTION_FILE ? 'votre message' : echoText(f.file)} ligne ${f.line} (${f.kind})`;
   let list = findings.slice(0, LISTED_FINDINGS).map(where).join(', ');
   const more = findings.length - LISTED_FINDINGS;
   if (more > 0) list += ` et ${more} ${more === 1 ? 'autre' : 'autres'}`;
+  return list;
+}
+
+export function describeSecretFindings(findings: readonly SecretFinding[]): string {
+  if (findings.length === 0) return '';
   const fromMessage = findings.some((f) => f.file === INSTRUCTION_FILE);
   const remove = fromMessage ? 'Retirez-les de la sélection ou de votre message' : 'Retirez-les de la sélection';
-  return `Envoi bloqué : le contexte contient des secrets probables — ${list}. ${remove}, ou confirmez « Envoyer quand même ».`;
+  return `Envoi bloqué : le contexte contient des secrets probables — ${secretPlaces(findings)}. ${remove}, ou confirmez « Envoyer quand même ».`;
+}
+
+/** The secret check as a chat request uses it. */
+export interface SecretCheck {
+  /** What the chat is about to send: the selected files, then the user's message. */
+  itemsFor(files: readonly ProjectFile[], selectionMap: unknown, instruction: string): SecretScanItem[];
+  scan(items: readonly SecretScanItem[]): Promise<SecretFinding[]>;
+  /** The refusal of a send, for the user. */
+  describe(findings: readonly SecretFinding[]): string;
+  /** Where the findings are, for the model when a tool's result is held back. */
+  places(findings: readonly SecretFinding[]): string;
+}
+
+/** The chat's secret check over one scanner, which it keeps. */
+export function createSecretCheck(): SecretCheck {
+  const scanner = createSecretScanner();
+  return { itemsFor: chatSecretScanItems, scan: (items) => scanner.scan(items), describe: describeSecretFindings, places: secretPlaces };
 }

@@ -1,3 +1,4 @@
+import type { SecretCheck } from '../chat/secretScan.js';
 import { keepingSkipped, type CurrentIndex } from '../index/loadProjectIndex.js';
 import { indexIgnoreOptions, openByFingerprint, type ProjectIndex } from '../index/scan.js';
 import { EMPTY_PROJECT_CACHE, projectCacheOf, type ProjectCache, type ProjectFile } from '../intake/projectCache.js';
@@ -7,6 +8,8 @@ import { InFlightRequests } from '../providers/inFlight.js';
 import { ModelWindows, startupModelWindowFiles } from '../providers/modelWindows.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 import { ScanPool } from '../scan/pool.js';
+import { ToolExecutor } from '../tools/toolExecutor.js';
+import { ToolRegistry } from '../tools/toolRegistry.js';
 import { defineLazyRecords, EntryStore } from '../index/entryStore.js';
 import { emptyConfigLists, FALLBACK_SYSTEM_PROMPT, type ConfigHolder, type ConfigLists } from './configLists.js';
 import type { SettingsFile } from './settingsFile.js';
@@ -40,11 +43,16 @@ export class Core implements ConfigHolder {
   readonly scanPool: ScanPool;
   /** The index cache entry read or written last, so a reopen in the same run parses nothing again. */
   readonly entryStore = new EntryStore();
+  /** The tools a model may call, in the order they are offered, and the runner of their calls. */
+  readonly tools = new ToolRegistry();
+  readonly toolExecutor = new ToolExecutor(this.tools);
 
   #lists: Readonly<ConfigLists> = emptyConfigLists();
   #defaultSystemPrompt = FALLBACK_SYSTEM_PROMPT;
   #currentIndex: CurrentIndex | null = null;
   #projectCache: ProjectCache = EMPTY_PROJECT_CACHE;
+  #activeToolSession: string | null = null;
+  #secretCheck: Promise<SecretCheck> | null = null;
 
   constructor(parts: CoreParts) {
     this.paths = parts.paths;
@@ -109,6 +117,41 @@ export class Core implements ConfigHolder {
 
   replaceProjectCache(basePath: string, files: readonly ProjectFile[], known: ProjectCache['known'] = null): void {
     this.#projectCache = projectCacheOf(basePath, files, known);
+  }
+
+  /**
+   * `activeToolSession`: the session whose backup folder a tool's write goes to. One value
+   * for the whole core; each chat request sets it for its span and puts back what it found.
+   */
+  activeToolSession(): string | null {
+    return this.#activeToolSession;
+  }
+
+  setActiveToolSession(sessionId: string | null): void {
+    this.#activeToolSession = sessionId;
+  }
+
+  /**
+   * The secret check of the chat, made on first use and kept: the detector costs a few
+   * hundred milliseconds to load, which a command line that never chats should not pay.
+   */
+  secretCheck(): Promise<SecretCheck> {
+    this.#secretCheck ??= import('../chat/secretScan.js').then(
+      (module) => module.createSecretCheck(),
+      (error: unknown) => {
+        this.#secretCheck = null;
+        throw error;
+      },
+    );
+    return this.#secretCheck;
+  }
+
+  /**
+   * `toolProjectRoot`: the root of the current index when one is loaded, else the folder
+   * of the open project (an archive's extraction folder), else none.
+   */
+  toolProjectRoot(): string | null {
+    return this.#currentIndex?.rootPath ?? this.#projectCache.basePath;
   }
 
   /** Gives every model record its provider: the `aiProvider` setting, or the default one, for those without. */

@@ -4,6 +4,8 @@ import type { AppPaths } from '../lib/paths.js';
 import { openCredentialStore } from '../providers/credentials.js';
 import type { ModelWindows } from '../providers/modelWindows.js';
 import { migrateModelsConfig } from '../providers/models.js';
+import { registerIndexTools } from '../tools/builtInTools.js';
+import { backupFileForTool } from '../workspace/backups.js';
 import { saveConfigSet } from './configSets.js';
 import { Core } from './core.js';
 import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
@@ -27,5 +29,19 @@ export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows 
     migrateModelsConfig: async (models) =>
       migrateModelsConfig(models, { aiProvider: await settings.getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
   });
+  registerCoreTools(core);
   return core;
+}
+
+/**
+ * The built-in project tools, registered once against getters: each call asks the core
+ * for the project open at that moment, and a write backs up into the session of the chat
+ * request running it.
+ */
+export function registerCoreTools(core: Core): string[] {
+  return registerIndexTools(core.tools, core.toolExecutor, {
+    getRoot: () => core.toolProjectRoot(),
+    getRecords: () => core.currentIndex()?.records ?? null,
+    createBackup: (path) => backupFileForTool(path, { backupsRoot: core.paths.backups, sessionId: core.activeToolSession() }),
+  });
 }

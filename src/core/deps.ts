@@ -1,3 +1,4 @@
+import type { ChatDeps } from '../chat/chatRequest.js';
 import type { LoadProjectIndexDeps } from '../index/loadProjectIndex.js';
 import { scanFolder } from '../intake/scanSource.js';
 import type { SourceDeps } from '../intake/source.js';
@@ -66,5 +67,19 @@ export function sourceDeps(core: Core): SourceDeps {
     selectionSets: () => core.selectionSets(),
     runScan: (start) => scanFolder(start, core.scanPool),
     replaceProjectCache: (basePath, files, known) => core.replaceProjectCache(basePath, files, known),
+  };
+}
+
+/** `events`: the two pushes to the page, which only the transport can make. */
+export function chatDeps(core: Core, events: Pick<ChatDeps, 'sendStreamChunk' | 'sendToolActivity'>): ChatDeps {
+  return {
+    ...readoutDeps(core),
+    getProvider,
+    inFlight: core.inFlight,
+    toolSession: { get: () => core.activeToolSession(), set: (sessionId) => core.setActiveToolSession(sessionId) },
+    toolDefinitions: () => core.tools.getAll(),
+    runToolCall: (call) => core.toolExecutor.runToolCall(call),
+    secrets: () => core.secretCheck(),
+    ...events,
   };
 }

@@ -150,7 +150,6 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       logInfo('Context menu initialized successfully.');
     }
     const core = await openCore(paths, { windows });
-    // Built-in project tools register here once the tool registry exists.
     const dialogs = new DialogService(hub);
     registerAllRequests(registry, {
       core,

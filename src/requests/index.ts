@@ -1,4 +1,5 @@
 import type { Registry } from '../surface/registry.js';
+import { chatHandlers } from './chat.js';
 import { configHandlers } from './config.js';
 import type { RequestContext } from './context.js';
 import { projectHandlers, registerDroppedFile } from './project.js';
@@ -17,5 +18,6 @@ export function registerAllRequests(registry: Registry, ctx: RequestContext): vo
   registry.register(projectHandlers(ctx));
   registry.register(tokenHandlers(ctx));
   registry.register(selectionHandlers(ctx));
+  registry.register(chatHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

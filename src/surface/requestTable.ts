@@ -4,6 +4,7 @@
  * name from the same table, so a name cannot drift between the two.
  * Nothing here may import Node.js: the page bundles this file.
  */
+import type { ChatReply, ChatRequest } from '../chat/chatRequest.js';
 import type { SourceReply } from '../intake/types.js';
 import type { PickReply } from '../pick/pickFiles.js';
 import type { BudgetReadout } from '../pick/readout.js';
@@ -133,6 +134,9 @@ export const REQUESTS = {
   getBudgetPercent: request<[], number>(),
   setBudgetPercent: request<[percent: number | string], Outcome<{ percent: number }>>(),
   // Conversation
+  chat: request<[request: ChatRequest], ChatReply>(),
+  getToolsEnabled: request<[], boolean>(),
+  setToolsEnabled: request<[enabled: unknown], Outcome<{ toolsEnabled: boolean }>>(),
   countTokens: request<[text: string, model: string], number>(),
   stopRequest: request<[requestId?: string], Outcome>(),
 } as const;
