@@ -76,7 +76,9 @@ async function serveFake(): Promise<void> {
   const body = Buffer.from(sseText([...streamPieces().map((p) => chunkWith({ content: p })), finish('stop')]), 'utf8');
   fake.route('POST', '/v1/stream/chat/completions', { sse: splitBytes(body, 64 * 1024) });
   process.stdout.write(`${fake.origin}\n`);
-  await new Promise(() => {});
+  // Ends with the benchmark: its standard input closes when the benchmark goes.
+  process.stdin.resume();
+  process.stdin.once('end', () => process.exit(0));
 }
 
 // ——— The page, in its own process: counts the streamed text it receives ———
@@ -101,8 +103,11 @@ async function runPage(): Promise<void> {
   }
 }
 
+const children: ChildProcess[] = [];
+
 function child(args: string[]): { process: ChildProcess; lines: AsyncIterator<string> } {
   const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(proc);
   const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
   return { process: proc, lines };
 }
@@ -175,9 +180,11 @@ async function main(): Promise<void> {
 
   await core.settings.setProviderSettings('openai', { baseUrl: `${origin}/v1/turn`, apiKey: 'sk-bench', enabled: true });
   await core.settings.setSetting('toolMaxRounds', 4);
+  await core.settings.setSetting('aiProvider', 'openai');
   const request = {
     instruction: 'Where is the render cache kept, and which modules store to it?',
-    model: 'gpt-4o',
+    // A window that holds the 200 files with room for the tools.
+    model: 'gpt-4.1',
     systemPrompt: '',
     conversationHistory: [],
     enableTools: true,
@@ -222,6 +229,14 @@ async function main(): Promise<void> {
   const bareProvider = createOpenAICompatibleProvider({ id: 'openai', label: 'OpenAI', defaultBaseUrl: `${origin}/v1/stream` });
   const bare: number[] = [];
   const paged: number[] = [];
+  const unpaged: number[] = [];
+  const pushed: number[] = [];
+  // The same chat with no page connected: the loop's share apart from the transport's.
+  const quiet = new EventHub();
+  const quietEvents = {
+    sendStreamChunk: (text: string) => void (text !== '' && quiet.push('streamChunk', text)),
+    sendToolActivity: () => {},
+  };
   for (let round = 0; round < 3; round++) {
     let received = 0;
     let t = performance.now();
@@ -234,11 +249,17 @@ async function main(): Promise<void> {
     bare.push(performance.now() - t);
     if (received !== expected || result.text.length !== expected) throw new Error('the bare read lost text');
 
+    t = performance.now();
+    const alone = (await chat({ ...request, selectionMap: [], enableTools: false, instruction: 'stream' }, chatDeps(core, quietEvents))) as ChatSuccess;
+    unpaged.push(performance.now() - t);
+    if (!alone.success || (alone.history.at(-1) as { content: string }).content.length !== expected) throw new Error('the chat lost text');
+
     page.process.stdin!.write('reset\n');
     await nextLine(page.lines);
     t = performance.now();
     const reply = (await chat({ ...request, selectionMap: [], enableTools: false, instruction: 'stream' }, chatDeps(core, events))) as ChatSuccess;
     if (!reply.success) throw new Error(JSON.stringify(reply));
+    pushed.push(performance.now() - t);
     let [chars, count] = await pageCount();
     while (chars < expected) [chars, count] = await pageCount();
     paged.push(performance.now() - t);
@@ -246,11 +267,10 @@ async function main(): Promise<void> {
   }
   const ratio = median(bare) / median(paged);
   console.log(`Stream of ${(expected / 1e6).toFixed(1)} MB in ${pieces.length} pieces of ${PIECE} characters, 3 rounds:`);
-  console.log(`  bare adapter: median ${median(bare).toFixed(0)} ms; through the chat to the page: median ${median(paged).toFixed(0)} ms`);
+  console.log(`  bare adapter: median ${median(bare).toFixed(0)} ms; the chat with no page connected: median ${median(unpaged).toFixed(0)} ms`);
+  console.log(`  through the chat to the page: median ${median(paged).toFixed(0)} ms (the core done pushing after ${median(pushed).toFixed(0)} ms)`);
   console.log(`  ratio bare / page: ${ratio.toFixed(2)} × (target at least 0.5 ×): ${ratio >= 0.5 ? 'met' : 'missed'}`);
 
-  fake.process.kill();
-  page.process.kill();
   await surface.close();
   await core.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -259,4 +279,10 @@ async function main(): Promise<void> {
 
 if (role === 'fake') await serveFake();
 else if (role === 'page') await runPage();
-else await main();
+else {
+  try {
+    await main();
+  } finally {
+    for (const running of children) running.kill();
+  }
+}

@@ -242,6 +242,28 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     handlePage(req, res, url);
   }
 
+  /**
+   * A reply streams as hundreds of thousands of small events. Each is still its own
+   * message, but the messages pushed in one turn of the event loop leave in one write
+   * instead of one write each, which costs the core most of a stream's time otherwise.
+   */
+  function corkedSender(ws: WebSocket): (text: string) => void {
+    const raw = (ws as unknown as { _socket?: Duplex })._socket;
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      raw?.uncork();
+    };
+    return (text) => {
+      if (raw && !corked) {
+        corked = true;
+        raw.cork();
+        setImmediate(uncork);
+      }
+      ws.send(text);
+    };
+  }
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const sockets = new Set<WebSocket>();
 
@@ -257,7 +279,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const client = { send: (text: string) => ws.send(text) };
+      const client = { send: corkedSender(ws) };
       hub.add(client);
       const drop = () => {
         sockets.delete(ws);
