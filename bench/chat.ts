@@ -33,6 +33,7 @@ import { createRegistry } from '../src/surface/registry.js';
 import { startSurfaceServer } from '../src/surface/server.js';
 import { chunkWith, splitBytes, sseText, startFakeOpenAIServer, type RecordedRequest, type Reply } from '../test/fakes/openaiServer.js';
 import { option } from './lib/args.js';
+import { measureSecretScan } from './secrets.js';
 import { median } from './lib/processes.js';
 import { generateTree } from './lib/trees.js';
 
@@ -221,6 +222,10 @@ async function main(): Promise<void> {
   console.log(`  core's own time per turn (process CPU): median ${median(cpu).toFixed(1)} ms, min ${Math.min(...cpu).toFixed(1)} ms`);
   console.log(`  wall time per turn (fake answers at once): median ${median(wall).toFixed(1)} ms`);
   console.log(`  share of the core's time measuring tokens: ${(tokenShare * 100).toFixed(1)} %`);
+  const scan = await measureSecretScan(selected.map((f) => ({ file: f.path, text: f.content })));
+  console.log(
+    `  secret scan of the ${selected.length} selected files (${(contextBytes / 1e6).toFixed(2)} MB): first ${scan.coldMs.toFixed(1)} ms, then median ${scan.warmMedianMs.toFixed(1)} ms (target at most 100 ms: ${(scan.warmMedianMs / 100).toFixed(2)} ×)`,
+  );
 
   // ——— The stream ———
   await core.settings.setProviderSettings('openai', { baseUrl: `${origin}/v1/stream` });

@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { logError } from '../lib/log.js';
 import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches } from './auth.js';
 import type { EventHub } from './events.js';
 import { UnknownRequestError, type Registry, type StreamHandler } from './registry.js';
 import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
+import { textFrames } from './eventFrames.js';
 import { serveStatic } from './static.js';
 import { messageOf } from '../lib/messageOf.js';
 
@@ -243,24 +244,23 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
   }
 
   /**
-   * A reply streams as hundreds of thousands of small events. Each is still its own
-   * message, but the messages pushed in one turn of the event loop leave in one write
-   * instead of one write each, which costs the core most of a stream's time otherwise.
+   * The events pushed in one turn of the event loop leave in one write, each still its
+   * own message: a streamed reply is hundreds of thousands of small events, and a write
+   * per event was most of what the core spent on a stream. Without the socket underneath
+   * (or with an extension negotiated, which the server offers none of), the library sends.
    */
-  function corkedSender(ws: WebSocket): (text: string) => void {
-    const raw = (ws as unknown as { _socket?: Duplex })._socket;
-    let corked = false;
-    const uncork = (): void => {
-      corked = false;
-      raw?.uncork();
+  function eventSender(ws: WebSocket): (text: string) => void {
+    const raw = (ws as unknown as { _socket?: unknown })._socket;
+    if (!(raw instanceof Duplex) || ws.extensions !== '') return (text) => ws.send(text);
+    let pending: string[] = [];
+    const flush = (): void => {
+      const texts = pending;
+      pending = [];
+      if (ws.readyState === ws.OPEN && !raw.destroyed) raw.write(textFrames(texts));
     };
     return (text) => {
-      if (raw && !corked) {
-        corked = true;
-        raw.cork();
-        setImmediate(uncork);
-      }
-      ws.send(text);
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(text);
     };
   }
 
@@ -279,7 +279,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const client = { send: corkedSender(ws) };
+      const client = { send: eventSender(ws) };
       hub.add(client);
       const drop = () => {
         sockets.delete(ws);
