@@ -1,7 +1,7 @@
 /*
  * A chat turn as the core pays for it, and the stream as the page receives it.
  *
- * Turns: a 5,000-file project, opened and indexed by the core, 200 files selected, tools
+ * Turns: a project of about 5,000 indexed files, opened and indexed by the core, 200 files selected, tools
  * on; a fake OpenAI-compatible service in a process of its own answers at once with three
  * rounds of tool calls (a read, a search, a listing) and then a reply. The core's own time
  * per turn is its process CPU time over the turn: the fake's work and the waiting are in
@@ -148,10 +148,28 @@ function shareUnder(profile: Profiler.Profile, names: ReadonlySet<string>): numb
   return total > 0 ? inside / total : 0;
 }
 
+/** Self time by source file (or by built-in for native frames), the largest first. */
+function topFiles(profile: Profiler.Profile, count: number): [string, number][] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let total = 0;
+  const samples = profile.samples ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i]!)!.callFrame;
+    if (frame.functionName === '(idle)') continue;
+    const dt = profile.timeDeltas?.[i] ?? 0;
+    total += dt;
+    const key = frame.url ? frame.url.replace(/^.*\/(node_modules\/(?:@[^/]+\/)?[^/]+|src|bench|test)\//, '$1/') : frame.functionName;
+    self.set(key, (self.get(key) ?? 0) + dt);
+  }
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, dt]) => [key, dt / total]);
+}
+
 async function main(): Promise<void> {
   setLogOutputs({ info: null });
   const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-bench-chat-'));
-  const tree = generateTree(5000);
+  // About 5,000 files pass the include rules out of this generated tree.
+  const tree = generateTree(5830);
   const core = await openCore(buildAppPaths(dataDir));
   const opened = await processSource(tree.root, sourceDeps(core));
   if (!opened.success) throw new Error(opened.error);
@@ -222,6 +240,7 @@ async function main(): Promise<void> {
   console.log(`  core's own time per turn (process CPU): median ${median(cpu).toFixed(1)} ms, min ${Math.min(...cpu).toFixed(1)} ms`);
   console.log(`  wall time per turn (fake answers at once): median ${median(wall).toFixed(1)} ms`);
   console.log(`  share of the core's time measuring tokens: ${(tokenShare * 100).toFixed(1)} %`);
+  console.log(`  where it goes (self time): ${topFiles(profile, 6).map(([file, share]) => `${file} ${(share * 100).toFixed(0)} %`).join(', ')}`);
   const scan = await measureSecretScan(selected.map((f) => ({ file: f.path, text: f.content })));
   console.log(
     `  secret scan of the ${selected.length} selected files (${(contextBytes / 1e6).toFixed(2)} MB): first ${scan.coldMs.toFixed(1)} ms, then median ${scan.warmMedianMs.toFixed(1)} ms (target at most 100 ms: ${(scan.warmMedianMs / 100).toFixed(2)} ×)`,

@@ -379,6 +379,15 @@ describe('search_codebase', () => {
     expect((result.results as { path: string }[])[0]?.path).toBe('lib/widget00.ts');
   });
 
+  it('searches the index open at each call, one search after another', async () => {
+    let current = records;
+    const tools = harness({ getRecords: () => current });
+    expect(ok(await tools.call('search_codebase', { query: 'ledger' })).totalMatches).toBe(0);
+    current = [...records, record('src/ledger.ts', { descriptor: 'Ledger' })];
+    expect(ok(await tools.call('search_codebase', { query: 'ledger' })).results).toMatchObject([{ path: 'src/ledger.ts', score: 3 }]);
+    expect(ok(await tools.call('search_codebase', { query: 'budget' })).totalMatches).toBe(2);
+  });
+
   it('fails on a query made only of stop words', async () => {
     expect(err(await call({ query: 'the file' }))).toBe("La recherche n'a aucun mot exploitable : donnez une requête plus précise.");
   });

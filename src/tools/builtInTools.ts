@@ -277,7 +277,30 @@ const pathTokens = (path: string): string[] => tokenize(path.replace(/\.[^./]*$/
 
 const countOf = (list: readonly string[], term: string): number => list.reduce((n, item) => (item === term ? n + 1 : n), 0);
 
-function searchCodebase(context: IndexToolContext, args: ToolArgumentsRecord): unknown {
+/** A record's words for the search, made once per index: a model may search many times a turn. */
+interface SearchWords {
+  inPath: string[];
+  inSymbols: string[];
+  inDescriptor: Set<string>;
+}
+
+/** Each index's search words, for as long as that index is the current one. */
+export type SearchWordCache = WeakMap<readonly ToolRecord[], SearchWords[]>;
+
+function searchWordsOf(records: readonly ToolRecord[], cache: SearchWordCache): SearchWords[] {
+  let words = cache.get(records);
+  if (!words) {
+    words = records.map((record) => ({
+      inPath: pathTokens(String(record.path)),
+      inSymbols: tokenize(asStringList(record.symbols).join(' ')),
+      inDescriptor: new Set(tokenize(typeof record.descriptor === 'string' ? record.descriptor : '')),
+    }));
+    cache.set(records, words);
+  }
+  return words;
+}
+
+function searchCodebase(context: IndexToolContext, args: ToolArgumentsRecord, cache: SearchWordCache): unknown {
   const records = currentRecords(context);
   if (records === null) return fail(NO_INDEX_MESSAGE);
 
@@ -287,10 +310,10 @@ function searchCodebase(context: IndexToolContext, args: ToolArgumentsRecord): u
   const limit = clampInt(numberArg(args.limit, DEFAULT_SEARCH_RESULTS), 1, MAX_SEARCH_RESULTS);
 
   const scored = [];
-  for (const record of records) {
-    const inPath = pathTokens(String(record.path));
-    const inSymbols = tokenize(asStringList(record.symbols).join(' '));
-    const inDescriptor = new Set(tokenize(typeof record.descriptor === 'string' ? record.descriptor : ''));
+  const words = searchWordsOf(records, cache);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    const { inPath, inSymbols, inDescriptor } = words[i]!;
     let score = 0;
     const matched: string[] = [];
     for (const term of terms) {
@@ -479,10 +502,11 @@ const DEFINITIONS = {
 /** The six tools, in the order they are offered to a model, each bound to the context. */
 export function createIndexTools(context: IndexToolContext = {}): BuiltInTool[] {
   const tool = (definition: ToolDefinition, run: ToolRunFunction): BuiltInTool => ({ definition, run });
+  const searchWords: SearchWordCache = new WeakMap();
   return [
     tool(DEFINITIONS.file_read, (args) => fileRead(context, args)),
     tool(DEFINITIONS.file_write, (args) => fileWrite(context, args)),
-    tool(DEFINITIONS.search_codebase, (args) => searchCodebase(context, args)),
+    tool(DEFINITIONS.search_codebase, (args) => searchCodebase(context, args, searchWords)),
     tool(DEFINITIONS.list_files, (args) => listFiles(context, args)),
     tool(DEFINITIONS.git_status, () => gitStatus(context)),
     tool(DEFINITIONS.git_diff, (args) => gitDiff(context, args)),
