@@ -1,4 +1,5 @@
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /**
  * Resolves `candidate` (relative to `root`, or absolute) and gives the absolute path
@@ -13,4 +14,58 @@ export function resolveInside(root: string, candidate: string): string | null {
   if (rel === '') return target;
   if (isAbsolute(rel) || rel === '..' || rel.startsWith(`..${sep}`)) return null;
   return target;
+}
+
+const isMissing = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/**
+ * The real location of `path`: the deepest part of it that exists, with its links followed,
+ * and the rest appended. Null when an existing part cannot be followed (a dangling or
+ * looping link): where it leads cannot be told, so it is not trusted.
+ */
+export async function realLocation(path: string): Promise<string | null> {
+  const rest: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      await lstat(current);
+    } catch (error) {
+      const parent = dirname(current);
+      if (isMissing(error) && parent !== current) {
+        rest.unshift(basename(current));
+        current = parent;
+        continue;
+      }
+      return null;
+    }
+    try {
+      return join(await realpath(current), ...rest);
+    } catch {
+      return null;
+    }
+  }
+}
+
+export interface ContainedPath {
+  /** The path as resolved against the root. */
+  absolute: string;
+  /** Where it really leads once the links of its existing part are followed; inside the root's real folder. */
+  real: string;
+}
+
+/**
+ * `resolveInside`, and also where the path really leads: a symbolic link inside the root
+ * that points out of it does not make the path inside. Null when it lies outside either way.
+ */
+export async function resolveInsideReal(root: string, candidate: string): Promise<ContainedPath | null> {
+  const absolute = resolveInside(root, candidate);
+  if (absolute === null) return null;
+  // The root's own links are its own business (a temporary folder behind a link, say).
+  const realRoot = await realpath(resolve(root)).catch(() => resolve(root));
+  const real = await realLocation(absolute);
+  if (real === null || resolveInside(realRoot, real) === null) return null;
+  return { absolute, real };
 }

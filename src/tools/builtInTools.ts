@@ -1,12 +1,12 @@
-import { lstat, mkdir, readFile, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, join, posix, relative, resolve, sep } from 'node:path';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, posix, relative, resolve, sep } from 'node:path';
 import { MAX_FILE_SIZE_BYTES } from '../index/records.js';
 import type { IndexRecord } from '../index/records.js';
 import { tokenize } from '../index/rank.js';
 import { writeFileAtomic } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
-import { resolveInside } from '../lib/safePath.js';
+import { resolveInside, resolveInsideReal } from '../lib/safePath.js';
 import { openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
 import type { ToolDefinition, ToolRegistry } from './toolRegistry.js';
@@ -63,39 +63,6 @@ export interface ResolvedProjectPath {
 
 const outside = (input: string, root: string): { error: string } => ({ error: `« ${input} » est hors du dossier du projet (${root}).` });
 
-const isMissing = (error: unknown): boolean => {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-};
-
-/**
- * The real location of `path`: the deepest part of it that exists, with its links followed,
- * and the rest appended. Null when an existing part cannot be followed (a dangling or
- * looping link): where it leads cannot be told, so it is not trusted.
- */
-async function realLocation(path: string): Promise<string | null> {
-  const rest: string[] = [];
-  let current = path;
-  for (;;) {
-    try {
-      await lstat(current);
-    } catch (error) {
-      const parent = dirname(current);
-      if (isMissing(error) && parent !== current) {
-        rest.unshift(basename(current));
-        current = parent;
-        continue;
-      }
-      return null;
-    }
-    try {
-      return join(await realpath(current), ...rest);
-    } catch {
-      return null;
-    }
-  }
-}
-
 /**
  * A path a model wrote, resolved inside the project folder: the file it names, or the
  * sentence that refuses it. A path that climbs out, names the folder itself, or leads out
@@ -112,12 +79,10 @@ export async function resolveInsideRoot(root: string, input: unknown): Promise<R
   const rel = relative(base, absolute);
   if (rel === '' || rel === '.') return { error: `« ${text} » désigne le dossier du projet lui-même, pas un fichier.` };
 
-  // The root's own links are its own business (a temporary folder behind a link, say).
-  const realRoot = await realpath(base).catch(() => base);
-  const real = await realLocation(absolute);
-  if (real === null || resolveInside(realRoot, real) === null) return outside(text, root);
+  const contained = await resolveInsideReal(base, absolute);
+  if (contained === null) return outside(text, root);
 
-  return { absolute, relative: rel.split(sep).join('/'), real };
+  return { absolute, relative: rel.split(sep).join('/'), real: contained.real };
 }
 
 // --- Records
