@@ -38,9 +38,6 @@ export const NOTHING_COMMITTED = "Aucun commit n'a été créé : rien n'a chang
 
 const invalidBranchName = (name: string): string => `« ${name} » n'est pas un nom de branche valide pour git.`;
 
-/** A refusal of the request's own input: answered like a git failure, but git never ran. */
-class Refusal extends Error {}
-
 function failure(line: string, error: unknown): GitFailure {
   logError(line, error);
   return { success: false, error: messageOf(error, line) };
@@ -76,19 +73,19 @@ async function readIfRepository<N extends { success: true }, R>(
 }
 
 function checkText(value: unknown, refusal: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Refusal(refusal);
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(refusal);
   return value;
 }
 
 /** Git's own rule for branch names, asked before anything changes; a name git reads as an option never reaches it. */
 async function checkBranchName(git: ProjectGit, value: unknown): Promise<string> {
   const name = checkText(value, BRANCH_NAME_REQUIRED);
-  if (name.startsWith('-')) throw new Refusal(BRANCH_NAME_DASH);
+  if (name.startsWith('-')) throw new Error(BRANCH_NAME_DASH);
   try {
     await git.client.raw(['check-ref-format', '--branch', name]);
   } catch (error) {
     // Git missing or failing is its own failure; only a refused name is the user's.
-    if (/not a valid branch name/i.test(messageOf(error))) throw new Refusal(invalidBranchName(name));
+    if (/not a valid branch name/i.test(messageOf(error))) throw new Error(invalidBranchName(name), { cause: error });
     throw error;
   }
   return name;
@@ -130,7 +127,7 @@ export function gitCommit(message: unknown, deps: GitOpsDeps): Promise<GitDone> 
     // The message travels as the value of -m: a text that looks like an option stays a message.
     const result = await git.client.commit(text);
     // Git says "nothing to commit" on its standard output and the wrapper takes that for a success.
-    if (result.commit === '') throw new Refusal(NOTHING_COMMITTED);
+    if (result.commit === '') throw new Error(NOTHING_COMMITTED);
     logInfo(`Git commit: ${text}`);
     return { success: true };
   });
