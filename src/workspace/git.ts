@@ -46,7 +46,7 @@ const NO_FSMONITOR = 'core.fsmonitor=false';
 const UNTRUSTED_CONFIG = ['core.hooksPath=/dev/null', NO_FSMONITOR, 'commit.gpgSign=false'];
 
 /*
- * The wrapper refuses to set any config key that can run a program, including these two
+ * The wrapper refuses to set any config key that can run a program, including these
  * even when they switch that program off; naming exactly these keys lets them through while
  * strict mode keeps refusing every other risky key and every unknown one.
  */
