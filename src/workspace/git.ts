@@ -1,4 +1,4 @@
-import { simpleGit, type SimpleGit, type StatusResult } from 'simple-git';
+import { simpleGit, type FileStatusResult, type SimpleGit, type StatusResult } from 'simple-git';
 
 /*
  * The project's git, run as the system binary with an argument list (never a shell). A
@@ -8,8 +8,12 @@ import { simpleGit, type SimpleGit, type StatusResult } from 'simple-git';
  * command.
  */
 
-/** The status as git reads it; passed on whole where a record is asked for. */
-export type GitStatusRecord = StatusResult;
+/**
+ * The status as git reads it, passed on whole where a record is asked for. Plain data: the
+ * wrapper's own record carries an `isClean()` function, which a reply cannot carry; here it
+ * is the answer itself.
+ */
+export type GitStatusRecord = Omit<StatusResult, 'isClean' | 'files'> & { files: FileStatusResult[]; isClean: boolean };
 
 export interface OpenGitOptions {
   /** A repository that did not come from the user's own disk (a ZIP archive's): no hooks, no fsmonitor, ever. */
@@ -38,14 +42,15 @@ export interface ProjectGit {
 export const DEFAULT_GIT_TIMEOUT_MS = 60_000;
 
 const NO_FSMONITOR = 'core.fsmonitor=false';
-const UNTRUSTED_CONFIG = ['core.hooksPath=/dev/null', NO_FSMONITOR];
+// A stranger's config could also ask for signed commits through a gpg.program of its choosing.
+const UNTRUSTED_CONFIG = ['core.hooksPath=/dev/null', NO_FSMONITOR, 'commit.gpgSign=false'];
 
 /*
- * The wrapper refuses to set any config key that can run a program, including these two
+ * The wrapper refuses to set any config key that can run a program, including these
  * even when they switch that program off; naming exactly these keys lets them through while
  * strict mode keeps refusing every other risky key and every unknown one.
  */
-const ALLOWED_CONFIG = ['core.hooksPath', 'core.fsmonitor'];
+const ALLOWED_CONFIG = ['core.hooksPath', 'core.fsmonitor', 'commit.gpgSign'];
 
 // External diff drivers and text conversions are commands; colour would only add escapes.
 const DIFF_FLAGS = ['--no-ext-diff', '--no-textconv', '--no-color'];
@@ -60,6 +65,16 @@ function clientFor(folder: string, config: readonly string[], timeoutMs: number)
   });
 }
 
+function plainStatus(status: StatusResult): GitStatusRecord {
+  const { isClean, files, renamed, ...lists } = status;
+  return {
+    ...lists,
+    renamed: renamed.map(({ from, to }) => ({ from, to })),
+    files: files.map(({ path, index, working_dir, from }) => ({ path, index, working_dir, ...(from !== undefined ? { from } : {}) })),
+    isClean: isClean(),
+  };
+}
+
 /** Raises when the folder does not exist; nothing runs until an operation is called. */
 export function openGit(folder: string, options: OpenGitOptions = {}): ProjectGit {
   const timeoutMs = options.timeoutMs ?? DEFAULT_GIT_TIMEOUT_MS;
@@ -72,7 +87,7 @@ export function openGit(folder: string, options: OpenGitOptions = {}): ProjectGi
     folder,
     client,
     isRepository: () => client.checkIsRepo(),
-    readStatus: () => reader.status(),
+    readStatus: async () => plainStatus(await reader.status()),
     readDiff: ({ staged = false, path }: GitDiffOptions = {}) => {
       const args = [...DIFF_FLAGS, ...(staged ? ['--cached'] : [])];
       // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.

@@ -1,0 +1,150 @@
+import { logError, logInfo } from '../lib/log.js';
+import { messageOf } from '../lib/messageOf.js';
+import { openGit, type GitStatusRecord, type ProjectGit } from './git.js';
+
+/*
+ * The page's git requests on the open project. Each one answers with a reply record and
+ * never raises: a git failure is logged and its message becomes the reply's `error`.
+ * Names and messages from the page are checked before git sees them, and are always
+ * given to git as argument values, never through a shell.
+ */
+
+/** The open project as these requests see it. */
+export interface GitOpsDeps {
+  /** The open project's folder; null when nothing is open. */
+  basePath: string | null;
+  /** The project came from a ZIP archive: its repository's hooks and monitors never run. */
+  untrusted: boolean;
+}
+
+export type GitFailure = { success: false; error: string };
+export type GitDone = { success: true } | GitFailure;
+export type GitBranchReply = { success: true; branch: string } | GitFailure;
+export type GitStatusReply =
+  | { success: true; status: GitStatusRecord; isGitRepository: true }
+  | { success: true; status: null; isGitRepository: false }
+  | { success: false; error: string; status: null; isGitRepository: false };
+export type GitDiffReply =
+  | { success: true; diff: string; isGitRepository: true }
+  | { success: true; diff: ''; isGitRepository: false }
+  | { success: false; error: string; diff: ''; isGitRepository: false };
+export type GitBranchesReply = { success: true; current: string; all: string[] } | GitFailure;
+
+export const NO_PROJECT_LOADED = 'No project loaded';
+export const BRANCH_NAME_REQUIRED = 'Le nom de branche doit être un texte non vide.';
+export const BRANCH_NAME_DASH = 'Un nom de branche ne peut pas commencer par « - ».';
+export const COMMIT_MESSAGE_REQUIRED = 'Le message de commit doit être un texte non vide.';
+export const NOTHING_COMMITTED = "Aucun commit n'a été créé : rien n'a changé depuis le dernier commit, ou un hook du dépôt l'a refusé.";
+
+const invalidBranchName = (name: string): string => `« ${name} » n'est pas un nom de branche valide pour git.`;
+
+function failure(line: string, error: unknown): GitFailure {
+  logError(line, error);
+  return { success: false, error: messageOf(error, line) };
+}
+
+/** Runs `work` on the open project; no project and every failure become the failure reply. */
+async function run<T extends { success: true }>(deps: GitOpsDeps, failLine: string, work: (git: ProjectGit) => Promise<T>): Promise<T | GitFailure> {
+  if (deps.basePath === null) return { success: false, error: NO_PROJECT_LOADED };
+  try {
+    return await work(openGit(deps.basePath, { untrusted: deps.untrusted }));
+  } catch (error) {
+    return failure(failLine, error);
+  }
+}
+
+/**
+ * A reader's run: with no project or outside a repository it answers `none`; a failure
+ * answers `none`'s empty fields with the error.
+ */
+async function readIfRepository<N extends { success: true }, R>(
+  deps: GitOpsDeps,
+  none: N,
+  failLine: string,
+  read: (git: ProjectGit) => Promise<R>,
+): Promise<N | R | (Omit<N, 'success'> & GitFailure)> {
+  if (deps.basePath === null) return none;
+  try {
+    const git = openGit(deps.basePath, { untrusted: deps.untrusted });
+    return (await git.isRepository()) ? await read(git) : none;
+  } catch (error) {
+    return { ...none, ...failure(failLine, error) };
+  }
+}
+
+function checkText(value: unknown, refusal: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(refusal);
+  return value;
+}
+
+/** Git's own rule for branch names, asked before anything changes; a name git reads as an option never reaches it. */
+async function checkBranchName(git: ProjectGit, value: unknown): Promise<string> {
+  const name = checkText(value, BRANCH_NAME_REQUIRED);
+  if (name.startsWith('-')) throw new Error(BRANCH_NAME_DASH);
+  try {
+    await git.client.raw(['check-ref-format', '--branch', name]);
+  } catch (error) {
+    // Git missing or failing is its own failure; only a refused name is the user's.
+    if (/not a valid branch name/i.test(messageOf(error))) throw new Error(invalidBranchName(name), { cause: error });
+    throw error;
+  }
+  return name;
+}
+
+export function gitInit(deps: GitOpsDeps): Promise<GitDone> {
+  return run(deps, 'Failed to initialize git repository', async (git) => {
+    await git.client.init();
+    logInfo('Git repository initialized');
+    return { success: true };
+  });
+}
+
+export function gitCreateBranch(name: unknown, deps: GitOpsDeps): Promise<GitBranchReply> {
+  const shown = typeof name === 'string' ? name : '';
+  return run(deps, `Failed to create branch ${shown}`, async (git) => {
+    const branch = await checkBranchName(git, name);
+    await git.client.raw(['checkout', '-b', branch]);
+    logInfo(`Created and switched to branch: ${branch}`);
+    return { success: true, branch };
+  });
+}
+
+export function gitStatus(deps: GitOpsDeps): Promise<GitStatusReply> {
+  const none = { success: true, status: null, isGitRepository: false } as const;
+  return readIfRepository(deps, none, 'Failed to get git status', async (git) => ({ success: true, status: await git.readStatus(), isGitRepository: true }) as const);
+}
+
+export function gitDiff(deps: GitOpsDeps): Promise<GitDiffReply> {
+  const none = { success: true, diff: '', isGitRepository: false } as const;
+  return readIfRepository(deps, none, 'Failed to get git diff', async (git) => ({ success: true, diff: await git.readDiff(), isGitRepository: true }) as const);
+}
+
+export function gitCommit(message: unknown, deps: GitOpsDeps): Promise<GitDone> {
+  return run(deps, 'Failed to commit changes', async (git) => {
+    const text = checkText(message, COMMIT_MESSAGE_REQUIRED);
+    // The wrapper runs in the project folder, so "." is everything under it, untracked files too.
+    await git.client.add('.');
+    // The message travels as the value of -m: a text that looks like an option stays a message.
+    const result = await git.client.commit(text);
+    // Git says "nothing to commit" on its standard output and the wrapper takes that for a success.
+    if (result.commit === '') throw new Error(NOTHING_COMMITTED);
+    logInfo(`Git commit: ${text}`);
+    return { success: true };
+  });
+}
+
+export function gitDiscard(deps: GitOpsDeps): Promise<GitDone> {
+  return run(deps, 'Failed to discard changes', async (git) => {
+    await git.client.raw(['reset', '--hard', 'HEAD']);
+    await git.client.raw(['clean', '-f', '-d']);
+    logInfo('Discarded all uncommitted changes');
+    return { success: true };
+  });
+}
+
+export function gitBranches(deps: GitOpsDeps): Promise<GitBranchesReply> {
+  return run(deps, 'Failed to get current branch', async (git) => {
+    const { current, all } = await git.client.branchLocal();
+    return { success: true, current, all };
+  });
+}
