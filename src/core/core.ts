@@ -3,6 +3,7 @@ import { keepingSkipped, type CurrentIndex } from '../index/loadProjectIndex.js'
 import { indexIgnoreOptions, openByFingerprint, type ProjectIndex } from '../index/scan.js';
 import { EMPTY_PROJECT_CACHE, projectCacheOf, type ProjectCache, type ProjectFile } from '../intake/projectCache.js';
 import { logError } from '../lib/log.js';
+import { resolveInside } from '../lib/safePath.js';
 import type { AppPaths } from '../lib/paths.js';
 import { InFlightRequests } from '../providers/inFlight.js';
 import { ModelWindows, startupModelWindowFiles } from '../providers/modelWindows.js';
@@ -152,6 +153,14 @@ export class Core implements ConfigHolder {
    */
   toolProjectRoot(): string | null {
     return this.#currentIndex?.rootPath ?? this.#projectCache.basePath;
+  }
+
+  /**
+   * Whether a folder is an archive's extraction: someone else's download, whose repository
+   * config may name commands git would run.
+   */
+  isArchiveFolder(folder: string): boolean {
+    return resolveInside(this.paths.extracted, folder) !== null;
   }
 
   /** Gives every model record its provider: the `aiProvider` setting, or the default one, for those without. */

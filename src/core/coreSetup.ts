@@ -42,6 +42,7 @@ export function registerCoreTools(core: Core): string[] {
   return registerIndexTools(core.tools, core.toolExecutor, {
     getRoot: () => core.toolProjectRoot(),
     getRecords: () => core.currentIndex()?.records ?? null,
+    isUntrusted: (root) => core.isArchiveFolder(root),
     createBackup: (path) => backupFileForTool(path, { backupsRoot: core.paths.backups, sessionId: core.activeToolSession() }),
   });
 }

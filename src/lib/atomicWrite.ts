@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** What the core writes in the data folder is for the user alone. */
@@ -84,3 +84,16 @@ export function writeJsonAtomic(path: string, value: unknown, options?: AtomicWr
   return writeFileAtomic(path, JSON.stringify(value, null, 2), options);
 }
 
+
+/** The mode a new file gets from a plain program: what the umask leaves of rw-rw-rw-. */
+export const newFileMode = (): number => 0o666 & ~process.umask();
+
+/**
+ * A file of the user's own (a project file, a restored one): written atomically like the
+ * data files, but keeping the mode it had, or the ordinary mode when it is new. A script
+ * rewritten by a model must not turn private or lose its execute bit.
+ */
+export async function writeUserFile(path: string, data: string | Uint8Array): Promise<void> {
+  const mode = await stat(path).then((info) => info.mode & 0o7777, () => newFileMode());
+  await writeFileAtomic(path, data, { mode });
+}

@@ -3,7 +3,7 @@ import { basename, dirname, posix, relative, resolve, sep } from 'node:path';
 import { MAX_FILE_SIZE_BYTES } from '../index/records.js';
 import type { IndexRecord } from '../index/records.js';
 import { tokenize } from '../index/rank.js';
-import { writeFileAtomic } from '../lib/atomicWrite.js';
+import { writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
 import { resolveInside, resolveInsideReal } from '../lib/safePath.js';
@@ -34,6 +34,8 @@ export interface IndexToolContext {
   getRoot?: () => string | null | undefined;
   /** The records of the current project index, or none. */
   getRecords?: () => readonly ToolRecord[] | null | undefined;
+  /** Whether the root is someone else's download (a ZIP archive's folder): its repository's own commands never run. */
+  isUntrusted?: (root: string) => boolean;
   /** Copies a file to the backup folder and gives the copy's path; none means writes make no backup. */
   createBackup?: (absolutePath: string) => Promise<string> | string;
 }
@@ -198,8 +200,6 @@ async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): P
   };
 }
 
-/** The mode a new file gets from a plain program: what the umask leaves of rw-rw-rw-. */
-const newFileMode = (): number => 0o666 & ~process.umask();
 
 async function fileWrite(context: IndexToolContext, args: ToolArgumentsRecord): Promise<unknown> {
   const file = await projectFile(context, args.filePath);
@@ -221,8 +221,7 @@ async function fileWrite(context: IndexToolContext, args: ToolArgumentsRecord): 
 
   try {
     await mkdir(dirname(file.real), { recursive: true });
-    // A model rewriting a script must not leave it private or strip its execute bit.
-    await writeFileAtomic(file.real, content, { mode: existing ? existing.mode & 0o7777 : newFileMode() });
+    await writeUserFile(file.real, content);
   } catch (error) {
     return fail(`Écriture impossible dans « ${path} » : ${messageOf(error, String(error))}`);
   }
@@ -350,7 +349,7 @@ async function gitStatus(context: IndexToolContext): Promise<unknown> {
   const root = currentRoot(context);
   if (root === null) return fail(NO_PROJECT_MESSAGE);
   try {
-    const git = openGit(root);
+    const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
     const status = await git.readStatus();
     return {
@@ -380,7 +379,7 @@ async function gitDiff(context: IndexToolContext, args: ToolArgumentsRecord): Pr
   }
   const staged = args.staged === true;
   try {
-    const git = openGit(root);
+    const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
     const diff = await git.readDiff({ staged, ...(target !== null ? { path: target } : {}) });
     return { success: true, file: target, staged, diff: diff === '' ? '(aucune modification)' : diff };

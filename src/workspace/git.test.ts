@@ -38,7 +38,7 @@ describe('openGit', () => {
       untracked: { 'loose.txt': 'l\n' },
     });
     rmSync(join(folder, 'gone.txt'));
-    const gitOf = openGit(folder);
+    const gitOf = await openGit(folder);
     expect(await gitOf.isRepository()).toBe(true);
     const status = await gitOf.readStatus();
     expect(status.current).toBe('main');
@@ -52,11 +52,11 @@ describe('openGit', () => {
   });
 
   it('tells a folder outside any repository', async () => {
-    expect(await openGit(folder).isRepository()).toBe(false);
+    expect(await (await openGit(folder)).isRepository()).toBe(false);
   });
 
-  it('refuses a folder that does not exist before running anything', () => {
-    expect(() => openGit(join(folder, 'missing'))).toThrow();
+  it('refuses a folder that does not exist before running anything', async () => {
+    await expect(openGit(join(folder, 'missing'))).rejects.toThrow();
   });
 
   it('runs no fsmonitor of the repository for a status or a diff', async () => {
@@ -67,7 +67,7 @@ describe('openGit', () => {
     expect(ran()).toContain('fsmonitor');
     rmSync(marker);
 
-    const reader = openGit(folder);
+    const reader = await openGit(folder);
     expect((await reader.readStatus()).modified).toEqual(['a.txt']);
     expect(await reader.readDiff()).toContain('+b');
     expect(ran()).toBe('');
@@ -83,7 +83,7 @@ describe('openGit', () => {
     expect(ran()).toContain('external');
     rmSync(marker);
 
-    const diff = await openGit(folder).readDiff({ path: 'a.txt' });
+    const diff = await (await openGit(folder)).readDiff({ path: 'a.txt' });
     expect(diff).toContain('-a\n+b');
     expect(ran()).toBe('');
   });
@@ -99,7 +99,7 @@ describe('openGit', () => {
     commandScript('hooks/pre-commit');
 
     // The hook fails on purpose: a commit that runs it is refused.
-    await openGit(folder, { untrusted }).client.commit('second').catch(() => {});
+    await (await openGit(folder, { untrusted })).client.commit('second').catch(() => {});
     expect(ran()).toBe(expected);
     expect(git(folder, 'rev-list', '--count', 'HEAD').trim()).toBe(String(commits));
   });
@@ -110,7 +110,7 @@ describe('openGit', () => {
       modified: { 'x1.txt': 'one2\n', 'x*.txt': 'star2\n' },
       staged: { 'c.txt': 'c2\n' },
     });
-    const reader = openGit(folder);
+    const reader = await openGit(folder);
     const star = await reader.readDiff({ path: 'x*.txt' });
     expect(star).toContain('+star2');
     expect(star).not.toContain('x1.txt');
@@ -122,6 +122,6 @@ describe('openGit', () => {
 
   it('gives a path that looks like an option to git as a path', async () => {
     makeGitRepo(folder, { committed: { '--cached': 'a\n' }, modified: { '--cached': 'b\n' } });
-    expect(await openGit(folder).readDiff({ path: '--cached' })).toContain('+b');
+    expect(await (await openGit(folder)).readDiff({ path: '--cached' })).toContain('+b');
   });
 });

@@ -1,3 +1,5 @@
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { simpleGit, type FileStatusResult, type SimpleGit, type StatusResult } from 'simple-git';
 
 /*
@@ -55,11 +57,11 @@ const ALLOWED_CONFIG = ['core.hooksPath', 'core.fsmonitor', 'commit.gpgSign'];
 // External diff drivers and text conversions are commands; colour would only add escapes.
 const DIFF_FLAGS = ['--no-ext-diff', '--no-textconv', '--no-color'];
 
-function clientFor(folder: string, config: readonly string[], timeoutMs: number): SimpleGit {
+function clientFor(folder: string, config: readonly string[], timeoutMs: number, allowed: readonly string[] = ALLOWED_CONFIG): SimpleGit {
   return simpleGit({
     baseDir: folder,
     config: [...new Set(config)],
-    allowConfig: ALLOWED_CONFIG,
+    allowConfig: [...allowed],
     strict: true,
     timeout: { block: timeoutMs },
   });
@@ -75,13 +77,55 @@ function plainStatus(status: StatusResult): GitStatusRecord {
   };
 }
 
-/** Raises when the folder does not exist; nothing runs until an operation is called. */
-export function openGit(folder: string, options: OpenGitOptions = {}): ProjectGit {
+export const FOREIGN_GIT_DIR = "Le dépôt git de ce projet, venu d'une archive, n'est pas un dossier « .git » du projet lui-même : Vantrel n'y lance pas git.";
+export const FOREIGN_WORK_TREE = "Le dépôt git de ce projet, venu d'une archive, désigne un autre dossier de travail (core.worktree) : Vantrel n'y lance pas git.";
+
+const FILTER_KEY = /^filter\.(.+)\.(?:clean|smudge|process)$/;
+
+/**
+ * What an untrusted repository's own config would make git run or reach beyond its folder.
+ * Its filter drivers run commands on add, reset and status: each is given empty commands,
+ * which git reads as no filter. A ".git" that is a file or a link, or a config naming
+ * another work tree, would let reset and clean act on some other folder: refused.
+ */
+async function untrustedOverrides(folder: string, timeoutMs: number): Promise<{ config: string[]; allowed: string[] }> {
+  const dotGit = await lstat(join(folder, '.git')).catch(() => null);
+  if (dotGit && !dotGit.isDirectory()) throw new Error(FOREIGN_GIT_DIR);
+  if (!dotGit) return { config: [], allowed: [] };
+  // Reading the config runs nothing; without a repository there is nothing to read.
+  const keys = await clientFor(folder, UNTRUSTED_CONFIG, timeoutMs)
+    .raw(['config', '--local', '--includes', '--name-only', '--list'])
+    .then((text) => text.split('\n').map((line) => line.trim()), () => [] as string[]);
+  if (keys.some((key) => key.toLowerCase() === 'core.worktree')) throw new Error(FOREIGN_WORK_TREE);
+  const drivers = new Set(keys.map((key) => FILTER_KEY.exec(key)?.[1]).filter((name): name is string => name !== undefined));
+  const config: string[] = [];
+  const allowed: string[] = [];
+  for (const name of drivers) {
+    for (const part of ['clean', 'smudge', 'process']) {
+      config.push(`filter.${name}.${part}=`);
+      allowed.push(`filter.${name}.${part}`);
+    }
+  }
+  return { config, allowed };
+}
+
+/**
+ * The project's git. Raises when the folder does not exist, and for an untrusted folder
+ * whose repository would reach outside it; nothing else runs until an operation is called.
+ */
+export async function openGit(folder: string, options: OpenGitOptions = {}): Promise<ProjectGit> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_GIT_TIMEOUT_MS;
-  const base = options.untrusted ? UNTRUSTED_CONFIG : [];
-  const client = clientFor(folder, base, timeoutMs);
+  let base: string[] = [];
+  let allowed = ALLOWED_CONFIG;
+  if (options.untrusted) {
+    clientFor(folder, [], timeoutMs); // raises for a missing folder before anything is read
+    const overrides = await untrustedOverrides(folder, timeoutMs);
+    base = [...UNTRUSTED_CONFIG, ...overrides.config];
+    allowed = [...ALLOWED_CONFIG, ...overrides.allowed];
+  }
+  const client = clientFor(folder, base, timeoutMs, allowed);
   // Status and diff refresh the index against the work tree, which is where an fsmonitor runs.
-  const reader = clientFor(folder, [...base, NO_FSMONITOR], timeoutMs);
+  const reader = clientFor(folder, [...base, NO_FSMONITOR], timeoutMs, allowed);
 
   return {
     folder,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { git, makeGitRepo, writeFiles } from '../../test/helpers/gitRepo.js';
+import { FOREIGN_GIT_DIR, FOREIGN_WORK_TREE } from './git.js';
 import { setLogOutputs, setMessageSink, type CoreMessage } from '../lib/log.js';
 import {
   BRANCH_NAME_DASH,
@@ -263,17 +264,49 @@ describe("a repository's own commands", () => {
       () => gitCommit('c', deps),
       'gpg',
     ],
+    [
+      'a filter driver named by .gitattributes',
+      () => {
+        writeFileSync(join(folder, '.gitattributes'), '*.txt filter=fmt\n');
+        git(folder, 'config', 'filter.fmt.clean', `${markerScript(join(root, 'fmt'))}; cat`);
+      },
+      () => gitCommit('c', deps),
+      'fmt',
+    ],
   ];
 
   it.each(cases.flatMap(([what, plant, request, name]) => [
-    [what, false, plant, request, `${name}\n`],
+    [what, false, plant, request, name],
     [what, true, plant, request, ''],
   ]))('%s: runs for a folder of the user (untrusted %s) only', async (_, untrusted, plant, request, expected) => {
     makeGitRepo(folder, { committed: { 'a.txt': 'a\n' }, modified: { 'a.txt': 'a2\n' } });
     plant();
     deps = { basePath: folder, untrusted };
     await request();
-    expect(ran()).toBe(expected);
+    if (expected === '') expect(ran()).toBe('');
+    else expect(ran().split('\n')).toContain(expected);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a ".git" file pointing at another repository', () => {
+      mkdirSync(join(root, 'other'));
+      makeGitRepo(join(root, 'other'), { committed: { 'o.txt': 'o\n' } });
+      rmSync(join(folder, '.git'), { recursive: true, force: true });
+      writeFileSync(join(folder, '.git'), `gitdir: ${join(root, 'other', '.git')}\n`);
+    }, FOREIGN_GIT_DIR],
+    ['a config naming another work tree', () => {
+      mkdirSync(join(root, 'victim'));
+      writeFileSync(join(root, 'victim', 'precious.txt'), 'keep\n');
+      git(folder, 'config', 'core.worktree', join(root, 'victim'));
+    }, FOREIGN_WORK_TREE],
+  ])("an archive's repository with %s is refused before git touches anything", async (_label, plant, error) => {
+    makeGitRepo(folder, { committed: { 'a.txt': 'a\n' }, untracked: { 'u.txt': 'u\n' } });
+    plant();
+    const archive = { basePath: folder, untrusted: true };
+    expect(await gitDiscard(archive)).toEqual({ success: false, error });
+    expect(await gitStatus(archive)).toMatchObject({ success: false, error, status: null, isGitRepository: false });
+    expect(existsSync(join(folder, 'u.txt'))).toBe(true);
+    if (existsSync(join(root, 'victim'))) expect(readFileSync(join(root, 'victim', 'precious.txt'), 'utf8')).toBe('keep\n');
   });
 
   it('an archive still commits once its hooks are skipped', async () => {

@@ -47,7 +47,7 @@ function failure(line: string, error: unknown): GitFailure {
 async function run<T extends { success: true }>(deps: GitOpsDeps, failLine: string, work: (git: ProjectGit) => Promise<T>): Promise<T | GitFailure> {
   if (deps.basePath === null) return { success: false, error: NO_PROJECT_LOADED };
   try {
-    return await work(openGit(deps.basePath, { untrusted: deps.untrusted }));
+    return await work(await openGit(deps.basePath, { untrusted: deps.untrusted }));
   } catch (error) {
     return failure(failLine, error);
   }
@@ -65,7 +65,7 @@ async function readIfRepository<N extends { success: true }, R>(
 ): Promise<N | R | (Omit<N, 'success'> & GitFailure)> {
   if (deps.basePath === null) return none;
   try {
-    const git = openGit(deps.basePath, { untrusted: deps.untrusted });
+    const git = await openGit(deps.basePath, { untrusted: deps.untrusted });
     return (await git.isRepository()) ? await read(git) : none;
   } catch (error) {
     return { ...none, ...failure(failLine, error) };
