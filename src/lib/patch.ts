@@ -1,0 +1,257 @@
+/*
+ * The unified patch applier. Models write diffs whose line numbers drift and whose context
+ * is re-indented or stale, so each hunk is placed where its text is, not only where its
+ * header says: the exact place, else the nearest place matching with the ends of lines
+ * trimmed, else (for larger hunks) the first place where its inner lines match. Pure: two
+ * texts and a logging function in, a text out.
+ */
+import { writeErrorLine } from './log.js';
+
+/** Receives the applier's messages; `error`, when given, becomes the line's details. */
+export type PatchLog = (message: string, error?: unknown) => void;
+
+export type HunkChangeType = 'context' | 'deletion' | 'addition';
+
+export interface HunkChange {
+  type: HunkChangeType;
+  /** The patch line without its first character. */
+  text: string;
+}
+
+/** One hunk of a unified diff. The counts are read but bound nothing: a hunk runs to the next header. */
+export interface Hunk {
+  /** 0-based old-side start: the header's number minus 1 (−1 for a header that says 0). */
+  oldStart: number;
+  oldLines: number;
+  newStart: number;
+  newLines: number;
+  changes: HunkChange[];
+}
+
+/**
+ * What one application did. `hunks` is 0 when the patch text held no valid hunk: the content
+ * is then the old one, which a caller that must not report success for an empty patch can
+ * tell apart from a patch that changed nothing. `applied + skipped === hunks`; `skipped`
+ * counts the hunks with additions only.
+ */
+export interface PatchResult {
+  content: string;
+  hunks: number;
+  applied: number;
+  skipped: number;
+}
+
+/** Farthest distance, on each side of its target, at which a hunk is looked for. */
+export const MAX_SEARCH_RADIUS = 1000;
+
+/** A hunk whose old lines were found nowhere; nothing of the application may be written. */
+export class PatchPlacementError extends Error {
+  constructor(
+    /** The old start line as the hunk's header wrote it. */
+    readonly hunkStart: number,
+    readonly radius: number,
+  ) {
+    super(`Cannot find patch location for hunk starting at line ${hunkStart}. Tried ${radius} lines of fuzzy matching.`);
+    this.name = 'PatchPlacementError';
+  }
+}
+
+const defaultLog: PatchLog = (message, error) => {
+  writeErrorLine(message, error);
+};
+
+const HEADER = /@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
+
+/** Lines of a text: a CR LF pair is one break, and one CR left at a line's end is dropped. */
+function splitLines(text: string): string[] {
+  if (!text.includes('\r')) return text.split('\n');
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (line.endsWith('\r')) lines[i] = line.slice(0, -1);
+  }
+  return lines;
+}
+
+/** The hunks of one file's unified diff; invalid headers are logged and open nothing. */
+export function parseUnifiedPatch(patchText: string, log: PatchLog = defaultLog): Hunk[] {
+  const lines = splitLines(patchText);
+  // A final line feed ends the last line; it does not begin another one.
+  if (patchText.endsWith('\n')) lines.pop();
+  const hunks: Hunk[] = [];
+  let current: Hunk | null = null;
+  for (const line of lines) {
+    if (line.startsWith('@@')) {
+      const m = HEADER.exec(line);
+      if (!m) {
+        log(`Invalid hunk header: ${line}`);
+        continue;
+      }
+      current = {
+        oldStart: Number(m[1]) - 1,
+        oldLines: m[2] === undefined ? 1 : Number(m[2]),
+        newStart: Number(m[3]) - 1,
+        newLines: m[4] === undefined ? 1 : Number(m[4]),
+        changes: [],
+      };
+      hunks.push(current);
+      continue;
+    }
+    // File headers, a "diff" line, prose before the first hunk; lines under an invalid first header.
+    if (!current) continue;
+    // Some producers drop the single space of a blank context line.
+    if (line === '') current.changes.push({ type: 'context', text: '' });
+    else if (line[0] === ' ') current.changes.push({ type: 'context', text: line.slice(1) });
+    else if (line[0] === '-') current.changes.push({ type: 'deletion', text: line.slice(1) });
+    else if (line[0] === '+') current.changes.push({ type: 'addition', text: line.slice(1) });
+  }
+  return hunks;
+}
+
+/*
+ * The current lines as a gap buffer: the lines before the cursor in order, the lines from it
+ * on reversed, so that hunks applied top to bottom cost one pass over the file rather than
+ * one splice each. Each line's trimmed form is kept beside it, filled on first comparison
+ * and moved with the line, so a line is trimmed at most once per application.
+ */
+class LineBuffer {
+  private readonly before: string[] = [];
+  private readonly beforeTrim: (string | undefined)[] = [];
+  private readonly after: string[];
+  private readonly afterTrim: (string | undefined)[];
+
+  constructor(lines: string[]) {
+    this.after = lines.reverse();
+    this.afterTrim = new Array<string | undefined>(lines.length).fill(undefined);
+  }
+
+  get length(): number {
+    return this.before.length + this.after.length;
+  }
+
+  line(i: number): string {
+    const b = this.before.length;
+    return i < b ? this.before[i]! : this.after[this.after.length - 1 - (i - b)]!;
+  }
+
+  trimmed(i: number): string {
+    const b = this.before.length;
+    if (i < b) return (this.beforeTrim[i] ??= this.before[i]!.trim());
+    const j = this.after.length - 1 - (i - b);
+    return (this.afterTrim[j] ??= this.after[j]!.trim());
+  }
+
+  private moveTo(position: number): void {
+    while (this.before.length > position) {
+      this.after.push(this.before.pop()!);
+      this.afterTrim.push(this.beforeTrim.pop());
+    }
+    while (this.before.length < position) {
+      this.before.push(this.after.pop()!);
+      this.beforeTrim.push(this.afterTrim.pop());
+    }
+  }
+
+  /** Walks the hunk's changes from `position`; the caller has checked that its old lines fit. */
+  replace(position: number, changes: HunkChange[]): void {
+    this.moveTo(position);
+    for (const change of changes) {
+      if (change.type === 'context') {
+        // The file's own line stays, with its own white space.
+        this.before.push(this.after.pop()!);
+        this.beforeTrim.push(this.afterTrim.pop());
+      } else if (change.type === 'deletion') {
+        this.after.pop();
+        this.afterTrim.pop();
+      } else {
+        this.before.push(change.text);
+        this.beforeTrim.push(undefined);
+      }
+    }
+  }
+
+  join(): string {
+    return this.before.concat(this.after.reverse()).join('\n');
+  }
+}
+
+function fits(buffer: LineBuffer, position: number, count: number): boolean {
+  // Written so that a position out of any range (NaN from absurd header numbers) does not fit.
+  return position >= 0 && position + count <= buffer.length;
+}
+
+function matchesExactly(buffer: LineBuffer, position: number, old: readonly string[]): boolean {
+  for (let i = 0; i < old.length; i++) if (buffer.line(position + i) !== old[i]) return false;
+  return true;
+}
+
+function matchesTrimmed(buffer: LineBuffer, position: number, trimmed: readonly string[], from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (buffer.trimmed(position + i) !== trimmed[i]) return false;
+  return true;
+}
+
+/** Where the hunk's old lines go in the current lines, or null when they have no place. */
+function placeHunk(buffer: LineBuffer, old: readonly string[], target: number, radius: number): number | null {
+  const n = old.length;
+  if (fits(buffer, target, n) && matchesExactly(buffer, target, old)) return target;
+  const trimmed = old.map((line) => line.trim());
+  for (let distance = 0; distance <= radius; distance++) {
+    const below = target + distance;
+    if (fits(buffer, below, n) && matchesTrimmed(buffer, below, trimmed, 0, n)) return below;
+    const above = target - distance;
+    if (distance > 0 && fits(buffer, above, n) && matchesTrimmed(buffer, above, trimmed, 0, n)) return above;
+  }
+  if (n <= 3) return null;
+  // The first and last old lines are the ones a stale hunk most often gets wrong.
+  for (let p = 0; p + n - 2 <= buffer.length; p++) {
+    if (!matchesTrimmed(buffer, p - 1, trimmed, 1, n - 1)) continue;
+    return fits(buffer, p - 1, n) ? p - 1 : null;
+  }
+  return null;
+}
+
+/**
+ * Applies one file's unified diff to its text and says how many hunks it held and placed.
+ * Raises `PatchPlacementError` when a hunk cannot be placed.
+ */
+export function applyUnifiedPatchDetailed(oldContent: string, patchText: string, log: PatchLog = defaultLog): PatchResult {
+  const hunks = parseUnifiedPatch(patchText, log);
+  if (hunks.length === 0) {
+    log('No valid hunks found in patch');
+    return { content: oldContent, hunks: 0, applied: 0, skipped: 0 };
+  }
+  // The old content's empty last piece stays a line, so its final line feed survives.
+  const buffer = new LineBuffer(splitLines(oldContent));
+  let offset = 0;
+  let skipped = 0;
+  for (const hunk of hunks) {
+    const old: string[] = [];
+    let inserted = 0;
+    for (const change of hunk.changes) {
+      if (change.type !== 'addition') old.push(change.text);
+      if (change.type !== 'deletion') inserted++;
+    }
+    if (old.length === 0) {
+      log('Hunk has no context lines for matching');
+      skipped++;
+      continue;
+    }
+    const radius = Math.min(MAX_SEARCH_RADIUS, buffer.length);
+    const place = placeHunk(buffer, old, hunk.oldStart + offset, radius);
+    if (place === null) throw new PatchPlacementError(hunk.oldStart + 1, radius);
+    buffer.replace(place, hunk.changes);
+    // Carries this hunk's drift and change in length into the next hunk's target.
+    offset = place - hunk.oldStart + (inserted - old.length);
+  }
+  return { content: buffer.join(), hunks: hunks.length, applied: hunks.length - skipped, skipped };
+}
+
+/** The new text of `oldContent` with `patchText` applied; see `applyUnifiedPatchDetailed`. */
+export function applyUnifiedPatch(oldContent: string, patchText: string, log: PatchLog = defaultLog): string {
+  return applyUnifiedPatchDetailed(oldContent, patchText, log).content;
+}
+
+/** A two-argument applier whose messages go to `log`. */
+export function createPatchApplier(log: PatchLog): (oldContent: string, patchText: string) => string {
+  return (oldContent, patchText) => applyUnifiedPatch(oldContent, patchText, log);
+}
