@@ -24,6 +24,12 @@ describe('applyUnifiedPatch placement', () => {
       expected: lines('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'added', 'i', 'j', 'k', '  dup', 'DUP', 'l'),
     },
     {
+      name: 'header numbers too high: found above the target',
+      old: lines('a', 'b', 'c', 'd', 'e', 'f', 'g'),
+      patch: lines('@@ -6,2 +6,2 @@', ' b', '-c', '+C'),
+      expected: lines('a', 'b', 'C', 'd', 'e', 'f', 'g'),
+    },
+    {
       name: 'context differing only in white space keeps the file’s own',
       old: lines('if (x) {  ', '\tcall();', '\tother();', '}', ''),
       patch: lines('@@ -1,4 +1,4 @@', ' if (x) {', '   call();', '-  other();', '+  next();', ' }'),
@@ -105,6 +111,8 @@ describe('applyUnifiedPatch placement', () => {
     { name: 'the radius is at most 1000', old: numbered(1500).join('\n'), patch: lines('@@ -12 +12 @@', '-absent', '+new'), message: '12. Tried 1000 lines' },
     { name: 'the text lies 1001 lines from the target', old: numbered(1500).join('\n'), patch: lines('@@ -1 +1 @@', '-  line 1001', '+new'), message: '1. Tried 1000 lines' },
     { name: 'inner match one line above the file', old: lines('a', 'b', 'c', 'd'), patch: lines('@@ -1,5 +1,5 @@', ' X', ' a', '-b', '+B', ' c', ' Y'), message: '1. Tried 4 lines' },
+    // Only the first inner match decides, even when a later one would fit.
+    { name: 'first inner match one line above the file', old: lines('a', 'b', 'c', 'q', 'a', 'b', 'c', 'r'), patch: lines('@@ -5,5 +5,5 @@', ' X', ' a', '-b', '+B', ' c', ' Y'), message: '5. Tried 8 lines' },
     { name: 'inner match running past the end', old: lines('q', 'a', 'b', 'c'), patch: lines('@@ -1,5 +1,5 @@', ' X', ' a', '-b', '+B', ' c', ' Y'), message: '1. Tried 4 lines' },
   ])('cannot place: $name', ({ old, patch, message }) => {
     const apply = () => applyUnifiedPatch(old, patch, () => {});
