@@ -48,6 +48,25 @@ describe('applyUnifiedPatch placement', () => {
       expected: 'a\nB\nc\n',
     },
     {
+      name: 'up to two CRs before a LF and one at the end are dropped',
+      old: 'a\r\r\nb\r',
+      patch: '@@ -2 +2 @@\n-b\n+B',
+      expected: 'a\nB',
+    },
+    {
+      // The first hunk added more lines than it consumed; the second lands among them.
+      name: 'a hunk placed above the one before it, among added lines',
+      old: lines('a', 'b', 'c', 'd', 'e', 'f'),
+      patch: lines('@@ -1 +1,6 @@', ' a', '+1', '+2', '+3', '+4', '+5', '@@ -1 +1 @@', '-3', '+three'),
+      expected: lines('a', '1', '2', 'three', '4', '5', 'b', 'c', 'd', 'e', 'f'),
+    },
+    {
+      name: 'a hunk placed above the one before it, after deletions',
+      old: lines('a', 'b', 'c', 'd', 'e', 'f'),
+      patch: lines('@@ -3,2 +3 @@', ' c', '-d', '@@ -1 +1 @@', '-a', '+A'),
+      expected: lines('A', 'b', 'c', 'e', 'f'),
+    },
+    {
       // Taking the final line feed for an empty context line would push the hunk past the end.
       name: 'a final line feed ends the last patch line',
       old: 'a\nb',

@@ -62,22 +62,22 @@ const defaultLog: PatchLog = (message, error) => {
 
 const HEADER = /@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 
-/** Lines of a text: a CR LF pair is one break, and one CR left at a line's end is dropped. */
-function splitLines(text: string): string[] {
-  if (!text.includes('\r')) return text.split('\n');
-  const lines = text.split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    if (line.endsWith('\r')) lines[i] = line.slice(0, -1);
-  }
-  return lines;
+/**
+ * A text with LF breaks only. Its lines are those of splitting at each LF (a CR right before
+ * it belonging to the break) and then dropping one CR left at a line's end.
+ */
+function withLineFeeds(content: string): string {
+  if (!content.includes('\r')) return content;
+  // Up to two CRs go before each LF (the break's own and the one left at the line's end), one at the very end.
+  return content.replace(/\r{1,2}\n/g, '\n').replace(/\r$/, '');
 }
 
 /** The hunks of one file's unified diff; invalid headers are logged and open nothing. */
 export function parseUnifiedPatch(patchText: string, log: PatchLog = defaultLog): Hunk[] {
-  const lines = splitLines(patchText);
+  const text = withLineFeeds(patchText);
+  const lines = text.split('\n');
   // A final line feed ends the last line; it does not begin another one.
-  if (patchText.endsWith('\n')) lines.pop();
+  if (text.endsWith('\n')) lines.pop();
   const hunks: Hunk[] = [];
   let current: Hunk | null = null;
   for (const line of lines) {
@@ -109,46 +109,81 @@ export function parseUnifiedPatch(patchText: string, log: PatchLog = defaultLog)
 }
 
 /*
- * The current lines as a gap buffer: the lines before the cursor in order, the lines from it
- * on reversed, so that hunks applied top to bottom cost one pass over the file rather than
- * one splice each. Each line's trimmed form is kept beside it, filled on first comparison
- * and moved with the line, so a line is trimmed at most once per application.
+ * The current lines, as ids: an id below the old line count is a line of the old text,
+ * read from it by offset; a higher one is a line a hunk added. The ids form a gap buffer
+ * (those before the cursor in `head`, those from it on at the end of `tail`), so hunks
+ * applied top to bottom move each id once and a block copy does it. Trimmed forms are
+ * kept by id, filled on first comparison: a line is trimmed at most once per application.
+ * The result is built from runs of untouched old lines, sliced whole from the old text.
  */
 class LineBuffer {
-  private readonly before: string[] = [];
-  private readonly beforeTrim: (string | undefined)[] = [];
-  private readonly after: string[];
-  private readonly afterTrim: (string | undefined)[];
+  private readonly text: string;
+  /** Where each old line starts, and one past the end of the last. */
+  private readonly starts: number[] = [0];
+  private readonly oldCount: number;
+  private readonly added: string[] = [];
+  private readonly trims: (string | undefined)[];
+  private readonly head: Int32Array;
+  private headLength = 0;
+  private tail: Int32Array;
+  private tailStart = 0;
 
-  constructor(lines: string[]) {
-    this.after = lines.reverse();
-    this.afterTrim = new Array<string | undefined>(lines.length).fill(undefined);
+  /** `additions` bounds the lines the hunks may add, so that `head` never needs to grow. */
+  constructor(content: string, additions: number) {
+    this.text = withLineFeeds(content);
+    for (let at = this.text.indexOf('\n'); at !== -1; at = this.text.indexOf('\n', at + 1)) this.starts.push(at + 1);
+    this.starts.push(this.text.length + 1);
+    const count = this.starts.length - 1;
+    this.oldCount = count;
+    this.trims = new Array<string | undefined>(count);
+    this.head = new Int32Array(count + additions);
+    this.tail = new Int32Array(count);
+    for (let i = 0; i < count; i++) this.tail[i] = i;
   }
 
   get length(): number {
-    return this.before.length + this.after.length;
+    return this.headLength + this.tail.length - this.tailStart;
   }
 
-  line(i: number): string {
-    const b = this.before.length;
-    return i < b ? this.before[i]! : this.after[this.after.length - 1 - (i - b)]!;
+  private idAt(i: number): number {
+    return i < this.headLength ? this.head[i]! : this.tail[this.tailStart + i - this.headLength]!;
+  }
+
+  private textOf(id: number): string {
+    return id < this.oldCount ? this.text.slice(this.starts[id], this.starts[id + 1]! - 1) : this.added[id - this.oldCount]!;
+  }
+
+  equals(i: number, line: string): boolean {
+    const id = this.idAt(i);
+    if (id >= this.oldCount) return this.added[id - this.oldCount] === line;
+    const start = this.starts[id]!;
+    return this.starts[id + 1]! - 1 - start === line.length && this.text.startsWith(line, start);
   }
 
   trimmed(i: number): string {
-    const b = this.before.length;
-    if (i < b) return (this.beforeTrim[i] ??= this.before[i]!.trim());
-    const j = this.after.length - 1 - (i - b);
-    return (this.afterTrim[j] ??= this.after[j]!.trim());
+    const id = this.idAt(i);
+    return (this.trims[id] ??= this.textOf(id).trim());
   }
 
   private moveTo(position: number): void {
-    while (this.before.length > position) {
-      this.after.push(this.before.pop()!);
-      this.afterTrim.push(this.beforeTrim.pop());
-    }
-    while (this.before.length < position) {
-      this.before.push(this.after.pop()!);
-      this.beforeTrim.push(this.afterTrim.pop());
+    if (position > this.headLength) {
+      const count = position - this.headLength;
+      this.head.set(this.tail.subarray(this.tailStart, this.tailStart + count), this.headLength);
+      this.headLength = position;
+      this.tailStart += count;
+    } else if (position < this.headLength) {
+      const count = this.headLength - position;
+      if (this.tailStart < count) {
+        // Added lines took more room than the tail has freed; rare: a hunk placed far above the one before.
+        const rest = this.tail.subarray(this.tailStart);
+        const tail = new Int32Array(count + rest.length);
+        tail.set(rest, count);
+        this.tail = tail;
+        this.tailStart = count;
+      }
+      this.tailStart -= count;
+      this.tail.set(this.head.subarray(position, this.headLength), this.tailStart);
+      this.headLength = position;
     }
   }
 
@@ -156,22 +191,32 @@ class LineBuffer {
   replace(position: number, changes: HunkChange[]): void {
     this.moveTo(position);
     for (const change of changes) {
-      if (change.type === 'context') {
-        // The file's own line stays, with its own white space.
-        this.before.push(this.after.pop()!);
-        this.beforeTrim.push(this.afterTrim.pop());
-      } else if (change.type === 'deletion') {
-        this.after.pop();
-        this.afterTrim.pop();
-      } else {
-        this.before.push(change.text);
-        this.beforeTrim.push(undefined);
-      }
+      // A context line keeps the file's own line, with its own white space.
+      if (change.type === 'context') this.head[this.headLength++] = this.tail[this.tailStart++]!;
+      else if (change.type === 'deletion') this.tailStart++;
+      else this.head[this.headLength++] = this.oldCount + this.added.push(change.text) - 1;
     }
   }
 
   join(): string {
-    return this.before.concat(this.after.reverse()).join('\n');
+    const ids = new Int32Array(this.length);
+    ids.set(this.head.subarray(0, this.headLength));
+    ids.set(this.tail.subarray(this.tailStart), this.headLength);
+    const pieces: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const first = ids[i]!;
+      if (first >= this.oldCount) {
+        pieces.push(this.added[first - this.oldCount]!);
+        continue;
+      }
+      let last = first;
+      while (i + 1 < ids.length && ids[i + 1] === last + 1 && last + 1 < this.oldCount) {
+        last++;
+        i++;
+      }
+      pieces.push(this.text.slice(this.starts[first], this.starts[last + 1]! - 1));
+    }
+    return pieces.join('\n');
   }
 }
 
@@ -181,7 +226,7 @@ function fits(buffer: LineBuffer, position: number, count: number): boolean {
 }
 
 function matchesExactly(buffer: LineBuffer, position: number, old: readonly string[]): boolean {
-  for (let i = 0; i < old.length; i++) if (buffer.line(position + i) !== old[i]) return false;
+  for (let i = 0; i < old.length; i++) if (!buffer.equals(position + i, old[i]!)) return false;
   return true;
 }
 
@@ -221,7 +266,9 @@ export function applyUnifiedPatchDetailed(oldContent: string, patchText: string,
     return { content: oldContent, hunks: 0, applied: 0, skipped: 0 };
   }
   // The old content's empty last piece stays a line, so its final line feed survives.
-  const buffer = new LineBuffer(splitLines(oldContent));
+  let additions = 0;
+  for (const hunk of hunks) for (const change of hunk.changes) if (change.type === 'addition') additions++;
+  const buffer = new LineBuffer(oldContent, additions);
   let offset = 0;
   let skipped = 0;
   for (const hunk of hunks) {
