@@ -265,9 +265,9 @@ export function applyUnifiedPatchDetailed(oldContent: string, patchText: string,
     log('No valid hunks found in patch');
     return { content: oldContent, hunks: 0, applied: 0, skipped: 0 };
   }
-  // The old content's empty last piece stays a line, so its final line feed survives.
   let additions = 0;
   for (const hunk of hunks) for (const change of hunk.changes) if (change.type === 'addition') additions++;
+  // The old content's empty last piece stays a line, so its final line feed survives.
   const buffer = new LineBuffer(oldContent, additions);
   let offset = 0;
   let skipped = 0;
