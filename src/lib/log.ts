@@ -69,12 +69,27 @@ export function logInfo(text: string, type = 'info'): void {
   deliver({ type, content: message });
 }
 
-export function logError(text: string, error?: unknown, type = 'error'): void {
+interface ErrorLine {
+  message: string;
+  details: string;
+  line: string;
+}
+
+/**
+ * Writes an error line (and the error's stack) to the error output only, without the page
+ * or the error box: for pure code that runs with no logger of its own.
+ */
+export function writeErrorLine(text: string, error?: unknown): ErrorLine {
   const message = cutText(text, MAX_LOG_TEXT_LENGTH);
   const details = cutText(messageOf(error), MAX_LOG_TEXT_LENGTH);
   const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
   const stack = error instanceof Error && error.stack ? `${cutText(error.stack, MAX_LOG_TEXT_LENGTH)}\n` : '';
   errorOut?.write(`${line}\n${stack}`);
+  return { message, details, line };
+}
+
+export function logError(text: string, error?: unknown, type = 'error'): void {
+  const { message, details, line } = writeErrorLine(text, error);
   if (errorBox && (message.includes('Failed to load') || message.includes('Failed to initialize'))) {
     try {
       errorBox('Error', line);

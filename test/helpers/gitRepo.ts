@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -12,6 +12,19 @@ export function git(folder: string, ...args: string[]): string {
     env: GIT_ENV,
     encoding: 'utf8',
   });
+}
+
+/** The unified diff of two paths as `git diff --no-index` writes it; "" when they are equal. */
+export function diffNoIndex(folder: string, oldPath: string, newPath: string): string {
+  const run = spawnSync('git', ['diff', '--no-index', '--no-color', '--no-ext-diff', '--', oldPath, newPath], {
+    cwd: folder,
+    env: GIT_ENV,
+    encoding: 'utf8',
+    maxBuffer: 1 << 30,
+  });
+  // Exit code 1 only says that the two differ.
+  if (run.status !== 0 && run.status !== 1) throw new Error(`git diff --no-index failed: ${run.stderr || run.error?.message || `exit ${run.status}`}`);
+  return run.stdout;
 }
 
 export function writeFiles(folder: string, files: Record<string, string>): void {
