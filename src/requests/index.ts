@@ -7,6 +7,7 @@ import { selectionHandlers } from './selection.js';
 import { settingsHandlers } from './settings.js';
 import { tokenHandlers } from './tokens.js';
 import { windowHandlers } from './window.js';
+import { workspaceHandlers } from './workspace.js';
 
 export type { RequestContext } from './context.js';
 
@@ -19,5 +20,6 @@ export function registerAllRequests(registry: Registry, ctx: RequestContext): vo
   registry.register(tokenHandlers(ctx));
   registry.register(selectionHandlers(ctx));
   registry.register(chatHandlers(ctx));
+  registry.register(workspaceHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

@@ -12,6 +12,8 @@ import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import type { ModelWindowResolution } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';
 import type { ProviderView } from '../providers/settings.js';
+import type { BackupEntry, BackupRecord, CheckpointFile } from '../workspace/backupRequests.js';
+import type { GitBranchesReply, GitBranchReply, GitDiffReply, GitDone, GitStatusReply } from '../workspace/gitOps.js';
 
 interface Spec<A extends unknown[], R> {
   readonly args: A;
@@ -139,6 +141,25 @@ export const REQUESTS = {
   setToolsEnabled: request<[enabled: unknown], Outcome<{ toolsEnabled: boolean }>>(),
   countTokens: request<[text: string, model: string], number>(),
   stopRequest: request<[requestId?: string], Outcome>(),
+  // Workspace changes
+  applyFile: request<[projectPath: string, relativeFilePath: string, content: string], Outcome>(),
+  applyPatch: request<[projectPath: string, relativeFilePath: string, patch: string], Outcome>(),
+  createBackup: request<[filePath: string, sessionId?: string], Outcome<{ backup: BackupRecord }>>(),
+  restoreBackup: request<[backupInfo: { backupPath: string; filePath: string }], Outcome>(),
+  listBackups: request<[sessionId?: string], { success: boolean; error?: string; backups: BackupEntry[] }>(),
+  cleanupBackups: request<[sessionId?: string, maxAgeDays?: number, maxCount?: number], { success: boolean; error?: string; deletedCount: number }>(),
+  createCheckpoint: request<[sessionId: string | undefined, filePaths: string[]], Outcome<{ checkpointId: string; files: CheckpointFile[] }>>(),
+  buildPatchRetryPrompt: request<
+    [request: { filePath: string; originalPatch: string; errorMessage: string; instruction?: string }],
+    Outcome<{ correctionPrompt: string }>
+  >(),
+  gitInit: request<[], GitDone>(),
+  gitCreateBranch: request<[name: string], GitBranchReply>(),
+  gitStatus: request<[], GitStatusReply>(),
+  gitDiff: request<[], GitDiffReply>(),
+  gitCommit: request<[message: string], GitDone>(),
+  gitDiscard: request<[], GitDone>(),
+  gitBranches: request<[], GitBranchesReply>(),
 } as const;
 
 export const EVENTS = {
