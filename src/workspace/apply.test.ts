@@ -23,7 +23,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   setLogOutputs({ info: process.stdout, error: process.stderr });
-  await chmod(join(project, 'src'), 0o755).catch(() => {});
   await rm(root, { recursive: true, force: true });
 });
 
@@ -62,9 +61,9 @@ describe('applyFile', () => {
   });
 
   it('fails and writes nothing when the side copy cannot be made', async () => {
-    await chmod(join(project, 'src'), 0o555);
+    // A folder where the side copy would go stops even a process that may write anywhere.
+    await mkdir(join(project, 'src', 'a.ts.bak', 'inside'), { recursive: true });
     const reply = await applyFile(project, 'src/a.ts', 'new\n');
-    if (process.getuid?.() === 0) return; // root writes anywhere: the folder's mode stops nobody
     expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/^Copie de sauvegarde « src\/a\.ts\.bak » impossible, le fichier n'a pas été modifié/) });
     expect(await read('src/a.ts')).toBe('one\ntwo\nthree\nfour\n');
     expect(errors.some((line) => line.includes('Apply to file failed:'))).toBe(true);
