@@ -1,5 +1,6 @@
 import { logError } from '../lib/log.js';
-import { findProvider } from '../providers/index.js';
+import { findProvider, getProvider } from '../providers/index.js';
+import { refreshProviderModels, testProvider, type ModelListDeps } from '../providers/modelList.js';
 import { DEFAULT_TEMPERATURE } from '../providers/settings.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
@@ -9,6 +10,11 @@ import { echoName } from '../lib/echo.js';
 /** The settings requests: thin readers and setters over the settings file, which is read afresh each time. */
 export function settingsHandlers({ core }: RequestContext): HandlerMap {
   const { getProviderSettings, getProviderViews, getSetting, setProviderSettings, setSetting } = core.settings;
+  const modelListDeps: ModelListDeps = {
+    getProvider,
+    getProviderSettings,
+    storeModels: (providerId, models) => setProviderSettings(providerId, { models }),
+  };
   return {
     listProviderViews: async () => {
       try {
@@ -56,5 +62,7 @@ export function settingsHandlers({ core }: RequestContext): HandlerMap {
       return typeof value === 'string' && value !== '' ? value : core.defaultSystemPromptContent();
     },
     setSystemPrompt: async (text) => (typeof text === 'string' ? setSetting('systemPrompt', text) : false),
+    refreshProviderModels: (providerId) => refreshProviderModels(providerId, modelListDeps),
+    testProvider: (providerId) => testProvider(providerId, modelListDeps),
   };
 }

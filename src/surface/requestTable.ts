@@ -132,6 +132,8 @@ export const REQUESTS = {
     PickReply | (Failure & { requestId: string })
   >(),
   getContextBudget: request<[request: { model?: string; selectionMap?: [string, boolean][] | null }], BudgetReadout | Failure>(),
+  refreshProviderModels: request<[providerId: string], Outcome<{ models: ModelRecord[] }>>(),
+  testProvider: request<[providerId: string], ({ success: true; providerId: string; modelCount: number } | Failure) & { ms: number }>(),
   getModelWindows: request<[models: { id: string; provider?: string }[]], Outcome<{ windows: Record<string, ModelWindowResolution> }>>(),
   getBudgetPercent: request<[], number>(),
   setBudgetPercent: request<[percent: number | string], Outcome<{ percent: number }>>(),
