@@ -276,3 +276,13 @@ describe('describeAnthropicError', () => {
     );
   });
 });
+
+describe('errorDetailOf on the client library message', () => {
+  it.each([
+    ['an HTML body', { status: 502, message: '502 <html>Bad gateway</html> (path: /v1/messages)' }, '<html>Bad gateway</html>'],
+    ['no body', { status: 503, message: '503 status code (no body) (request_id: r, path: /v1/x)' }, 'status code (no body)'],
+    ['no status', { message: '502 stays (path: /x)' }, '502 stays (path: /x)'],
+  ])('%s', (_name, error, detail) => {
+    expect(errorDetailOf(error)).toBe(detail);
+  });
+});

@@ -207,7 +207,19 @@ export function errorDetailOf(error: unknown): string {
     const detail = extractErrorDetail(typeof body === 'string' ? body : JSON.stringify(body));
     if (detail !== '') return detail;
   }
-  return extractErrorDetail(fields.message);
+  return extractErrorDetail(undecorated(fields));
+}
+
+// The client library wraps a body it could not parse in "{status} {body} (path: …, …)";
+// the sentence names the status and the address already, so the body alone is the detail.
+const LIBRARY_SUFFIX = / \((?:error_code|request_id|path|type): [^()]*\)$/;
+
+function undecorated(fields: JsonRecord): string {
+  let message = textOf(fields.message);
+  if (typeof fields.status !== 'number') return message;
+  const prefix = `${fields.status} `;
+  if (message.startsWith(prefix)) message = message.slice(prefix.length);
+  return message.replace(LIBRARY_SUFFIX, '');
 }
 
 export interface AnthropicErrorContext {
