@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { anthropicStreamBench } from '../bench/lib/anthropicStream.js';
 import { createAnthropicProvider, JSON_MODE_INSTRUCTION } from '../src/providers/anthropic.js';
 import type { ChatOptions, ToolCallRecord } from '../src/providers/contract.js';
 import { getProvider } from '../src/providers/index.js';
@@ -460,5 +461,22 @@ describe('the registry', () => {
     fake.route('POST', MESSAGES, textReply('via le registre'));
     const result = await provider.streamChat(chat());
     expect(result.text).toBe('via le registre');
+  });
+});
+
+describe('the benchmark pieces', () => {
+  it('both write shapes carry the same bytes, and the adapter and the floor both count every character', async () => {
+    const bench = anthropicStreamBench(4096);
+    const { perEvent, packed16k, chars } = bench.bodies;
+    expect(Buffer.concat(perEvent)).toStrictEqual(Buffer.concat(packed16k));
+    // About the size asked for: the events alone reach it, framing adds a little.
+    expect(Buffer.concat(perEvent).length).toBeGreaterThanOrEqual(4096);
+    expect(Buffer.concat(perEvent).length).toBeLessThan(8192);
+    expect(chars).toBeGreaterThan(1000);
+    for (const body of [perEvent, splitBytes(Buffer.concat(packed16k), 5)]) {
+      fake.route('POST', bench.route, { sse: body });
+      expect(await bench.floor(fake.baseUrl)).toBe(chars);
+      expect(await bench.run(fake.baseUrl)).toBe(chars);
+    }
   });
 });
