@@ -154,3 +154,36 @@ export function describeFetchFailure(label: string, url: string, error: unknown)
 export function describeStreamFailure(label: string, url: string, error: unknown): string {
   return `La connexion avec ${label} s'est interrompue pendant la réponse, à ${url} (${causeOf(error)}). Réessayez dans un instant.`;
 }
+
+/** The trimmed key of the settings; the empty text when none is set. */
+function apiKeyOf(settings: { apiKey?: unknown } | null | undefined): string {
+  const key = settings?.apiKey;
+  return typeof key === 'string' ? key.trim() : '';
+}
+
+// What a header can carry as it is. fetch refuses anything else with a message that
+// quotes the whole header, key included, so such a key never reaches fetch.
+const SENDABLE_KEY = /^[\x21-\x7e]*$/;
+
+/** The key a request will send, refused before anything goes out when it is missing (and required) or unsendable. */
+export function readApiKey(settings: { apiKey?: unknown } | null | undefined, label: string, required: boolean): string {
+  const apiKey = apiKeyOf(settings);
+  if (required && apiKey === '') {
+    throw new Error(`Clé API manquante pour ${label}. Veuillez la configurer dans les paramètres.`);
+  }
+  if (!SENDABLE_KEY.test(apiKey)) {
+    throw new Error(
+      `La clé API de ${label} contient un espace, un retour à la ligne ou un caractère non ASCII. Recopiez-la dans les paramètres.`,
+    );
+  }
+  return apiKey;
+}
+
+/**
+ * The failure as the caller may show and log it: should a service or proxy echo the key
+ * back in its error body, the key is masked, and the cause that quoted it is dropped.
+ */
+export function withoutKey(error: unknown, apiKey: string): unknown {
+  if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
+  return new Error(error.message.split(apiKey).join('***'));
+}

@@ -5,7 +5,9 @@ import {
   joinUrl,
   modelsUrlFor,
   normalizeBaseUrl,
+  readApiKey,
   readErrorBody,
+  withoutKey,
 } from './http.js';
 import type {
   AdapterSettings,
@@ -189,24 +191,6 @@ export function finalizeToolCalls(calls: readonly ToolCallSlot[]): ToolCallRecor
   });
 }
 
-function apiKeyOf(settings: AdapterSettings | null | undefined): string {
-  const key = settings?.apiKey;
-  return typeof key === 'string' ? key.trim() : '';
-}
-
-// What a header can carry as it is. fetch refuses anything else with a message that
-// quotes the whole header, key included, so such a key never reaches fetch.
-const SENDABLE_KEY = /^[\x21-\x7e]*$/;
-
-/**
- * The failure as the caller may show and log it: should a service or proxy echo the key
- * back in its error body, the key is masked, and the cause that quoted it is dropped.
- */
-function withoutKey(error: unknown, apiKey: string): unknown {
-  if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
-  return new Error(error.message.split(apiKey).join('***'));
-}
-
 /** The provider object for one OpenAI-compatible service. */
 export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): OpenAICompatibleProvider {
   if (!isRecord(config) || !filledText(config.id) || !filledText(config.label) || !filledText(config.defaultBaseUrl)) {
@@ -219,18 +203,8 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
   const requiresApiKeyForListing = config.requiresApiKeyForListing ?? requiresApiKey;
   const appUrlSetting = config.appUrl ?? DEFAULT_APP_URL;
 
-  const keyFrom = (settings: AdapterSettings | null | undefined, required: boolean): string => {
-    const apiKey = apiKeyOf(settings);
-    if (required && apiKey === '') {
-      throw new Error(`Clé API manquante pour ${label}. Veuillez la configurer dans les paramètres.`);
-    }
-    if (!SENDABLE_KEY.test(apiKey)) {
-      throw new Error(
-        `La clé API de ${label} contient un espace, un retour à la ligne ou un caractère non ASCII. Recopiez-la dans les paramètres.`,
-      );
-    }
-    return apiKey;
-  };
+  const keyFrom = (settings: AdapterSettings | null | undefined, required: boolean): string =>
+    readApiKey(settings, label, required);
 
   const baseOf = (settings: AdapterSettings | null | undefined): string =>
     normalizeBaseUrl(settings?.baseUrl, label) || defaultBaseUrl;
