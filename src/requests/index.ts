@@ -3,6 +3,7 @@ import { chatHandlers } from './chat.js';
 import { configHandlers } from './config.js';
 import type { RequestContext } from './context.js';
 import { projectHandlers, registerDroppedFile } from './project.js';
+import { promptHandlers } from './prompts.js';
 import { selectionHandlers } from './selection.js';
 import { settingsHandlers } from './settings.js';
 import { tokenHandlers } from './tokens.js';
@@ -21,5 +22,6 @@ export function registerAllRequests(registry: Registry, ctx: RequestContext): vo
   registry.register(selectionHandlers(ctx));
   registry.register(chatHandlers(ctx));
   registry.register(workspaceHandlers(ctx));
+  registry.register(promptHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

@@ -12,6 +12,7 @@ import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import type { ModelWindowResolution } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';
 import type { ProviderView } from '../providers/settings.js';
+import type { PromptDeleteReply, PromptListReply, PromptReply, PromptResetReply } from '../lib/prompts.js';
 import type { BackupEntry, BackupRecord, CheckpointFile } from '../workspace/backupRequests.js';
 import type { GitBranchesReply, GitBranchReply, GitDiffReply, GitDone, GitStatusReply } from '../workspace/gitOps.js';
 
@@ -143,6 +144,13 @@ export const REQUESTS = {
   setToolsEnabled: request<[enabled: unknown], Outcome<{ toolsEnabled: boolean }>>(),
   countTokens: request<[text: string, model: string], number>(),
   stopRequest: request<[requestId?: string], Outcome>(),
+  // System prompt library
+  listPrompts: request<[], PromptListReply>(),
+  savePrompt: request<[name: string, content: string], PromptReply>(),
+  applyPrompt: request<[id: string], PromptReply>(),
+  renamePrompt: request<[id: string, name: string], PromptReply>(),
+  deletePrompt: request<[id: string], PromptDeleteReply>(),
+  resetPrompt: request<[], PromptResetReply>(),
   // Workspace changes
   applyFile: request<[projectPath: string, relativeFilePath: string, content: string], Outcome>(),
   applyPatch: request<[projectPath: string, relativeFilePath: string, patch: string], Outcome>(),
