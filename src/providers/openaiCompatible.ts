@@ -202,7 +202,7 @@ const SENDABLE_KEY = /^[\x21-\x7e]*$/;
  * The failure as the caller may show and log it: should a service or proxy echo the key
  * back in its error body, the key is masked, and the cause that quoted it is dropped.
  */
-function withoutKey(error: unknown, apiKey: string): unknown {
+export function withoutKey(error: unknown, apiKey: string): unknown {
   if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
   return new Error(error.message.split(apiKey).join('***'));
 }

@@ -67,7 +67,13 @@ function write(res: ServerResponse, data: string | Uint8Array): Promise<void> {
   });
 }
 
-export async function startFakeOpenAIServer(): Promise<FakeOpenAIServer> {
+export interface FakeServerOptions {
+  /** What a request without a route gets; an OpenAI error body by default. */
+  notFound?: (method: string, path: string) => Reply;
+}
+
+export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Promise<FakeOpenAIServer> {
+  const unrouted = options.notFound ?? notFound;
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
   const waiting: ((request: RecordedRequest) => void)[] = [];
@@ -116,7 +122,7 @@ export async function startFakeOpenAIServer(): Promise<FakeOpenAIServer> {
 
     const pathOnly = recorded.path.split('?')[0] ?? '';
     const route = routes.get(`${recorded.method} ${pathOnly}`);
-    const reply: Reply = typeof route === 'function' ? route(recorded) : (route ?? notFound(recorded.method, pathOnly));
+    const reply: Reply = typeof route === 'function' ? route(recorded) : (route ?? unrouted(recorded.method, pathOnly));
     await answer(res, reply);
   });
 
