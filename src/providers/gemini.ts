@@ -298,8 +298,7 @@ async function listWith(settings: AdapterSettings, apiKey: string): Promise<Mode
   try {
     response = await fetch(`${url}?key=${encodeURIComponent(apiKey)}`, { method: 'GET' });
   } catch (error) {
-    // Not the fetch error itself as the cause: its text may quote the address with the key.
-    throw new Error(describeFetchFailure(LABEL, url, error));
+    throw new Error(describeFetchFailure(LABEL, url, error), { cause: error });
   }
   if (!response.ok) {
     const body = await readErrorBody(response);
@@ -309,7 +308,7 @@ async function listWith(settings: AdapterSettings, apiKey: string): Promise<Mode
   try {
     text = await response.text();
   } catch (error) {
-    throw new Error(describeStreamFailure(LABEL, url, error));
+    throw new Error(describeStreamFailure(LABEL, url, error), { cause: error });
   }
   let payload: unknown;
   try {
@@ -389,7 +388,7 @@ async function chatWith(options: ChatOptions, apiKey: string): Promise<ChatResul
     }
   } catch (error) {
     if (signal?.aborted) return result(true);
-    throw new Error(describeGeminiError(error));
+    throw new Error(describeGeminiError(error), { cause: error });
   }
   if (signal?.aborted) return result(true);
   if (text === '' && toolCalls.length === 0) throw new Error(describeEmptyGeminiReply(lastChunk));
