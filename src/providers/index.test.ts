@@ -168,10 +168,10 @@ describe('isOpenAIChatModel', () => {
 describe('before the adapters are in', () => {
   const chat: ChatOptions = { model: 'm', messages: [{ role: 'user', content: 'hi' }], settings: { apiKey: 'k' } };
 
-  // The OpenAI-compatible family and Anthropic have their adapters; the others still answer that they are not there.
-  const withoutAdapter = listProviders().filter((p) => !['openai', 'openrouter', 'cerebras', 'zai', 'anthropic'].includes(p.id));
-  it('leaves two providers without an adapter', () => {
-    expect(withoutAdapter.map((p) => p.id)).toEqual(['gemini', 'ollama']);
+  // The OpenAI-compatible family, Anthropic and Gemini have their adapters; the others still answer that they are not there.
+  const withoutAdapter = listProviders().filter((p) => !['gemini', 'openai', 'openrouter', 'cerebras', 'zai', 'anthropic'].includes(p.id));
+  it('leaves one provider without an adapter', () => {
+    expect(withoutAdapter.map((p) => p.id)).toEqual(['ollama']);
   });
 
   it.each(withoutAdapter.map((p) => [p.id, p] as const))(

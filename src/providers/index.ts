@@ -2,6 +2,7 @@ import { PROVIDER_IDS, providerLookupKey, type ProviderId } from './ids.js';
 import type { ListingContext, Provider, ProviderAdapter, ProviderCapabilities, ProviderEntry } from './contract.js';
 import type { ModelRecord } from './models.js';
 import { createAnthropicProvider } from './anthropic.js';
+import { createGeminiProvider } from './gemini.js';
 import { createOpenAICompatibleProvider } from './openaiCompatible.js';
 import { echoName } from '../lib/echo.js';
 
@@ -111,6 +112,7 @@ const ENTRIES: readonly ProviderEntry[] = [
  * its provider stops answering with the placeholder; nothing else in the registry changes.
  */
 const ADAPTER_FACTORIES: { readonly [K in ProviderId]?: (entry: ProviderEntry) => ProviderAdapter } = {
+  gemini: createGeminiProvider,
   openai: createOpenAICompatibleProvider,
   openrouter: createOpenAICompatibleProvider,
   cerebras: createOpenAICompatibleProvider,
