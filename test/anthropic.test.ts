@@ -441,6 +441,16 @@ describe('listing', () => {
     expect(bodies()[0]!.max_tokens).toBe(64000);
   });
 
+  it("teaches the caller's window table when one is handed over, for the budget and for another adapter object", async () => {
+    fake.route('GET', MODELS, modelsRoute(catalogue, 2));
+    const table = emptyWindows();
+    await anthropic().listModels({ apiKey: 'sk-ant-k', baseUrl: fake.baseUrl }, { windows: table });
+    expect(table.resolveModelWindow({ provider: 'anthropic', model: 'claude-b' })).toMatchObject({ contextWindow: 200000, maxOutputTokens: 64000 });
+    fake.route('POST', MESSAGES, textReply('ok'));
+    await run({ model: 'claude-b', windows: table });
+    expect(bodies()[0]!.max_tokens).toBe(64000);
+  });
+
   it('a failure names the models address', async () => {
     fake.route('GET', MODELS, errorReply(401, 'authentication_error', 'invalid x-api-key'));
     await expect(anthropic().listModels({ apiKey: 'sk-ant-k', baseUrl: fake.baseUrl })).rejects.toThrow(

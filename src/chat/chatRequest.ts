@@ -182,6 +182,7 @@ export async function chat(request: unknown, deps: ChatDeps): Promise<ChatReply>
       onChunk: (text) => deps.sendStreamChunk(text),
       settings,
       modelRecord: route.record,
+      ...(deps.windows ? { windows: deps.windows } : {}),
     });
 
     const text = loop.note !== '' ? `${loop.text}\n\n${loop.note}` : loop.text;

@@ -25,6 +25,7 @@ function selectionDeps(core: Core): SelectionDeps {
     models: core.configLists().MODELS_CONFIG,
     defaultSystemPrompt: core.defaultSystemPromptContent(),
     resolveModelWindow: (request) => core.windows.resolveModelWindow(request),
+    windows: core.windows,
   };
 }
 

@@ -382,6 +382,7 @@ export interface PickChatRoute {
   modelRecord?: ModelRecord;
   /** The provider's capability: JSON mode is asked for only where the service has it. */
   jsonMode: boolean;
+  windows?: ChatOptions['windows'];
 }
 
 /**
@@ -402,6 +403,7 @@ export function pickCallThroughChat(route: PickChatRoute): PickModelCall {
     };
     if (request.signal) options.signal = request.signal;
     if (route.modelRecord) options.modelRecord = route.modelRecord;
+    if (route.windows) options.windows = route.windows;
     const result = await route.streamChat(options);
     if (result.aborted) throw new Error(PICK_STOPPED_MESSAGE);
     return result.text;

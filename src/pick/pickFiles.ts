@@ -188,6 +188,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     settings,
     ...(route.record ? { modelRecord: route.record } : {}),
     jsonMode: provider.capabilities.jsonMode,
+    ...(deps.windows ? { windows: deps.windows } : {}),
   });
   const callModel: PickModelCall = unusable
     ? async () => {

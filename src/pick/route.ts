@@ -3,6 +3,7 @@ import type { CurrentIndex } from '../index/loadProjectIndex.js';
 import { DEFAULT_PROVIDER_ID } from '../providers/ids.js';
 import type { ModelWindowResolution, ResolveModelWindowRequest } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';
+import type { WindowKeeper } from '../providers/contract.js';
 import type { Settings } from '../providers/settings.js';
 
 /** What the pick and the budget readouts take from the core, handed in for each request. */
@@ -15,6 +16,8 @@ export interface SelectionDeps {
   defaultSystemPrompt: string;
   /** The model-window table of this run. */
   resolveModelWindow(request: ResolveModelWindowRequest): ModelWindowResolution;
+  /** The same table, for the adapters to read and teach. */
+  windows?: WindowKeeper;
 }
 
 export type { CurrentIndex };

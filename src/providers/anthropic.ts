@@ -13,9 +13,11 @@ import type {
   ChatResult,
   ChatUsage,
   ProviderCapabilities,
+  ListingOptions,
   ProviderEntry,
   ToolCallRecord,
   ToolResultTurn,
+  WindowKeeper,
 } from './contract.js';
 import { normalizeModelRecords, type ModelRecord } from './models.js';
 import { ModelWindows, type WindowNumbers } from './modelWindows.js';
@@ -361,7 +363,7 @@ export interface AnthropicProvider {
   requiresApiKey: true;
   capabilities: ProviderCapabilities;
   note?: string;
-  listModels(settings: AdapterSettings): Promise<ModelRecord[]>;
+  listModels(settings: AdapterSettings, options?: ListingOptions): Promise<ModelRecord[]>;
   streamChat(options: ChatOptions): Promise<ChatResult>;
 }
 
@@ -370,7 +372,7 @@ export interface AnthropicProviderOptions {
    * Where listings and refusals report the windows they learn, and where requests are
    * sized from. By default the adapter keeps its own table over the shipped file.
    */
-  windows?: ModelWindows;
+  windows?: WindowKeeper;
 }
 
 /** What one attempt of a streamed reply has gathered. */
@@ -396,21 +398,23 @@ export function createAnthropicProvider(
   entry?: Partial<ProviderEntry> | null,
   options: AnthropicProviderOptions = {},
 ): AnthropicProvider {
-  const windows = options.windows ?? new ModelWindows();
+  let ownWindows: WindowKeeper | null = null;
+  // The core's table when the caller hands it over; else one kept here, over the shipped file.
+  const tableOf = (given: WindowKeeper | undefined): WindowKeeper => given ?? options.windows ?? (ownWindows ??= new ModelWindows());
   const defaultBaseUrl = entry?.defaultBaseUrl ?? ANTHROPIC_DEFAULT_BASE_URL;
   const rootOf = (settings: AdapterSettings | null | undefined): string =>
     normalizeBaseUrl(settings?.baseUrl, LABEL) === '' ? defaultBaseUrl : anthropicBaseUrl(settings?.baseUrl, LABEL);
 
-  async function listModels(settings: AdapterSettings): Promise<ModelRecord[]> {
+  async function listModels(settings: AdapterSettings, listing: ListingOptions = {}): Promise<ModelRecord[]> {
     const apiKey = readApiKey(settings, LABEL, true);
     try {
-      return await listWith(settings, apiKey);
+      return await listWith(settings, apiKey, tableOf(listing.windows));
     } catch (error) {
       throw withoutKey(error, apiKey);
     }
   }
 
-  async function listWith(settings: AdapterSettings, apiKey: string): Promise<ModelRecord[]> {
+  async function listWith(settings: AdapterSettings, apiKey: string, windows: WindowKeeper): Promise<ModelRecord[]> {
     const root = rootOf(settings);
     const url = `${root}/v1/models`;
     const entries: JsonRecord[] = [];
@@ -451,6 +455,7 @@ export function createAnthropicProvider(
     const { signal, onChunk, onToolCall, model } = chat;
     const root = rootOf(chat.settings);
     const url = `${root}/v1/messages`;
+    const windows = tableOf(chat.windows);
     const window: WindowNumbers = windows.resolveModelWindow({
       provider: PROVIDER,
       model,

@@ -1,5 +1,6 @@
 import type { ProviderId } from './ids.js';
 import type { ModelRecord } from './models.js';
+import type { ModelWindowResolution, ResolveModelWindowRequest } from './modelWindows.js';
 
 /*
  * The provider contract: what every adapter offers and every caller may rely on. Types
@@ -60,6 +61,20 @@ export interface ToolResultTurn {
 /** One turn of the conversation handed to `streamChat`; the system prompt never travels as one. */
 export type NeutralTurn = PlainTurn | ToolRequestTurn | ToolResultTurn;
 
+/**
+ * The two operations an adapter needs of the model-window table: the core's one table, so a
+ * window an adapter learns (a listing's numbers, a refusal naming a cap) sizes the budget too.
+ */
+export interface WindowKeeper {
+  resolveModelWindow(request: ResolveModelWindowRequest): ModelWindowResolution;
+  rememberModelWindow(provider: unknown, model: unknown, numbers: unknown): void;
+}
+
+/** What a listing may be given besides the settings. */
+export interface ListingOptions {
+  windows?: WindowKeeper;
+}
+
 export interface ChatOptions {
   model: string;
   systemPrompt?: string;
@@ -74,6 +89,8 @@ export interface ChatOptions {
   onToolCall?: (call: ToolCallRecord) => void;
   settings: AdapterSettings;
   modelRecord?: ModelRecord;
+  /** The core's model-window table; an adapter without one keeps its own. */
+  windows?: WindowKeeper;
 }
 
 export interface ChatUsage {
@@ -95,7 +112,7 @@ export interface ChatResult {
 
 /** The operations one adapter brings to a registry entry. */
 export interface ProviderAdapter {
-  listModels(settings: AdapterSettings): Promise<ModelRecord[]>;
+  listModels(settings: AdapterSettings, options?: ListingOptions): Promise<ModelRecord[]>;
   streamChat(options: ChatOptions): Promise<ChatResult>;
   countTokens?(text: string, options: { model: string; settings: AdapterSettings }): Promise<number>;
   /** null when the server could not say. */

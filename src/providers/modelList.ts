@@ -1,6 +1,6 @@
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
-import type { Provider } from './contract.js';
+import type { Provider, WindowKeeper } from './contract.js';
 import type { ModelRecord } from './models.js';
 import { keyProblemMessage, type EffectiveProviderSettings } from './settings.js';
 
@@ -15,6 +15,8 @@ export interface ModelListDeps {
   getProviderSettings(providerId: string): Promise<EffectiveProviderSettings>;
   /** Stores the list as the provider's `models` setting; a failure is only logged. */
   storeModels(providerId: string, models: ModelRecord[]): Promise<{ success: boolean; error?: string }>;
+  /** The core's model-window table, which a listing may teach. */
+  windows?: WindowKeeper;
 }
 
 const shownId = (id: unknown): string => (typeof id === 'string' ? id : String(id));
@@ -25,7 +27,7 @@ async function listingOf(providerId: unknown, deps: ModelListDeps): Promise<{ pr
   const settings = await deps.getProviderSettings(provider.id);
   const keyProblem = keyProblemMessage(provider, settings, true);
   if (keyProblem !== '') throw new Error(keyProblem);
-  return { provider, models: await provider.listModels(settings) };
+  return { provider, models: await provider.listModels(settings, deps.windows ? { windows: deps.windows } : {}) };
 }
 
 export async function refreshProviderModels(

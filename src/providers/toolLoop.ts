@@ -1,6 +1,6 @@
 import { messageOf } from '../lib/messageOf.js';
 import type { LoopOutcome } from '../tools/toolExecutor.js';
-import type { AdapterSettings, ChatResult, ChatUsage, NeutralTurn, Provider, ToolCallRecord, ToolResultTurn } from './contract.js';
+import type { AdapterSettings, ChatResult, ChatUsage, NeutralTurn, Provider, ToolCallRecord, ToolResultTurn, WindowKeeper } from './contract.js';
 import type { ModelRecord } from './models.js';
 
 /*
@@ -78,6 +78,8 @@ export interface ToolLoopOptions {
   onChunk?: (text: string) => void;
   settings?: AdapterSettings;
   modelRecord?: ModelRecord | null;
+  /** The core's model-window table, passed through. */
+  windows?: WindowKeeper;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -216,6 +218,7 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
       onChunk: options.onChunk,
       settings: options.settings ?? {},
       modelRecord: options.modelRecord ?? undefined,
+      ...(options.windows ? { windows: options.windows } : {}),
     });
     addUsage(result.usage, reply.usage);
     if (typeof reply.stopReason === 'string') result.stopReason = reply.stopReason;

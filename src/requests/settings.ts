@@ -14,6 +14,7 @@ export function settingsHandlers({ core }: RequestContext): HandlerMap {
     getProvider,
     getProviderSettings,
     storeModels: (providerId, models) => setProviderSettings(providerId, { models }),
+    windows: core.windows,
   };
   return {
     listProviderViews: async () => {
