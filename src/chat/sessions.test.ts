@@ -78,6 +78,21 @@ describe('auto-saves', () => {
     expect(logged(`Deleted old autosave: ${join(paths.autoSaves, 'day1.json')}`)).toBe(true);
   });
 
+  it("names an auto-save in the system's local time by default", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      const saved = await saveSession({ id: 'tz', sessionData: { timestamp: '2026-01-08T12:00:00.000Z' }, isAutoSave: true }, { ...deps(), localTime: undefined });
+      await settle();
+      expect(saved).toMatchObject({ success: true, newSession: { name: `Auto Save - ${new Date('2026-01-08T21:00:00.000+09:00').toLocaleString()}` } });
+      // Tokyo is nine hours ahead: the UTC hour must not show.
+      expect(saved.success && saved.newSession.name).not.toMatch(/12:00/);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('deletes an auto-save that is not JSON at the next pruning, and only prunes after an auto-save', async () => {
     const broken = await putFile(paths.autoSaves, 'broken', '{"id": "broken", ');
     await saveSession({ name: 'kept', sessionData: { timestamp: '2026-01-01T00:00:00.000Z' } }, deps());
