@@ -65,7 +65,7 @@ function refusedEntry(path: string, why: string): Error {
 /** The entry's path inside the package, or an error when it would land outside the staging folder. */
 export function stagedPathOf(entryPath: string, type: string, stagingDir: string): string | null {
   if (!TAR_FILE_TYPES.has(type) && type !== 'Directory') throw refusedEntry(entryPath, `est de type ${type}, seuls fichiers et dossiers sont admis`);
-  if (entryPath.includes('\\') || entryPath.includes('\0') || /^[a-zA-Z]:/.test(entryPath)) throw refusedEntry(entryPath, 'a un chemin non portable');
+  if (/[\\:\0]/.test(entryPath)) throw refusedEntry(entryPath, 'a un chemin non portable');
   if (entryPath === PACKAGE_PREFIX || entryPath === 'package') return null;
   if (!entryPath.startsWith(PACKAGE_PREFIX)) throw refusedEntry(entryPath, `n'est pas sous ${PACKAGE_PREFIX}`);
   const relative = entryPath.slice(PACKAGE_PREFIX.length).replace(/\/+$/, '');
