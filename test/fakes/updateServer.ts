@@ -46,7 +46,7 @@ export interface FeedServer {
 /** The maker's update server on 127.0.0.1: the feed, and the package in several chunks. */
 export async function startFeedServer(): Promise<FeedServer> {
   let feed: unknown = null;
-  let bytes = Buffer.alloc(0);
+  let bytes: Buffer = Buffer.alloc(0);
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
