@@ -9,4 +9,15 @@ if (!existsSync(entry)) {
   );
   process.exit(1);
 }
-await import(entry.href);
+// A newer version installed by the updater starts instead, only when complete and verified;
+// a development build never does. Whatever goes wrong here, this installation starts.
+let start = entry.href;
+if (!process.argv.includes('--dev')) {
+  try {
+    const { launcherStartEntry } = await import(new URL('../dist/shell/updateStaging.js', import.meta.url).href);
+    start = (await launcherStartEntry()) ?? start;
+  } catch (error) {
+    process.stderr.write(`La mise à jour installée est ignorée : ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+await import(start);
