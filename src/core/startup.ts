@@ -10,6 +10,7 @@ import { indexProgressFor } from '../surface/indexProgress.js';
 import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
+import { installUpdateAtQuit, readUpdateServer, setupAutoUpdater, type AutoUpdater } from '../shell/updater.js';
 import { startupModelWindows } from './core.js';
 import { openCore } from './coreSetup.js';
 import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
@@ -120,10 +121,13 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     onNoWindow: () => printListening(port, token),
   });
 
+  let updater: AutoUpdater | null = null;
   let quitting: Promise<never> | null = null;
   /** Closes the window, the server and the lock once, whoever asks first, then ends the process. */
   function quit(code = 0): Promise<never> {
     quitting ??= (async () => {
+      // A downloaded update is staged for the next start before anything goes away.
+      if (updater) await installUpdateAtQuit(updater).catch(() => false);
       await controller.close().catch(() => {});
       await surface.close().catch(() => {});
       await page?.close().catch(() => {});
@@ -151,6 +155,15 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     }
     const core = await openCore(paths, { windows });
     const dialogs = new DialogService(hub);
+    const version = await appVersion();
+    updater = setupAutoUpdater({
+      development: options.development,
+      appVersion: version,
+      updateServer: await readUpdateServer(PACKAGE_ROOT),
+      userData: paths.userData,
+      push: (payload) => hub.push('updateStatus', payload),
+      quit: () => quit(0),
+    });
     registerAllRequests(registry, {
       core,
       hub,
@@ -158,19 +171,16 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       window: controller,
       development: options.development,
       indexProgress: indexProgressFor(hub),
+      appVersion: version,
+      updater,
     });
     handlersRegistered();
-    // The auto-updater is set up here once it exists.
     logInfo('IPC handlers setup complete.');
 
     await controller.create();
     logInfo('createWindow call has finished.');
 
-    const version = await appVersion();
-    if (options.development) {
-      hub.push('updateStatus', { status: 'not-available', appVersion: version });
-    }
-    // An installed build checks for updates UPDATE_CHECK_DELAY_MS after this, once the updater exists.
+    updater.afterWindowCreated(UPDATE_CHECK_DELAY_MS);
   } catch (error) {
     logError('Start-up failed', error);
     return quit(1);

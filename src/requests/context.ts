@@ -1,5 +1,6 @@
 import type { Core } from '../core/core.js';
 import type { DialogService } from '../shell/dialogs.js';
+import type { AutoUpdater } from '../shell/updater.js';
 import type { WindowController } from '../shell/windowController.js';
 import type { EventHub } from '../surface/events.js';
 import type { IndexProgressThrottle } from '../surface/indexProgress.js';
@@ -13,4 +14,7 @@ export interface RequestContext {
   development: boolean;
   /** The throttle the index loads report their progress through. */
   indexProgress: IndexProgressThrottle;
+  /** The running application's version. */
+  appVersion: string;
+  updater: AutoUpdater;
 }

@@ -4,6 +4,7 @@ import { configHandlers } from './config.js';
 import type { RequestContext } from './context.js';
 import { projectHandlers, registerDroppedFile } from './project.js';
 import { promptHandlers } from './prompts.js';
+import { sessionHandlers } from './sessions.js';
 import { selectionHandlers } from './selection.js';
 import { settingsHandlers } from './settings.js';
 import { tokenHandlers } from './tokens.js';
@@ -23,5 +24,6 @@ export function registerAllRequests(registry: Registry, ctx: RequestContext): vo
   registry.register(chatHandlers(ctx));
   registry.register(workspaceHandlers(ctx));
   registry.register(promptHandlers(ctx));
+  registry.register(sessionHandlers(ctx));
   registerDroppedFile(registry, ctx);
 }

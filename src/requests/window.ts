@@ -1,5 +1,6 @@
 import { logInfo } from '../lib/log.js';
 import { chooseFolder, chooseZipFile, listDirectory, saveTextFile } from '../shell/dialogs.js';
+import { downloadUpdate, quitAndInstallUpdate } from '../shell/updater.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 
@@ -18,5 +19,7 @@ export function windowHandlers(ctx: RequestContext): HandlerMap {
     saveTextFile: (text) => saveTextFile(ctx.dialogs, ctx.hub.hasWindow(), text),
     answerDialog: (dialogId, path) => ctx.dialogs.answer(dialogId, path),
     listDirectory: (path) => listDirectory(path),
+    downloadUpdate: () => downloadUpdate(ctx.updater),
+    quitAndInstallUpdate: () => quitAndInstallUpdate(ctx.updater),
   };
 }

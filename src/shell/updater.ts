@@ -81,6 +81,11 @@ export class AutoUpdater {
       this.status({ status: 'not-available' });
       return;
     }
+    if (!this.options.updateServer) {
+      // A build made without an update server (a checkout run with npm start) has nothing to ask.
+      logInfo(`AutoUpdater: No update server is configured (vantrel.updateServer in package.json, or ${UPDATE_SERVER_ENV}); update checks are off.`);
+      return;
+    }
     const timer = schedule(() => void this.checkForUpdates(), delayMs) as { unref?: () => void };
     // The pending check must not keep a quitting process alive.
     timer?.unref?.();

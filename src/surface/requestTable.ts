@@ -5,6 +5,7 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { ChatReply, ChatRequest } from '../chat/chatRequest.js';
+import type { DeleteSessionReply, LoadSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
 import type { SourceReply } from '../intake/types.js';
 import type { PickReply } from '../pick/pickFiles.js';
 import type { BudgetReadout } from '../pick/readout.js';
@@ -93,6 +94,9 @@ export const REQUESTS = {
   closeWindow: request<[], void>(),
   isWindowMaximized: request<[], boolean>(),
   focusWindow: request<[], void>(),
+  initializeData: request<[], Outcome<{ data: Record<string, unknown> }>>(),
+  downloadUpdate: request<[], Outcome<{ version: string }>>(),
+  quitAndInstallUpdate: request<[], void>(),
   chooseZipFile: request<[], string | null>(),
   chooseFolder: request<[], string | null>(),
   saveTextFile: request<[text: string], Outcome<{ path: string }>>(),
@@ -144,6 +148,11 @@ export const REQUESTS = {
   setToolsEnabled: request<[enabled: unknown], Outcome<{ toolsEnabled: boolean }>>(),
   countTokens: request<[text: string, model: string], number>(),
   stopRequest: request<[requestId?: string], Outcome>(),
+  // Sessions
+  listSessions: request<[], SessionListItem[]>(),
+  loadSession: request<[id: string], LoadSessionReply>(),
+  saveSession: request<[request: { id?: string; name: string; sessionData: Record<string, unknown>; isAutoSave?: boolean }], SaveSessionReply>(),
+  deleteSession: request<[id: string], DeleteSessionReply>(),
   // System prompt library
   listPrompts: request<[], PromptListReply>(),
   savePrompt: request<[name: string, content: string], PromptReply>(),
