@@ -168,10 +168,10 @@ describe('isOpenAIChatModel', () => {
 describe('before the adapters are in', () => {
   const chat: ChatOptions = { model: 'm', messages: [{ role: 'user', content: 'hi' }], settings: { apiKey: 'k' } };
 
-  // The OpenAI-compatible family has its adapter; the others still answer that they are not there.
-  const withoutAdapter = listProviders().filter((p) => !['openai', 'openrouter', 'cerebras', 'zai'].includes(p.id));
-  it('leaves three providers without an adapter', () => {
-    expect(withoutAdapter.map((p) => p.id)).toEqual(['gemini', 'anthropic', 'ollama']);
+  // The OpenAI-compatible family and Ollama have their adapters; the others still answer that they are not there.
+  const withoutAdapter = listProviders().filter((p) => !['openai', 'openrouter', 'cerebras', 'zai', 'ollama'].includes(p.id));
+  it('leaves two providers without an adapter', () => {
+    expect(withoutAdapter.map((p) => p.id)).toEqual(['gemini', 'anthropic']);
   });
 
   it.each(withoutAdapter.map((p) => [p.id, p] as const))(

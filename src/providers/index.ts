@@ -1,6 +1,7 @@
 import { PROVIDER_IDS, providerLookupKey, type ProviderId } from './ids.js';
 import type { ListingContext, Provider, ProviderAdapter, ProviderCapabilities, ProviderEntry } from './contract.js';
 import type { ModelRecord } from './models.js';
+import { createOllamaProvider } from './ollama.js';
 import { createOpenAICompatibleProvider } from './openaiCompatible.js';
 import { echoName } from '../lib/echo.js';
 
@@ -114,6 +115,7 @@ const ADAPTER_FACTORIES: { readonly [K in ProviderId]?: (entry: ProviderEntry) =
   openrouter: createOpenAICompatibleProvider,
   cerebras: createOpenAICompatibleProvider,
   zai: createOpenAICompatibleProvider,
+  ollama: createOllamaProvider,
 };
 
 function unavailableAdapter(label: string): ProviderAdapter {

@@ -199,10 +199,27 @@ function apiKeyOf(settings: AdapterSettings | null | undefined): string {
 const SENDABLE_KEY = /^[\x21-\x7e]*$/;
 
 /**
+ * The trimmed key of the settings (the empty text for none), refused when it is required
+ * and missing, or when a header could not carry it.
+ */
+export function sendableApiKey(settings: AdapterSettings | null | undefined, label: string, required: boolean): string {
+  const apiKey = apiKeyOf(settings);
+  if (required && apiKey === '') {
+    throw new Error(`Clé API manquante pour ${label}. Veuillez la configurer dans les paramètres.`);
+  }
+  if (!SENDABLE_KEY.test(apiKey)) {
+    throw new Error(
+      `La clé API de ${label} contient un espace, un retour à la ligne ou un caractère non ASCII. Recopiez-la dans les paramètres.`,
+    );
+  }
+  return apiKey;
+}
+
+/**
  * The failure as the caller may show and log it: should a service or proxy echo the key
  * back in its error body, the key is masked, and the cause that quoted it is dropped.
  */
-function withoutKey(error: unknown, apiKey: string): unknown {
+export function withoutKey(error: unknown, apiKey: string): unknown {
   if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
   return new Error(error.message.split(apiKey).join('***'));
 }
@@ -219,18 +236,8 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
   const requiresApiKeyForListing = config.requiresApiKeyForListing ?? requiresApiKey;
   const appUrlSetting = config.appUrl ?? DEFAULT_APP_URL;
 
-  const keyFrom = (settings: AdapterSettings | null | undefined, required: boolean): string => {
-    const apiKey = apiKeyOf(settings);
-    if (required && apiKey === '') {
-      throw new Error(`Clé API manquante pour ${label}. Veuillez la configurer dans les paramètres.`);
-    }
-    if (!SENDABLE_KEY.test(apiKey)) {
-      throw new Error(
-        `La clé API de ${label} contient un espace, un retour à la ligne ou un caractère non ASCII. Recopiez-la dans les paramètres.`,
-      );
-    }
-    return apiKey;
-  };
+  const keyFrom = (settings: AdapterSettings | null | undefined, required: boolean): string =>
+    sendableApiKey(settings, label, required);
 
   const baseOf = (settings: AdapterSettings | null | undefined): string =>
     normalizeBaseUrl(settings?.baseUrl, label) || defaultBaseUrl;
