@@ -3,10 +3,12 @@ import type { AdapterSettings, ChatOptions, ChatResult, ChatUsage, ProviderAdapt
 import { ModelWindows, toPositiveWhole, type ModelWindowResolution, type ResolveModelWindowRequest } from './modelWindows.js';
 import { extractModelList, normalizeModelRecords, type ModelRecord } from './models.js';
 import {
+  absorbToolArguments,
   DEFAULT_TEMPERATURE,
   finalizeToolCalls,
   sendableApiKey,
   toOpenAICompatibleMessages,
+  toolCallSlotAt,
   withoutKey,
   type ToolCallSlot,
 } from './openaiCompatible.js';
@@ -26,9 +28,6 @@ export const SHOW_CONCURRENCY = 4;
 
 const LABEL = 'Ollama';
 const PROVIDER = 'ollama';
-
-// A streamed tool-call index past this is taken for garbage, not for a call to make room for.
-const MAX_TOOL_CALL_INDEX = 1023;
 
 /** What "/api/show" says of one model; null where the server's answer does not say. */
 export interface ModelCapabilities {
@@ -143,10 +142,6 @@ export function readModelShow(info: unknown): ModelCapabilities {
   };
 }
 
-function slotIndex(index: unknown): number | null {
-  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= MAX_TOOL_CALL_INDEX ? index : null;
-}
-
 /**
  * Folds one line's `tool_calls` into the slots. The server sends a call whole in one line,
  * or in pieces whose arguments are keyed by the `index` of the call's function part.
@@ -156,16 +151,12 @@ export function absorbOllamaToolCalls(calls: ToolCallSlot[], deltas: unknown): v
   for (const entry of entries) {
     if (!isRecord(entry)) continue;
     const fn = isRecord(entry.function) ? entry.function : entry;
-    const index = slotIndex(fn.index) ?? slotIndex(entry.index) ?? calls.length;
-    while (calls.length <= index) calls.push({ id: '', name: '', arguments: '' });
-    const slot = calls[index] as ToolCallSlot;
+    const slot = toolCallSlotAt(calls, fn.index, entry.index);
     const id = filledText(entry.id);
     if (id !== null) slot.id = id;
     const name = filledText(fn.name);
     if (name !== null) slot.name = name;
-    const args = fn.arguments;
-    if (typeof args === 'string') slot.arguments += args;
-    else if (isRecord(args) && Object.keys(args).length > 0) slot.arguments = JSON.stringify(args);
+    absorbToolArguments(slot, fn.arguments);
   }
 }
 
