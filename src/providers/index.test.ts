@@ -9,7 +9,6 @@ import {
   isOpenAIChatModel,
   listProviders,
 } from './index.js';
-import type { ChatOptions } from './contract.js';
 
 const ALL_IDS = 'gemini, openai, openrouter, cerebras, zai, anthropic, ollama';
 
@@ -165,23 +164,11 @@ describe('isOpenAIChatModel', () => {
   );
 });
 
-describe('before the adapters are in', () => {
-  const chat: ChatOptions = { model: 'm', messages: [{ role: 'user', content: 'hi' }], settings: { apiKey: 'k' } };
-
-  // The OpenAI-compatible family, Anthropic and Gemini have their adapters; the others still answer that they are not there.
-  const withoutAdapter = listProviders().filter((p) => !['gemini', 'openai', 'openrouter', 'cerebras', 'zai', 'anthropic'].includes(p.id));
-  it('leaves one provider without an adapter', () => {
-    expect(withoutAdapter.map((p) => p.id)).toEqual(['ollama']);
+describe('every provider has its adapter', () => {
+  it.each(listProviders().map((p) => [p.id, p] as const))('%s asks its own service (an unreachable one here)', async (_id, provider) => {
+    const settings = { apiKey: 'k', baseUrl: 'http://127.0.0.1:9' };
+    const failure = await provider.listModels(settings).then(() => null, (error: Error) => error.message);
+    expect(failure).not.toBeNull();
+    expect(failure).not.toContain("n'est pas encore disponible");
   });
-
-  it.each(withoutAdapter.map((p) => [p.id, p] as const))(
-    '%s refuses listing and chat with a sentence saying the service is not available yet',
-    async (_id, provider) => {
-      const sentence = `Le service ${provider.label} n'est pas encore disponible dans cette version de Vantrel.`;
-      await expect(provider.listModels({ apiKey: 'k' })).rejects.toThrow(new Error(sentence));
-      await expect(provider.streamChat(chat)).rejects.toThrow(new Error(sentence));
-      expect(provider.countTokens).toBeUndefined();
-      expect(provider.supportsToolsFor).toBeUndefined();
-    },
-  );
 });

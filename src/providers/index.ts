@@ -3,6 +3,7 @@ import type { ListingContext, Provider, ProviderAdapter, ProviderCapabilities, P
 import type { ModelRecord } from './models.js';
 import { createAnthropicProvider } from './anthropic.js';
 import { createGeminiProvider } from './gemini.js';
+import { createOllamaProvider } from './ollama.js';
 import { createOpenAICompatibleProvider } from './openaiCompatible.js';
 import { echoName } from '../lib/echo.js';
 
@@ -107,28 +108,19 @@ const ENTRIES: readonly ProviderEntry[] = [
   },
 ];
 
-/*
- * Adapter factories by provider id. Each adapter, when it lands, adds its line here and
- * its provider stops answering with the placeholder; nothing else in the registry changes.
- */
-const ADAPTER_FACTORIES: { readonly [K in ProviderId]?: (entry: ProviderEntry) => ProviderAdapter } = {
+/** Adapter factories by provider id: every registered provider has one. */
+const ADAPTER_FACTORIES: { readonly [K in ProviderId]: (entry: ProviderEntry) => ProviderAdapter } = {
   gemini: createGeminiProvider,
   openai: createOpenAICompatibleProvider,
   openrouter: createOpenAICompatibleProvider,
   cerebras: createOpenAICompatibleProvider,
   zai: createOpenAICompatibleProvider,
   anthropic: createAnthropicProvider,
+  ollama: createOllamaProvider,
 };
 
-function unavailableAdapter(label: string): ProviderAdapter {
-  const refuse = async (): Promise<never> => {
-    throw new Error(`Le service ${label} n'est pas encore disponible dans cette version de Vantrel.`);
-  };
-  return { listModels: refuse, streamChat: refuse };
-}
-
 function buildProvider(entry: ProviderEntry): Provider {
-  const adapter = ADAPTER_FACTORIES[entry.id]?.(entry) ?? unavailableAdapter(entry.label);
+  const adapter = ADAPTER_FACTORIES[entry.id](entry);
   const provider: {
     -readonly [K in keyof Provider]: Provider[K];
   } = {

@@ -136,6 +136,28 @@ function slotIndex(index: unknown): number | null {
 }
 
 /**
+ * The slot at the first usable index among those given (a new slot at the end when none
+ * is), with empty slots added up to it.
+ */
+export function toolCallSlotAt(calls: ToolCallSlot[], ...indices: unknown[]): ToolCallSlot {
+  let index = calls.length;
+  for (const candidate of indices) {
+    const usable = slotIndex(candidate);
+    if (usable === null) continue;
+    index = usable;
+    break;
+  }
+  while (calls.length <= index) calls.push({ id: '', name: '', arguments: '' });
+  return calls[index] as ToolCallSlot;
+}
+
+/** Text arguments are appended; a few services send a record instead, which replaces them. */
+export function absorbToolArguments(slot: ToolCallSlot, args: unknown): void {
+  if (typeof args === 'string') slot.arguments += args;
+  else if (isRecord(args) && Object.keys(args).length > 0) slot.arguments = JSON.stringify(args);
+}
+
+/**
  * Folds one list of streamed tool-call pieces into the slots. The first piece of a call
  * carries its id and name, later ones further slices of the JSON arguments, all keyed by index.
  */
@@ -143,9 +165,7 @@ export function absorbToolCallDeltas(calls: ToolCallSlot[], deltas: unknown): vo
   const pieces: readonly unknown[] = Array.isArray(deltas) ? deltas : [];
   for (const piece of pieces) {
     if (!isRecord(piece)) continue;
-    const index = slotIndex(piece.index) ?? calls.length;
-    while (calls.length <= index) calls.push({ id: '', name: '', arguments: '' });
-    const slot = calls[index] as ToolCallSlot;
+    const slot = toolCallSlotAt(calls, piece.index);
 
     const id = filledText(piece.id);
     if (id !== null) slot.id = id;
@@ -158,9 +178,7 @@ export function absorbToolCallDeltas(calls: ToolCallSlot[], deltas: unknown): vo
       // Some services repeat the whole name on every piece, others split it across pieces.
       slot.name = slot.name === '' || slot.name === name ? name : slot.name + name;
     }
-    const args = fn.arguments;
-    if (typeof args === 'string') slot.arguments += args;
-    else if (isRecord(args) && Object.keys(args).length > 0) slot.arguments = JSON.stringify(args);
+    absorbToolArguments(slot, fn.arguments);
   }
 }
 
