@@ -4,19 +4,19 @@
  * the same run and on the same body, reads it with fetch and parses each event's JSON
  * once (each "data:" line of an event stream, each line of NDJSON): what any reader of
  * that stream must do. The ratio is floor time over adapter time (target at least 0.6).
- *   npm run bench:adapters  [-- --mb 20 --rounds 5]
+ *   npm run bench:adapters  [-- --mb 20 --rounds 5 --only gemini]
  */
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { option } from './lib/args.js';
+import { option, textOptions } from './lib/args.js';
 import { median } from './lib/processes.js';
 import { ADAPTER_STREAMS, type AdapterStream } from './lib/adapterStreams.js';
 
 const MEGABYTES = option('mb', 20);
 const ROUNDS = option('rounds', 5);
-const PACKED = 16 * 1024;
+const only = textOptions('only');
 
 interface Served {
   path: string;
@@ -42,13 +42,6 @@ if (!isMainThread) {
   server.listen(0, '127.0.0.1', () => parentPort?.postMessage(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
 } else {
   await main();
-}
-
-function packed(events: readonly string[]): Uint8Array[] {
-  const body = Buffer.from(events.join(''), 'utf8');
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < body.length; at += PACKED) out.push(body.subarray(at, at + PACKED));
-  return out;
 }
 
 /**
@@ -85,13 +78,11 @@ async function floor(url: string, framing: AdapterStream['framing']): Promise<nu
 }
 
 async function main(): Promise<void> {
-  const prepared = ADAPTER_STREAMS.map((stream) => {
-    const { events, text } = stream.events(MEGABYTES * 1024 * 1024);
-    return { stream, events, text };
-  });
-  const served: Served[] = prepared.flatMap(({ stream, events }) => [
-    { path: `/per-event${stream.path}`, contentType: stream.contentType, writes: events.map((event) => Buffer.from(event, 'utf8')) },
-    { path: `/packed${stream.path}`, contentType: stream.contentType, writes: packed(events) },
+  const chosen = only.length > 0 ? ADAPTER_STREAMS.filter((s) => only.some((name) => s.name.toLowerCase().startsWith(name.toLowerCase()))) : ADAPTER_STREAMS;
+  const prepared = chosen.map((stream) => ({ stream, bodies: stream.bodies(MEGABYTES * 1024 * 1024) }));
+  const served: Served[] = prepared.flatMap(({ stream, bodies }) => [
+    { path: `/per-event${stream.path}`, contentType: stream.contentType, writes: bodies.perEvent },
+    { path: `/packed${stream.path}`, contentType: stream.contentType, writes: bodies.packed16k },
   ]);
   const worker = new Worker(
     `const { register } = await import('tsx/esm/api'); register(); await import(${JSON.stringify(import.meta.url)});`,
@@ -100,9 +91,10 @@ async function main(): Promise<void> {
   const origin = await new Promise<string>((resolve) => worker.once('message', resolve));
 
   const lines: string[] = [];
-  for (const { stream, events, text } of prepared) {
-    const eventCount = events.filter((event) => event.trim() !== '').length;
-    console.log(`${stream.name}: ${(events.reduce((n, e) => n + e.length, 0) / 1e6).toFixed(1)} MB body, ${eventCount} events, ${(text / 1e6).toFixed(1)} M characters of text`);
+  for (const { stream, bodies } of prepared) {
+    const text = bodies.text;
+    const bytes = bodies.perEvent.reduce((n, w) => n + w.length, 0);
+    console.log(`${stream.name}: ${(bytes / 1e6).toFixed(1)} MB body in ${bodies.perEvent.length} events, ${(text / 1e6).toFixed(1)} M characters of text`);
     for (const [shape, prefix] of [
       ['one write per event', '/per-event'],
       ['16 KB writes', '/packed'],

@@ -3,7 +3,30 @@
  * frames it, and the adapter reading it from a given address.
  */
 import { getProvider } from '../../src/providers/index.js';
+import { MESSAGES } from '../../test/fakes/anthropicServer.js';
 import { chunkWith } from '../../test/fakes/openaiServer.js';
+import { anthropicStreamBodies, runAnthropicStream } from './anthropicStream.js';
+import { GEMINI_BENCH_ROUTE, geminiStreamBodies, runGeminiAdapter } from './geminiStream.js';
+import { ollamaStreamBodies, ollamaStreamChars } from './ollamaStream.js';
+
+export interface StreamBodies {
+  /** One write per event. */
+  perEvent: Uint8Array[];
+  /** The same bytes in 16 KB writes. */
+  packed16k: Uint8Array[];
+  text: number;
+}
+
+const PACKED = 16 * 1024;
+
+function packed(writes: readonly Uint8Array[]): Uint8Array[] {
+  const body = Buffer.concat(writes);
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < body.length; at += PACKED) out.push(body.subarray(at, at + PACKED));
+  return out;
+}
+
+const sizeOf = (writes: readonly Uint8Array[]): number => writes.reduce((n, w) => n + w.length, 0);
 
 export interface AdapterStream {
   name: string;
@@ -11,8 +34,8 @@ export interface AdapterStream {
   path: string;
   contentType: string;
   framing: 'sse' | 'ndjson';
-  /** The reply's events as written on the wire, about `bytes` in all, and the characters of text they carry. */
-  events(bytes: number): { events: string[]; text: number };
+  /** About `bytes` of the reply as written on the wire, in its two shapes, and the characters of text it carries. */
+  bodies(bytes: number): StreamBodies;
   /** Streams one reply from `baseUrl` through the adapter; the characters it delivered. */
   run(baseUrl: string): Promise<number>;
 }
@@ -49,12 +72,51 @@ const openai: AdapterStream = {
   path: '/chat/completions',
   contentType: 'text/event-stream; charset=utf-8',
   framing: 'sse',
-  events: (bytes) => {
+  bodies: (bytes) => {
     const made = pieces(bytes, (piece) => `data: ${JSON.stringify(chunkWith({ content: piece }))}\n\n`);
     made.events.push('data: [DONE]\n\n');
-    return made;
+    const perEvent = made.events.map((event) => Buffer.from(event, 'utf8'));
+    return { perEvent, packed16k: packed(perEvent), text: made.text };
   },
   run: (baseUrl) => streamThrough('openai', baseUrl, 'bench'),
 };
 
-export const ADAPTER_STREAMS: readonly AdapterStream[] = [openai];
+const anthropic: AdapterStream = {
+  name: 'Anthropic',
+  path: MESSAGES,
+  contentType: 'text/event-stream; charset=utf-8',
+  framing: 'sse',
+  bodies: (bytes) => {
+    const made = anthropicStreamBodies(bytes);
+    return { perEvent: made.perEvent, packed16k: made.packed16k, text: made.chars };
+  },
+  run: (baseUrl) => runAnthropicStream(baseUrl),
+};
+
+const gemini: AdapterStream = {
+  name: 'Gemini',
+  path: GEMINI_BENCH_ROUTE,
+  contentType: 'text/event-stream',
+  framing: 'sse',
+  bodies: (bytes) => {
+    // Its builder counts characters of text; sized from a sample so the body is about `bytes`.
+    const sample = geminiStreamBodies(100_000);
+    const made = geminiStreamBodies(Math.round((bytes * sample.text.length) / sizeOf(sample.perEvent)));
+    return { perEvent: made.perEvent, packed16k: made.packed16k, text: made.text.length };
+  },
+  run: (baseUrl) => runGeminiAdapter(baseUrl),
+};
+
+const ollama: AdapterStream = {
+  name: 'Ollama',
+  path: '/api/chat',
+  contentType: 'application/x-ndjson',
+  framing: 'ndjson',
+  bodies: (bytes) => {
+    const made = ollamaStreamBodies(bytes / (1024 * 1024));
+    return { perEvent: made.perEvent, packed16k: made.packed16k, text: made.chars };
+  },
+  run: (baseUrl) => ollamaStreamChars(baseUrl),
+};
+
+export const ADAPTER_STREAMS: readonly AdapterStream[] = [openai, anthropic, gemini, ollama];
