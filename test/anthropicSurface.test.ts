@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MESSAGES, startFakeAnthropicServer, textReply, type FakeAnthropicServer } from './fakes/anthropicServer.js';
+import { MESSAGES, MODELS, startFakeAnthropicServer, textReply, type FakeAnthropicServer } from './fakes/anthropicServer.js';
 import { startCore, type CoreProcess } from './helpers/core.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -47,4 +47,15 @@ it('a chat with Anthropic chosen goes through the real core to the service', asy
   expect(request).toMatchObject({ model: 'claude-test', stream: true, system: expect.stringContaining('Sois bref.') });
   expect(request).not.toHaveProperty('temperature');
   expect(request.messages.at(-1)).toMatchObject({ role: 'user', content: expect.stringContaining('Dis bonjour') });
+});
+
+it("Anthropic's listing through the core is cached and teaches the core's window table", async () => {
+  fake.route('GET', MODELS, {
+    status: 200,
+    json: { data: [{ type: 'model', id: 'claude-wide', display_name: 'Claude Wide', created_at: '2025-01-01T00:00:00Z', max_input_tokens: 900_000, max_tokens: 77_000 }], has_more: false, first_id: 'claude-wide', last_id: 'claude-wide' },
+  });
+  const refreshed = (await core.invoke('refreshProviderModels', ['anthropic'])).body.result as Loose;
+  expect(refreshed.models.map((m: Loose) => m.id)).toStrictEqual(['claude-wide']);
+  const windows = (await core.invoke('getModelWindows', [[{ id: 'claude-wide', provider: 'anthropic' }]])).body.result as Loose;
+  expect(windows.windows['claude-wide']).toMatchObject({ contextWindow: 900_000, maxOutputTokens: 77_000 });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { geminiSse, startFakeGeminiServer, streamPath, textChunk, type FakeGeminiServer } from './fakes/geminiServer.js';
+import { LIST_PATH, geminiSse, startFakeGeminiServer, streamPath, textChunk, type FakeGeminiServer } from './fakes/geminiServer.js';
 import { startCore, type CoreProcess } from './helpers/core.js';
 
 // Replies are checked field by field; a loose record type keeps that readable.
@@ -44,5 +44,15 @@ it('a chat with Gemini goes through the real core to the SDK and back', async ()
   const sent = request?.json as Loose;
   expect(sent.systemInstruction).toStrictEqual({ parts: [{ text: 'Sois bref.' }], role: 'user' });
   expect(JSON.stringify(sent.contents)).toContain('Dis bonjour');
+  expect([...core.stdout, ...core.stderr].join('\n')).not.toContain(KEY);
+});
+
+it("Gemini's listing through the core keeps the models that generate content, the key only in the query", async () => {
+  fake.route('GET', LIST_PATH, {
+    status: 200,
+    json: { models: [{ name: 'models/gemini-wide', displayName: 'Gemini Wide', inputTokenLimit: 1_048_576, outputTokenLimit: 65_536, supportedGenerationMethods: ['generateContent'] }, { name: 'models/embed-1', supportedGenerationMethods: ['embedContent'] }] },
+  });
+  const refreshed = (await core.invoke('refreshProviderModels', ['gemini'])).body.result as Loose;
+  expect(refreshed.models.map((m: Loose) => [m.id, m.provider])).toStrictEqual([['gemini-wide', 'gemini']]);
   expect([...core.stdout, ...core.stderr].join('\n')).not.toContain(KEY);
 });

@@ -59,3 +59,12 @@ it('a chat through the real core reaches the Ollama server at the address the us
   expect(fake.bodiesOf('/api/show')).toStrictEqual([{ model: 'qwen3:8b' }]);
   await core.waitForLine(/AI stream finished via ollama\/qwen3:8b/);
 });
+
+it("Ollama's listing through the core inspects each model and teaches the core's window table", async () => {
+  fake.route('GET', '/api/tags', { status: 200, json: { models: [{ name: 'qwen3:8b', model: 'qwen3:8b', size: 1, digest: 'd', details: {} }] } });
+  fake.showModels({ 'qwen3:8b': showAnswer(['completion'], 40_960, 'qwen3') });
+  const refreshed = (await core.invoke('refreshProviderModels', ['ollama'])).body.result as Loose;
+  expect(refreshed.models.map((m: Loose) => m.id)).toStrictEqual(['qwen3:8b']);
+  const windows = (await core.invoke('getModelWindows', [[{ id: 'qwen3:8b', provider: 'ollama' }]])).body.result as Loose;
+  expect(windows.windows['qwen3:8b']).toMatchObject({ contextWindow: 40_960 });
+});
