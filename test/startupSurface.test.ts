@@ -29,7 +29,7 @@ beforeAll(async () => {
   const settings = JSON.parse(await readFile(join(data, 'settings.json'), 'utf8')) as Loose;
   await writeFile(join(data, 'settings.json'), JSON.stringify({ ...settings, activeSystemPromptId: STALE_ID, contextBudgetPercent: 200 }, null, 2));
   core = await startCore(data);
-});
+}, 60_000);
 
 afterAll(async () => {
   await core?.stop();
