@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const ALONE = ['test/scanPool.test.ts', 'test/crashIsolation.test.ts'];
+
 export default defineConfig({
   test: {
     // Many test files start a core and its scan children; a few checks of the scan pool time
@@ -13,8 +15,21 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/browser/**', 'node_modules/**'],
+          exclude: ['test/browser/**', 'node_modules/**', ...ALONE],
           testTimeout: 30_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // The scan pool's crash and stall checks time files out and bound the whole run: they
+        // run after the others, one file at a time, so the suite's own load cannot trip them.
+        extends: true,
+        test: {
+          name: 'unit-alone',
+          include: ALONE,
+          testTimeout: 30_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -26,6 +41,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
