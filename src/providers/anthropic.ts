@@ -16,7 +16,6 @@ import type {
   ListingOptions,
   ProviderEntry,
   ToolCallRecord,
-  ToolResultTurn,
   WindowKeeper,
 } from './contract.js';
 import { normalizeModelRecords, type ModelRecord } from './models.js';
@@ -24,6 +23,7 @@ import { ModelWindows, type WindowNumbers } from './modelWindows.js';
 import { finalizeToolCalls, type ToolCallSlot } from './openaiCompatible.js';
 import {
   assistantTurnFor,
+  neutralSteps,
   toolResultsFor,
   type AnthropicAssistantBlock,
   type AnthropicToolResultBlock,
@@ -122,33 +122,20 @@ export function toAnthropicMessages(messages: unknown, collector: SystemCollecto
     }
   };
 
-  let group: ToolResultTurn[] = [];
-  const flush = (): void => {
-    if (group.length === 0) return;
-    for (const turn of toolResultsFor(PROVIDER, group)) add('user', turn.content);
-    group = [];
-  };
-
-  for (const turn of list) {
-    if (!isRecord(turn)) continue;
-    if (turn.role === 'tool') {
-      group.push(turn as unknown as ToolResultTurn);
+  for (const step of neutralSteps(list)) {
+    if (step.kind === 'results') {
+      for (const turn of toolResultsFor(PROVIDER, step.group)) add('user', turn.content);
       continue;
     }
-    flush();
-    const content = textOf(turn.content);
-    const role = toAnthropicRole(turn.role);
+    const content = textOf(step.turn.content);
+    const role = toAnthropicRole(step.turn.role);
     if (role === null) {
       if (content.trim() !== '') collector.systemParts.push(content);
       continue;
     }
-    if (Array.isArray(turn.toolCalls) && turn.toolCalls.length > 0) {
-      add(role, assistantTurnFor(PROVIDER, content, turn.toolCalls as ToolCallRecord[]).content);
-    } else {
-      add(role, [{ type: 'text', text: content }]);
-    }
+    if (step.calls) add(role, assistantTurnFor(PROVIDER, content, step.calls).content);
+    else add(role, [{ type: 'text', text: content }]);
   }
-  flush();
 
   // The service refuses an empty text block, and dropping the turn would change which
   // side the conversation ends on: a blank stands in.

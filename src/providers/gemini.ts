@@ -5,11 +5,10 @@ import type {
   ChatResult,
   ProviderCapabilities,
   ToolCallRecord,
-  ToolResultTurn,
 } from './contract.js';
-import { describeFetchFailure, describeHttpError, describeStreamFailure, extractErrorDetail, joinUrl, normalizeBaseUrl, readApiKey, readErrorBody, withoutKey } from './http.js';
+import { describeFetchFailure, describeHttpError, extractErrorDetail, joinUrl, normalizeBaseUrl, readApiKey, readErrorBody, readListingJson, withoutKey } from './http.js';
 import { normalizeModelRecords, type ModelRecord } from './models.js';
-import { assistantTurnFor, toolResultsFor } from '../tools/toolAdapter.js';
+import { assistantTurnFor, neutralSteps, toolResultsFor } from '../tools/toolAdapter.js';
 
 /*
  * Google's Gemini API. Chat streaming, function calls and token counts go through Google's
@@ -103,30 +102,18 @@ const requireKey = (settings: AdapterSettings | null | undefined): string => rea
 
 /** The neutral conversation as Gemini contents; consecutive contents of one role stay apart. */
 export function toGeminiContents(messages: unknown): GeminiContent[] {
-  const turns: readonly unknown[] = Array.isArray(messages) ? messages : [];
   const out: GeminiContent[] = [];
-  let group: ToolResultTurn[] = [];
-  const flush = (): void => {
-    if (group.length === 0) return;
+  for (const step of neutralSteps(messages)) {
     // Gemini wants every answer of a round in the one user turn right after the calls.
-    out.push(...toolResultsFor('gemini', group));
-    group = [];
-  };
-  for (const turn of turns) {
-    if (!isRecord(turn)) continue;
-    if (turn.role === 'tool') {
-      group.push(turn as unknown as ToolResultTurn);
+    if (step.kind === 'results') {
+      out.push(...toolResultsFor('gemini', step.group));
       continue;
     }
-    flush();
+    const { turn } = step;
     const content = typeof turn.content === 'string' ? turn.content : '';
-    if (Array.isArray(turn.toolCalls) && turn.toolCalls.length > 0) {
-      out.push(assistantTurnFor('gemini', content, turn.toolCalls as ToolCallRecord[]));
-    } else {
-      out.push({ role: turn.role === 'assistant' || turn.role === 'model' ? 'model' : 'user', parts: [{ text: content }] });
-    }
+    if (step.calls) out.push(assistantTurnFor('gemini', content, step.calls));
+    else out.push({ role: turn.role === 'assistant' || turn.role === 'model' ? 'model' : 'user', parts: [{ text: content }] });
   }
-  flush();
   return out;
 }
 
@@ -294,18 +281,7 @@ async function listWith(settings: AdapterSettings, apiKey: string): Promise<Mode
     const body = await readErrorBody(response);
     throw new Error(describeHttpError({ label: LABEL, status: response.status, statusText: response.statusText, body, url }));
   }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    throw new Error(describeStreamFailure(LABEL, url, error), { cause: error });
-  }
-  let payload: unknown;
-  try {
-    payload = JSON.parse(text);
-  } catch {
-    throw new Error(`${LABEL} n'a pas renvoyé de JSON exploitable pour la liste des modèles (${url}).`);
-  }
+  const payload = await readListingJson(response, LABEL, url);
   // Google reports some failures inside a 200.
   const failure = isRecord(payload) && isRecord(payload.error) ? payload.error : null;
   const failureMessage = failure === null ? null : filledText(failure.message);

@@ -187,3 +187,21 @@ export function withoutKey(error: unknown, apiKey: string): unknown {
   if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
   return new Error(error.message.split(apiKey).join('***'));
 }
+
+/**
+ * A model listing's body as JSON: a body cut off mid-read is a stream failure, one that is
+ * not JSON gets the listing's own sentence.
+ */
+export async function readListingJson(response: Response, label: string, url: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw new Error(describeStreamFailure(label, url, error), { cause: error });
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${label} n'a pas renvoyé de JSON exploitable pour la liste des modèles (${url}).`);
+  }
+}

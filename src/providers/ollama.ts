@@ -1,4 +1,4 @@
-import { describeFetchFailure, describeHttpError, describeStreamFailure, extractErrorDetail, joinUrl, normalizeBaseUrl, readApiKey, readErrorBody, withoutKey } from './http.js';
+import { describeFetchFailure, describeHttpError, describeStreamFailure, extractErrorDetail, joinUrl, normalizeBaseUrl, readApiKey, readErrorBody, readListingJson, withoutKey } from './http.js';
 import type { AdapterSettings, ChatOptions, ChatResult, ChatUsage, ListingOptions, ProviderAdapter, ProviderEntry, WindowKeeper } from './contract.js';
 import { ModelWindows, toPositiveWhole } from './modelWindows.js';
 import { extractModelList, normalizeModelRecords, type ModelRecord } from './models.js';
@@ -309,18 +309,7 @@ export function createOllamaProvider(
       const body = await readErrorBody(response);
       throw new Error(describeOllamaHttpError({ status: response.status, statusText: response.statusText, body, url }));
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw new Error(describeStreamFailure(LABEL, url, error), { cause: error });
-    }
-    let payload: unknown;
-    try {
-      payload = JSON.parse(text);
-    } catch {
-      throw new Error(`${LABEL} n'a pas renvoyé de JSON exploitable pour la liste des modèles (${url}).`);
-    }
+    const payload = await readListingJson(response, LABEL, url);
     const records = normalizeModelRecords(extractModelList(payload).map(tagsEntryFields), {
       provider: PROVIDER,
       filter: (record) => record.id !== '',

@@ -7,6 +7,7 @@ import {
   normalizeBaseUrl,
   readApiKey,
   readErrorBody,
+  readListingJson,
   withoutKey,
 } from './http.js';
 import type {
@@ -16,11 +17,10 @@ import type {
   ListingContext,
   ProviderCapabilities,
   ToolCallRecord,
-  ToolResultTurn,
 } from './contract.js';
 import { extractModelList, normalizeModelRecords, type ModelRecord } from './models.js';
 import { consumeSSE } from './sse.js';
-import { assistantTurnFor, toolResultsFor } from '../tools/toolAdapter.js';
+import { assistantTurnFor, neutralSteps, toolResultsFor } from '../tools/toolAdapter.js';
 
 /*
  * One adapter for every service that speaks OpenAI's chat-completions wire format: OpenAI,
@@ -105,29 +105,16 @@ export function toOpenAIRole(role: unknown): OpenAIRole {
 
 /** The neutral conversation as OpenAI-shaped messages; the dialect changes only the tool shapes. */
 export function toOpenAICompatibleMessages(messages: unknown, dialect: MessageDialect = 'openai'): JsonRecord[] {
-  const turns: readonly unknown[] = Array.isArray(messages) ? messages : [];
   const out: JsonRecord[] = [];
-  let group: ToolResultTurn[] = [];
-  const flush = (): void => {
-    if (group.length === 0) return;
-    out.push(...(toolResultsFor(dialect, group) as unknown as JsonRecord[]));
-    group = [];
-  };
-  for (const turn of turns) {
-    if (!isRecord(turn)) continue;
-    if (turn.role === 'tool') {
-      group.push(turn as unknown as ToolResultTurn);
+  for (const step of neutralSteps(messages)) {
+    if (step.kind === 'results') {
+      out.push(...(toolResultsFor(dialect, step.group) as unknown as JsonRecord[]));
       continue;
     }
-    flush();
-    const content = typeof turn.content === 'string' ? turn.content : '';
-    if (Array.isArray(turn.toolCalls) && turn.toolCalls.length > 0) {
-      out.push(assistantTurnFor(dialect, content, turn.toolCalls as ToolCallRecord[]) as unknown as JsonRecord);
-    } else {
-      out.push({ role: toOpenAIRole(turn.role), content });
-    }
+    const content = typeof step.turn.content === 'string' ? step.turn.content : '';
+    if (step.calls) out.push(assistantTurnFor(dialect, content, step.calls) as unknown as JsonRecord);
+    else out.push({ role: toOpenAIRole(step.turn.role), content });
   }
-  flush();
   return out;
 }
 
@@ -262,18 +249,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
       const body = await readErrorBody(response);
       throw new Error(describeHttpError({ label, status: response.status, statusText: response.statusText, body, url }));
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw new Error(describeStreamFailure(label, url, error), { cause: error });
-    }
-    let payload: unknown;
-    try {
-      payload = JSON.parse(text);
-    } catch {
-      throw new Error(`${label} n'a pas renvoyé de JSON exploitable pour la liste des modèles (${url}).`);
-    }
+    const payload = await readListingJson(response, label, url);
     const context: ListingContext = { usingDefaultBaseUrl };
     return normalizeModelRecords(extractModelList(payload), {
       provider: id,

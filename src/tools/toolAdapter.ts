@@ -306,3 +306,35 @@ export function toolResultsFor<P extends string>(
 ): DialectShapes[DialectOf<P>]['toolResults'] {
   return dialectOf(providerId).toolResults(Array.isArray(group) ? group : []);
 }
+
+/** One step of the neutral conversation as every dialect spells it. */
+export type NeutralStep =
+  | { kind: 'results'; group: ToolResultTurn[] }
+  | { kind: 'turn'; turn: Record<string, unknown>; calls: ToolCallRecord[] | null };
+
+/**
+ * The neutral conversation walked once for every adapter: each plain turn or reply with
+ * its calls, and the result turns of a round gathered into one group right after it.
+ */
+export function neutralSteps(messages: unknown): NeutralStep[] {
+  const turns: readonly unknown[] = Array.isArray(messages) ? messages : [];
+  const steps: NeutralStep[] = [];
+  let group: ToolResultTurn[] = [];
+  const flush = (): void => {
+    if (group.length > 0) steps.push({ kind: 'results', group });
+    group = [];
+  };
+  for (const turn of turns) {
+    if (typeof turn !== 'object' || turn === null || Array.isArray(turn)) continue;
+    const record = turn as Record<string, unknown>;
+    if (record.role === 'tool') {
+      group.push(record as unknown as ToolResultTurn);
+      continue;
+    }
+    flush();
+    const calls = Array.isArray(record.toolCalls) && record.toolCalls.length > 0 ? (record.toolCalls as ToolCallRecord[]) : null;
+    steps.push({ kind: 'turn', turn: record, calls });
+  }
+  flush();
+  return steps;
+}
