@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-const ALONE = ['test/scanPool.test.ts', 'test/crashIsolation.test.ts'];
+// Timed checks of child processes and of a real browser window, which the suite's own load can trip.
+const ALONE = ['test/scanPool.test.ts', 'test/crashIsolation.test.ts', 'src/shell/window.test.ts'];
 
 export default defineConfig({
   test: {
@@ -21,8 +22,8 @@ export default defineConfig({
         },
       },
       {
-        // The scan pool's crash and stall checks time files out and bound the whole run: they
-        // run after the others, one file at a time, so the suite's own load cannot trip them.
+        // The scan pool's crash and stall checks time files out and bound the whole run, and the
+        // window test waits on a real browser: they run after the others, one file at a time.
         extends: true,
         test: {
           name: 'unit-alone',
