@@ -6,7 +6,7 @@ import type {
   Tool,
 } from '@anthropic-ai/sdk/resources/messages';
 import type { ModelInfo } from '@anthropic-ai/sdk/resources/models';
-import { describeFetchFailure, extractErrorDetail, normalizeBaseUrl, readApiKey, withoutKey } from './http.js';
+import { describeFetchFailure, extractErrorDetail, normalizeBaseUrl, keyMasked, readApiKey } from './http.js';
 import type {
   AdapterSettings,
   ChatOptions,
@@ -394,11 +394,7 @@ export function createAnthropicProvider(
 
   async function listModels(settings: AdapterSettings, listing: ListingOptions = {}): Promise<ModelRecord[]> {
     const apiKey = readApiKey(settings, LABEL, true);
-    try {
-      return await listWith(settings, apiKey, tableOf(listing.windows));
-    } catch (error) {
-      throw withoutKey(error, apiKey);
-    }
+    return keyMasked(apiKey, () => listWith(settings, apiKey, tableOf(listing.windows)));
   }
 
   async function listWith(settings: AdapterSettings, apiKey: string, windows: WindowKeeper): Promise<ModelRecord[]> {
@@ -431,11 +427,7 @@ export function createAnthropicProvider(
 
   async function streamChat(chat: ChatOptions): Promise<ChatResult> {
     const apiKey = readApiKey(chat.settings, LABEL, true);
-    try {
-      return await chatWith(chat, apiKey);
-    } catch (error) {
-      throw withoutKey(error, apiKey);
-    }
+    return keyMasked(apiKey, () => chatWith(chat, apiKey));
   }
 
   async function chatWith(chat: ChatOptions, apiKey: string): Promise<ChatResult> {

@@ -6,7 +6,7 @@ import type {
   ProviderCapabilities,
   ToolCallRecord,
 } from './contract.js';
-import { describeFetchFailure, describeHttpError, extractErrorDetail, joinUrl, normalizeBaseUrl, readApiKey, readErrorBody, readListingJson, withoutKey } from './http.js';
+import { describeFetchFailure, describeHttpError, extractErrorDetail, joinUrl, keyMasked, normalizeBaseUrl, readApiKey, readErrorBody, readListingJson, withoutKey } from './http.js';
 import { normalizeModelRecords, type ModelRecord } from './models.js';
 import { assistantTurnFor, neutralSteps, toolResultsFor } from '../tools/toolAdapter.js';
 
@@ -262,11 +262,7 @@ function clientFor(apiKey: string, settings: AdapterSettings | null | undefined)
 
 async function listModels(settings: AdapterSettings): Promise<ModelRecord[]> {
   const apiKey = requireKey(settings);
-  try {
-    return await listWith(settings, apiKey);
-  } catch (error) {
-    throw withoutKey(error, apiKey);
-  }
+  return keyMasked(apiKey, () => listWith(settings, apiKey));
 }
 
 async function listWith(settings: AdapterSettings, apiKey: string): Promise<ModelRecord[]> {
@@ -300,11 +296,7 @@ async function listWith(settings: AdapterSettings, apiKey: string): Promise<Mode
 
 async function streamChat(options: ChatOptions): Promise<ChatResult> {
   const apiKey = requireKey(options.settings);
-  try {
-    return await chatWith(options, apiKey);
-  } catch (error) {
-    throw withoutKey(error, apiKey);
-  }
+  return keyMasked(apiKey, () => chatWith(options, apiKey));
 }
 
 async function chatWith(options: ChatOptions, apiKey: string): Promise<ChatResult> {

@@ -183,6 +183,15 @@ export function readApiKey(settings: { apiKey?: unknown } | null | undefined, la
  * The failure as the caller may show and log it: should a service or proxy echo the key
  * back in its error body, the key is masked, and the cause that quoted it is dropped.
  */
+/** Runs a call made with `apiKey`, its failure passed on with the key masked. */
+export async function keyMasked<T>(apiKey: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw withoutKey(error, apiKey);
+  }
+}
+
 export function withoutKey(error: unknown, apiKey: string): unknown {
   if (apiKey === '' || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
   return new Error(error.message.split(apiKey).join('***'));

@@ -1,4 +1,4 @@
-import { describeFetchFailure, describeHttpError, describeStreamFailure, extractErrorDetail, joinUrl, normalizeBaseUrl, readApiKey, readErrorBody, readListingJson, withoutKey } from './http.js';
+import { describeFetchFailure, describeHttpError, describeStreamFailure, extractErrorDetail, joinUrl, keyMasked, normalizeBaseUrl, readApiKey, readErrorBody, readListingJson } from './http.js';
 import type { AdapterSettings, ChatOptions, ChatResult, ChatUsage, ListingOptions, ProviderAdapter, ProviderEntry, WindowKeeper } from './contract.js';
 import { ModelWindows, toPositiveWhole } from './modelWindows.js';
 import { extractModelList, normalizeModelRecords, type ModelRecord } from './models.js';
@@ -290,11 +290,7 @@ export function createOllamaProvider(
 
   async function listModels(settings: AdapterSettings, listing: ListingOptions = {}): Promise<ModelRecord[]> {
     const apiKey = readApiKey(settings, LABEL, false);
-    try {
-      return await listWith(settings, apiKey, listing.windows);
-    } catch (error) {
-      throw withoutKey(error, apiKey);
-    }
+    return keyMasked(apiKey, () => listWith(settings, apiKey, listing.windows));
   }
 
   async function listWith(settings: AdapterSettings, apiKey: string, table?: WindowKeeper): Promise<ModelRecord[]> {
@@ -332,11 +328,7 @@ export function createOllamaProvider(
 
   async function streamChat(options: ChatOptions): Promise<ChatResult> {
     const apiKey = readApiKey(options.settings, LABEL, false);
-    try {
-      return await chatWith(options, apiKey);
-    } catch (error) {
-      throw withoutKey(error, apiKey);
-    }
+    return keyMasked(apiKey, () => chatWith(options, apiKey));
   }
 
   async function chatWith(options: ChatOptions, apiKey: string): Promise<ChatResult> {

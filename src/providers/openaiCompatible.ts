@@ -8,7 +8,7 @@ import {
   readApiKey,
   readErrorBody,
   readListingJson,
-  withoutKey,
+  keyMasked,
 } from './http.js';
 import type {
   AdapterSettings,
@@ -227,11 +227,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
 
   async function listModels(settings: AdapterSettings): Promise<ModelRecord[]> {
     const apiKey = keyFrom(settings, requiresApiKeyForListing);
-    try {
-      return await listWith(settings, apiKey);
-    } catch (error) {
-      throw withoutKey(error, apiKey);
-    }
+    return keyMasked(apiKey, () => listWith(settings, apiKey));
   }
 
   async function listWith(settings: AdapterSettings, apiKey: string): Promise<ModelRecord[]> {
@@ -259,11 +255,7 @@ export function createOpenAICompatibleProvider(config: OpenAICompatibleConfig): 
 
   async function streamChat(options: ChatOptions): Promise<ChatResult> {
     const apiKey = keyFrom(options.settings, requiresApiKey);
-    try {
-      return await chatWith(options, apiKey);
-    } catch (error) {
-      throw withoutKey(error, apiKey);
-    }
+    return keyMasked(apiKey, () => chatWith(options, apiKey));
   }
 
   async function chatWith(options: ChatOptions, apiKey: string): Promise<ChatResult> {
