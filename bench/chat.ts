@@ -211,8 +211,13 @@ async function main(): Promise<void> {
     allowSecrets: false,
   };
 
-  // One turn outside the figures, so the tokenizer's tables and the scanner's rules are loaded.
+  // The first turn of a run is what a user pays once: the secret detector and the tokenizer's
+  // tables load then. It is reported on its own and kept out of the medians.
+  const firstCpu = process.cpuUsage();
+  const firstStart = performance.now();
   const warm = (await chat(request, chatDeps(core, events))) as ChatSuccess;
+  const firstWall = performance.now() - firstStart;
+  const firstUsed = process.cpuUsage(firstCpu);
   if (!warm.success || warm.toolRounds !== 3) throw new Error(`the turn did not take three tool rounds: ${JSON.stringify(warm).slice(0, 400)}`);
 
   const session = new Session();
@@ -237,6 +242,7 @@ async function main(): Promise<void> {
 
   console.log(`Project: ${files.length} files opened, ${loaded.stats?.filesIncluded ?? '?'} indexed; ${selected.length} selected, ${(contextBytes / 1e6).toFixed(2)} MB of context.`);
   console.log(`Chat turn with 3 tool rounds (file_read, search_codebase, list_files), ${TURNS} turns:`);
+  console.log(`  first turn of the run (loads the secret detector): ${((firstUsed.user + firstUsed.system) / 1000).toFixed(1)} ms CPU, ${firstWall.toFixed(1)} ms wall`);
   console.log(`  core's own time per turn (process CPU): median ${median(cpu).toFixed(1)} ms, min ${Math.min(...cpu).toFixed(1)} ms`);
   console.log(`  wall time per turn (fake answers at once): median ${median(wall).toFixed(1)} ms`);
   console.log(`  share of the core's time measuring tokens: ${(tokenShare * 100).toFixed(1)} %`);
