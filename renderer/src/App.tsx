@@ -1,18 +1,40 @@
+import { useSlice } from './app/AppContext';
 import { DialogHost } from './components/DialogHost';
-import { MessageFeed } from './components/MessageFeed';
 import { StatusBar } from './components/StatusBar';
 import { TitleBar } from './components/TitleBar';
-import { Toolbar } from './components/Toolbar';
+import { GitPanel } from './features/apply/GitPanel';
+import { ConversationPane } from './features/chat/ConversationPane';
+import { LogDrawer } from './features/log/LogDrawer';
+import { Toasts } from './features/log/Toasts';
+import { ProjectPane } from './features/project/ProjectPane';
+import { ProvidersPanel } from './features/providers/ProvidersPanel';
+import { SelectionPane } from './features/selection/SelectionPane';
+import { StartScreen } from './features/start/StartScreen';
 
 export function App() {
+  const hasProject = useSlice('project', (p) => p.source !== null);
+  const panel = useSlice('app', (a) => a.panel);
+  const bundleReady = useSlice('app', (a) => a.bundle !== null);
+  // Tests and the benchmark wait on this mark before driving the page.
   return (
-    <div className="app">
+    <div className="app" data-bundle={bundleReady ? 'ready' : 'waiting'}>
       <TitleBar />
-      <Toolbar />
-      <main className="main">
-        <MessageFeed />
-      </main>
+      {hasProject ? (
+        <main className="workspace">
+          <ProjectPane />
+          <ConversationPane />
+          <SelectionPane />
+        </main>
+      ) : (
+        <main className="start">
+          <StartScreen />
+        </main>
+      )}
       <StatusBar />
+      <LogDrawer />
+      {panel === 'providers' && <ProvidersPanel />}
+      {panel === 'git' && <GitPanel />}
+      <Toasts />
       <DialogHost />
     </div>
   );

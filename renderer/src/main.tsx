@@ -1,12 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { StoresProvider } from './app/AppContext';
+import { startPage } from './app/bootstrap';
+import { createAppStores } from './app/state';
 import './styles.css';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element.');
+const stores = createAppStores(crypto.randomUUID());
+startPage(stores);
 createRoot(root).render(
   <StrictMode>
-    <App />
+    <StoresProvider stores={stores}>
+      <App />
+    </StoresProvider>
   </StrictMode>,
 );

@@ -1,4 +1,5 @@
 import { vantrel } from '../bridge';
+import { t } from '../strings';
 import { useWindowMaximized } from '../windowState';
 
 // A failed window request only means the window is gone or not ours to move.
@@ -8,7 +9,7 @@ export function WindowControls() {
   const maximized = useWindowMaximized();
   return (
     <div className="window-controls">
-      <button type="button" className="window-button" aria-label="Minimise" title="Minimise" onClick={quietly(vantrel.minimizeWindow)}>
+      <button type="button" className="window-button" aria-label={t('minimise')} title={t('minimise')} onClick={quietly(vantrel.minimizeWindow)}>
         <svg viewBox="0 0 10 10" aria-hidden="true">
           <path d="M1 5.5h8" />
         </svg>
@@ -16,8 +17,8 @@ export function WindowControls() {
       <button
         type="button"
         className="window-button"
-        aria-label={maximized ? 'Restore' : 'Maximise'}
-        title={maximized ? 'Restore' : 'Maximise'}
+        aria-label={maximized ? t('restore') : t('maximise')}
+        title={maximized ? t('restore') : t('maximise')}
         onClick={quietly(vantrel.toggleMaximizeWindow)}
       >
         <svg viewBox="0 0 10 10" aria-hidden="true">
@@ -27,8 +28,8 @@ export function WindowControls() {
       <button
         type="button"
         className="window-button window-close"
-        aria-label="Close"
-        title="Close"
+        aria-label={t('close')}
+        title={t('close')}
         onClick={quietly(vantrel.closeWindow)}
       >
         <svg viewBox="0 0 10 10" aria-hidden="true">

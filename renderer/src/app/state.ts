@@ -1,0 +1,197 @@
+/*
+ * The page's state, one store per area. Each area's actions live beside its screens
+ * (features/<area>/actions.ts) and replace their store's state whole; an area reads the
+ * others' state freely but changes it only through their actions.
+ */
+import type {
+  BudgetReadoutReply,
+  CoreMessagePayload,
+  FileTreeNode,
+  GitStatusReply,
+  ModelRecord,
+  PickReply,
+  ProviderView,
+  ScanStats,
+  SessionListItem,
+  ToolActivityPayload,
+} from './coreTypes';
+import { createStore, type Store } from '../store/store';
+
+/** The start-up bundle as the core sends it (initializeData). */
+export interface StartupBundle {
+  appVersion: string;
+  providers: ProviderView[];
+  aiProvider: string;
+  geminiModel: string;
+  geminiTemperature: number;
+  activeSystemPromptContent: string;
+  activeSystemPromptId: string | null;
+  savedSystemPrompts: { id: string; name: string; content: string }[];
+  promptWarning: string | null;
+  savedSessions: SessionListItem[];
+  configIgnoreDirs: string[];
+  configIgnoreFiles: string[];
+  configIncludeExtensions: string[];
+  models: ModelRecord[];
+  contextBudgetPercent: number;
+  toolsEnabled: boolean;
+}
+
+export type Panel = 'providers' | 'git' | null;
+
+export interface AppState {
+  bundle: StartupBundle | null;
+  bundleError: string | null;
+  /** A panel over the workspace, or none. */
+  panel: Panel;
+  /** The provider card the providers panel scrolls to and highlights. */
+  providerFocus: string | null;
+  logOpen: boolean;
+}
+
+export type SourceKind = 'folder' | 'zip' | 'dropped';
+
+export interface IndexState {
+  status: 'idle' | 'loading' | 'ready' | 'error';
+  fingerprint: string | null;
+  cached: boolean;
+  fileCount: number;
+  totalTokens: number;
+  error: string | null;
+  progress: { done: number; total: number } | null;
+}
+
+export interface ProjectState {
+  opening: boolean;
+  openError: string | null;
+  /** What the user opened, as given: the folder, the archive or the dropped file's name. */
+  source: { path: string; kind: SourceKind; name: string } | null;
+  /** The folder the core works in (the archive's stable folder for a ZIP). */
+  basePath: string | null;
+  fileTree: FileTreeNode | null;
+  stats: ScanStats | null;
+  /** Every included file, in tree order. */
+  files: readonly string[];
+  index: IndexState;
+  /** Baseline tokens per file, from the index. */
+  fileTokens: ReadonlyMap<string, number>;
+}
+
+export interface SelectionState {
+  /** The files the selection map sends (true); every other file of the project is false. */
+  checked: ReadonlySet<string>;
+  task: string;
+  /** The chosen model id; "" lets the core route to the selected provider's default. */
+  model: string;
+  percent: number;
+  picking: { requestId: string } | null;
+  pick: PickReply | null;
+  pickError: string | null;
+  pinned: ReadonlySet<string>;
+  excluded: ReadonlySet<string>;
+  budget: BudgetReadoutReply | null;
+  budgetError: string | null;
+}
+
+export interface ChatTurn {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  streaming: boolean;
+  error: string | null;
+  activity: ToolActivityPayload[];
+}
+
+export interface ChatState {
+  /** Names the backups of this conversation's tool writes and checkpoints; made when the page starts. */
+  sessionId: string;
+  turns: ChatTurn[];
+  /** The history the core handed back with the last reply, sent with the next turn. */
+  history: unknown[];
+  sending: { requestId: string } | null;
+  toolsEnabled: boolean;
+  draft: string;
+}
+
+export interface WorkspaceState {
+  git: GitStatusReply | null;
+  gitError: string | null;
+}
+
+export interface LogEntry extends CoreMessagePayload {
+  id: number;
+  at: string;
+}
+
+export interface Toast {
+  id: number;
+  kind: 'error' | 'info';
+  text: string;
+  /** An action offered beside the text, such as opening a provider's card. */
+  action?: { label: string; run: () => void };
+}
+
+export interface LogState {
+  entries: LogEntry[];
+  toasts: Toast[];
+}
+
+export interface ProvidersState {
+  views: ProviderView[];
+  /** A refusal of the core per provider and field, shown beside the field. */
+  errors: Record<string, Record<string, string>>;
+}
+
+export interface AppStores {
+  app: Store<AppState>;
+  project: Store<ProjectState>;
+  selection: Store<SelectionState>;
+  chat: Store<ChatState>;
+  workspace: Store<WorkspaceState>;
+  log: Store<LogState>;
+  providers: Store<ProvidersState>;
+}
+
+export const EMPTY_INDEX: IndexState = {
+  status: 'idle',
+  fingerprint: null,
+  cached: false,
+  fileCount: 0,
+  totalTokens: 0,
+  error: null,
+  progress: null,
+};
+
+export function createAppStores(sessionId: string): AppStores {
+  return {
+    app: createStore<AppState>({ bundle: null, bundleError: null, panel: null, providerFocus: null, logOpen: false }),
+    project: createStore<ProjectState>({
+      opening: false,
+      openError: null,
+      source: null,
+      basePath: null,
+      fileTree: null,
+      stats: null,
+      files: [],
+      index: EMPTY_INDEX,
+      fileTokens: new Map(),
+    }),
+    selection: createStore<SelectionState>({
+      checked: new Set(),
+      task: '',
+      model: '',
+      percent: 85,
+      picking: null,
+      pick: null,
+      pickError: null,
+      pinned: new Set(),
+      excluded: new Set(),
+      budget: null,
+      budgetError: null,
+    }),
+    chat: createStore<ChatState>({ sessionId, turns: [], history: [], sending: null, toolsEnabled: true, draft: '' }),
+    workspace: createStore<WorkspaceState>({ git: null, gitError: null }),
+    log: createStore<LogState>({ entries: [], toasts: [] }),
+    providers: createStore<ProvidersState>({ views: [], errors: {} }),
+  };
+}

@@ -1,0 +1,4 @@
+/** Built by its area; the layout places it. */
+export function GitBadge() {
+  return <section className="git-placeholder" />;
+}

@@ -1,0 +1,4 @@
+/** Built by its area; the layout places it. */
+export function ConversationPane() {
+  return <section className="chat-placeholder" />;
+}

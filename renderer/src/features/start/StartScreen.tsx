@@ -1,0 +1,4 @@
+/** Built by its area; the layout places it. */
+export function StartScreen() {
+  return <section className="start-placeholder" />;
+}

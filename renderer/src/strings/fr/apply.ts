@@ -1,0 +1,2 @@
+export const apply = {
+} as const;

@@ -1,0 +1,27 @@
+/*
+ * The page's own texts, in one table of sections so another language can be added as a
+ * second table with the same keys. Texts from the core are shown as they come.
+ */
+import { common } from './fr/common';
+import { start } from './fr/start';
+import { project } from './fr/project';
+import { selection } from './fr/selection';
+import { chat } from './fr/chat';
+import { apply } from './fr/apply';
+import { providers } from './fr/providers';
+import { log } from './fr/log';
+
+export const STRINGS = { ...common, ...start, ...project, ...selection, ...chat, ...apply, ...providers, ...log } as const;
+
+export type StringKey = keyof typeof STRINGS;
+
+/** The text of a key with its {name} holes filled; a hole without a value stays visible. */
+export function t(key: StringKey, values?: Record<string, string | number>): string {
+  const text: string = STRINGS[key];
+  if (!values) return text;
+  return text.replace(/\{(\w+)\}/g, (hole, name: string) => (name in values ? String(values[name]) : hole));
+}
+
+const numberFormat = new Intl.NumberFormat('fr-FR');
+/** Numbers as a French reader writes them (thin spaces between thousands). */
+export const formatNumber = (value: number): string => numberFormat.format(value);
