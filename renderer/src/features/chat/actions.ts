@@ -9,3 +9,8 @@ export function connectChat(_stores: AppStores): () => void {
 export async function sendChat(_stores: AppStores, _instruction: string): Promise<void> {
   throw new Error('sendChat is not built yet');
 }
+
+/** Fills the conversation from a loaded session's data. */
+export function restoreConversation(_stores: AppStores, _sessionData: Record<string, unknown>): void {
+  throw new Error('restoreConversation is not built yet');
+}
