@@ -3,6 +3,7 @@ import type { DialogRequest, DirectoryEntry, DirectoryListing } from '../../../s
 import { vantrel } from '../bridge';
 import { describeFilters, joinPath, matchesFilters, splitPath } from '../pickerPaths';
 import { EntryList } from './EntryList';
+import { t } from '../strings';
 
 type Listing = Extract<DirectoryListing, { success: true }>;
 
@@ -182,7 +183,7 @@ export function FilePicker({ request, onAnswer }: Props) {
         </button>
         <input
           type="text"
-          aria-label="Folder path"
+          aria-label={t('pickerPath')}
           spellCheck={false}
           autoComplete="off"
           value={typed}
@@ -237,12 +238,12 @@ export function FilePicker({ request, onAnswer }: Props) {
         </button>
         {kind === 'folder' && (
           <button type="button" className="primary" disabled={!listing} onClick={() => listing && void finish(listing.path)}>
-            Choose this folder
+            {t('pickerChoose')}
           </button>
         )}
         {kind === 'zip' && (
           <button type="button" className="primary" disabled={!selectedEntry} onClick={() => selectedEntry && onActivate(selectedEntry)}>
-            Open
+            {t('pickerChoose')}
           </button>
         )}
         {kind === 'save' && (
