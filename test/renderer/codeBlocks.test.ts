@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyUnifiedPatchDetailed } from '../../src/lib/patchEngine.js';
-import { detectTargets, projectPath, type ApplyTarget } from '../../renderer/src/features/apply/codeBlocks.js';
+import { detectTargets, projectPath, splitDiffFiles, type ApplyTarget } from '../../renderer/src/features/apply/codeBlocks.js';
 
 const BODY = 'export const a = 1;\n';
 const file = (path: string, content = BODY): ApplyTarget => ({ kind: 'file', path, content });
@@ -140,5 +140,23 @@ describe('projectPath', () => {
     ['docs/README', 'docs/README'],
   ])('%s → %s', (raw, path) => {
     expect(projectPath(raw)).toBe(path);
+  });
+});
+
+describe('splitDiffFiles', () => {
+  it('cuts git diff output into files with their paths and counts', () => {
+    const files = splitDiffFiles(TWO_FILES);
+    expect(files.map(({ path, added, removed }) => [path, added, removed])).toStrictEqual([
+      ['src/a.ts', 1, 1],
+      ['lib/b.ts', 1, 1],
+    ]);
+    expect(files[0]!.text.split('\n')[0]).toBe('diff --git a/src/a.ts b/src/a.ts');
+    expect(files[1]!.text).not.toContain('src/a.ts');
+  });
+
+  it('names a deleted file by its old path, and gives nothing for an empty diff', () => {
+    const deleted = 'diff --git a/src/gone.ts b/src/gone.ts\ndeleted file mode 100644\n--- a/src/gone.ts\n+++ /dev/null\n@@ -1,2 +0,0 @@\n-a\n-b\n';
+    expect(splitDiffFiles(deleted).map(({ path, added, removed }) => [path, added, removed])).toStrictEqual([['src/gone.ts', 0, 2]]);
+    expect(splitDiffFiles('')).toStrictEqual([]);
   });
 });

@@ -113,9 +113,36 @@ export interface ChatState {
   draft: string;
 }
 
+/** What became of one "Appliquer" of a reply's block. */
+export interface ApplyRecord {
+  status: 'applying' | 'applied' | 'failed' | 'undoing' | 'undone';
+  /** The core's refusal of the apply or of its undo. */
+  error: string | null;
+  /** The checkpoint copy that puts the file back as it was; null for a new file. */
+  restore: { backupPath: string; filePath: string } | null;
+  /** The correction asked of the model after a failed patch. */
+  correction: 'asking' | 'sent' | null;
+  correctionError: string | null;
+}
+
+export type GitAction = 'init' | 'commit' | 'discard' | 'branch';
+
 export interface WorkspaceState {
   git: GitStatusReply | null;
   gitError: string | null;
+  gitLoading: boolean;
+  /** The working tree's diff and the branches, read while the git panel is open. */
+  diff: string | null;
+  diffError: string | null;
+  branches: { current: string; all: string[] } | null;
+  /** The git action running, and the core's refusal of the last one, by action. */
+  gitBusy: GitAction | null;
+  gitActionError: Partial<Record<GitAction, string>>;
+  /** Per block target (see blockKey), what its apply did. */
+  applies: Readonly<Record<string, ApplyRecord>>;
+  /** The texts this page wrote to files since the project opened, by relative path: newer than the project's cache. */
+  written: ReadonlyMap<string, string>;
+  previewMode: 'unified' | 'split';
 }
 
 export interface LogEntry extends CoreMessagePayload {
@@ -190,7 +217,19 @@ export function createAppStores(sessionId: string): AppStores {
       budgetError: null,
     }),
     chat: createStore<ChatState>({ sessionId, turns: [], history: [], sending: null, toolsEnabled: true, draft: '' }),
-    workspace: createStore<WorkspaceState>({ git: null, gitError: null }),
+    workspace: createStore<WorkspaceState>({
+      git: null,
+      gitError: null,
+      gitLoading: false,
+      diff: null,
+      diffError: null,
+      branches: null,
+      gitBusy: null,
+      gitActionError: {},
+      applies: {},
+      written: new Map(),
+      previewMode: 'unified',
+    }),
     log: createStore<LogState>({ entries: [], toasts: [] }),
     providers: createStore<ProvidersState>({ views: [], errors: {} }),
   };

@@ -1,8 +1,230 @@
-import type { AppStores } from '../../app/state';
+/*
+ * Applying a reply's blocks to the project, and the project's git. Every write is
+ * previewed first and made behind a checkpoint copy, so it can be undone; every refusal
+ * of the core is kept as the core wrote it, beside the control that caused it.
+ */
+import { vantrel } from '../../bridge';
+import type { ApplyRecord, AppStores, GitAction, WorkspaceState } from '../../app/state';
+import { joinPath } from '../../pickerPaths';
+import { sendChat } from '../chat/actions';
+import { toast } from '../log/actions';
+import { t } from '../../strings';
+import type { ApplyTarget } from './codeBlocks';
+import { previewTarget, type Preview } from './preview';
 
-export function connectWorkspace(_stores: AppStores): () => void {
-  return () => {};
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export type ApplicableTarget = Extract<ApplyTarget, { kind: 'file' | 'patch' }>;
+
+/** Reads git status again on every open of a project, and the panel's details while it is open. */
+export function connectWorkspace(stores: AppStores): () => void {
+  let basePath = stores.project.get().basePath;
+  let panel = stores.app.get().panel;
+  const onProject = stores.project.subscribe(() => {
+    const next = stores.project.get().basePath;
+    if (next === basePath) return;
+    basePath = next;
+    // Another project: what this page wrote and applied belongs to the one before.
+    stores.workspace.set({ git: null, gitError: null, diff: null, diffError: null, branches: null, applies: {}, written: new Map(), gitActionError: {} });
+    if (next !== null) void refreshGit(stores);
+  });
+  const onApp = stores.app.subscribe(() => {
+    const next = stores.app.get().panel;
+    if (next === panel) return;
+    panel = next;
+    if (next === 'git') void refreshGit(stores);
+  });
+  if (basePath !== null) void refreshGit(stores);
+  return () => {
+    onProject();
+    onApp();
+  };
 }
 
-/** Reads the project's git status again, for the badge. */
-export async function refreshGit(_stores: AppStores): Promise<void> {}
+// Replies of an older read are dropped when a newer one was asked for meanwhile.
+const reads = new WeakMap<AppStores, number>();
+
+/** Reads the project's git status again, for the badge; the diff and branches too while the panel is open. */
+export async function refreshGit(stores: AppStores): Promise<void> {
+  const seq = (reads.get(stores) ?? 0) + 1;
+  reads.set(stores, seq);
+  const current = () => reads.get(stores) === seq;
+  stores.workspace.set({ gitLoading: true });
+  const withPanel = stores.app.get().panel === 'git';
+  try {
+    const [status, diff, branches] = await Promise.all([
+      vantrel.gitStatus(),
+      withPanel ? vantrel.gitDiff() : Promise.resolve(null),
+      withPanel ? vantrel.gitBranches() : Promise.resolve(null),
+    ]);
+    if (!current()) return;
+    const change: Partial<WorkspaceState> = { git: status, gitError: status.success ? null : status.error, gitLoading: false };
+    if (diff) Object.assign(change, { diff: diff.success ? diff.diff : '', diffError: diff.success ? null : diff.error });
+    // Outside a repository the branch request fails by git's own word; the panel says "no repository" instead.
+    if (branches) change.branches = branches.success ? { current: branches.current, all: branches.all } : null;
+    stores.workspace.set(change);
+  } catch (error) {
+    if (current()) stores.workspace.set({ gitError: messageOf(error), gitLoading: false });
+  }
+}
+
+export function toggleGitPanel(stores: AppStores): void {
+  stores.app.set(({ panel }) => ({ panel: panel === 'git' ? null : 'git' }));
+}
+
+export function closeGitPanel(stores: AppStores): void {
+  if (stores.app.get().panel === 'git') stores.app.set({ panel: null });
+}
+
+/** Runs one git action; its refusal is kept under its name; the status is read again either way. */
+async function gitAction(stores: AppStores, action: GitAction, run: () => Promise<{ success: boolean; error?: string }>): Promise<boolean> {
+  stores.workspace.set(({ gitActionError }) => ({ gitBusy: action, gitActionError: { ...gitActionError, [action]: undefined } }));
+  let ok = false;
+  try {
+    const reply = await run();
+    ok = reply.success;
+    if (!reply.success) stores.workspace.set(({ gitActionError }) => ({ gitActionError: { ...gitActionError, [action]: reply.error ?? '' } }));
+  } catch (error) {
+    stores.workspace.set(({ gitActionError }) => ({ gitActionError: { ...gitActionError, [action]: messageOf(error) } }));
+  }
+  stores.workspace.set({ gitBusy: null });
+  await refreshGit(stores);
+  return ok;
+}
+
+export const gitInit = (stores: AppStores) => gitAction(stores, 'init', () => vantrel.gitInit());
+
+export async function gitCommit(stores: AppStores, message: string): Promise<boolean> {
+  const ok = await gitAction(stores, 'commit', () => vantrel.gitCommit(message));
+  if (ok) toast(stores, { kind: 'info', text: t('gitCommitted', { branch: stores.workspace.get().branches?.current ?? '' }) });
+  return ok;
+}
+
+export async function gitDiscard(stores: AppStores): Promise<boolean> {
+  const ok = await gitAction(stores, 'discard', () => vantrel.gitDiscard());
+  if (ok) {
+    // The files are back at their commit: what this page wrote is no longer what they hold.
+    stores.workspace.set({ written: new Map() });
+    toast(stores, { kind: 'info', text: t('gitDiscarded') });
+  }
+  return ok;
+}
+
+export async function gitCreateBranch(stores: AppStores, name: string): Promise<boolean> {
+  const ok = await gitAction(stores, 'branch', () => vantrel.gitCreateBranch(name));
+  if (ok) toast(stores, { kind: 'info', text: t('gitBranchCreated', { branch: name }) });
+  return ok;
+}
+
+/** The file's text as it is now: what this page last wrote to it, else the project's copy. */
+async function currentText(stores: AppStores, path: string): Promise<string | null> {
+  const written = stores.workspace.get().written.get(path);
+  if (written !== undefined) return written;
+  return vantrel.readProjectFile(path);
+}
+
+/** Works out what applying `target` would write, reading the file first. */
+export async function loadPreview(stores: AppStores, target: ApplicableTarget): Promise<Preview> {
+  return previewTarget(target, await currentText(stores, target.path));
+}
+
+function setRecord(stores: AppStores, key: string, change: Partial<ApplyRecord>): void {
+  stores.workspace.set(({ applies }) => {
+    const old: ApplyRecord = applies[key] ?? { status: 'applying', error: null, restore: null, correction: null, correctionError: null };
+    return { applies: { ...applies, [key]: { ...old, ...change } } };
+  });
+}
+
+function remember(stores: AppStores, path: string, text: string | null): void {
+  if (text === null) return;
+  stores.workspace.set(({ written }) => ({ written: new Map(written).set(path, text) }));
+}
+
+/**
+ * Writes `target` after its preview was confirmed: a checkpoint copy of the file first (a
+ * new file has nothing to keep), then the apply request. A checkpoint that fails stops the
+ * apply: nothing is written that could not be undone.
+ */
+export async function confirmApply(stores: AppStores, key: string, target: ApplicableTarget, preview: Preview): Promise<boolean> {
+  const basePath = stores.project.get().basePath;
+  if (basePath === null) return false;
+  setRecord(stores, key, { status: 'applying', error: null, restore: null, correction: null, correctionError: null });
+  try {
+    let restore: ApplyRecord['restore'] = null;
+    if (!preview.isNew) {
+      const checkpoint = await vantrel.createCheckpoint(stores.chat.get().sessionId, [joinPath(basePath, target.path)]);
+      if (!checkpoint.success) {
+        setRecord(stores, key, { status: 'failed', error: checkpoint.error });
+        return false;
+      }
+      const copy = checkpoint.files[0];
+      if (copy) restore = { backupPath: copy.backupPath, filePath: copy.filePath };
+    }
+    const reply =
+      target.kind === 'file' ? await vantrel.applyFile(basePath, target.path, target.content) : await vantrel.applyPatch(basePath, target.path, target.patch);
+    if (!reply.success) {
+      setRecord(stores, key, { status: 'failed', error: reply.error });
+      return false;
+    }
+    setRecord(stores, key, { status: 'applied', restore });
+    remember(stores, target.path, preview.after);
+    return true;
+  } catch (error) {
+    setRecord(stores, key, { status: 'failed', error: messageOf(error) });
+    return false;
+  } finally {
+    void refreshGit(stores);
+  }
+}
+
+/** Puts the file back from the apply's checkpoint copy (which the restore uses up). */
+export async function undoApply(stores: AppStores, key: string, path: string, before: string | null): Promise<void> {
+  const record = stores.workspace.get().applies[key];
+  if (!record?.restore) return;
+  setRecord(stores, key, { status: 'undoing', error: null });
+  try {
+    const reply = await vantrel.restoreBackup(record.restore);
+    if (reply.success) {
+      setRecord(stores, key, { status: 'undone', restore: null });
+      remember(stores, path, before);
+    } else setRecord(stores, key, { status: 'applied', error: reply.error });
+  } catch (error) {
+    setRecord(stores, key, { status: 'applied', error: messageOf(error) });
+  } finally {
+    void refreshGit(stores);
+  }
+}
+
+/** The user's words the block answers: the last user turn before the reply `turnId`. */
+function instructionBefore(stores: AppStores, turnId: string): string {
+  const turns = stores.chat.get().turns;
+  const at = turns.findIndex((turn) => turn.id === turnId);
+  for (let i = (at === -1 ? turns.length : at) - 1; i >= 0; i--) if (turns[i]!.role === 'user') return turns[i]!.text;
+  return '';
+}
+
+/** Turns a failed patch into the correction prompt and sends it as the next chat turn. */
+export async function askCorrection(stores: AppStores, key: string, turnId: string, target: Extract<ApplyTarget, { kind: 'patch' }>, errorMessage: string): Promise<void> {
+  setRecord(stores, key, { correction: 'asking', correctionError: null });
+  try {
+    const reply = await vantrel.buildPatchRetryPrompt({
+      filePath: target.path,
+      originalPatch: target.patch,
+      errorMessage,
+      instruction: instructionBefore(stores, turnId),
+    });
+    if (!reply.success) {
+      setRecord(stores, key, { correction: null, correctionError: reply.error });
+      return;
+    }
+    setRecord(stores, key, { correction: 'sent' });
+    await sendChat(stores, reply.correctionPrompt);
+  } catch (error) {
+    setRecord(stores, key, { correction: null, correctionError: messageOf(error) });
+  }
+}
+
+/** A failed patch's message before anything was written: the preview's, which is the applier's own. */
+export function failWithPreview(stores: AppStores, key: string, message: string): void {
+  setRecord(stores, key, { status: 'failed', error: message, restore: null, correction: null, correctionError: null });
+}

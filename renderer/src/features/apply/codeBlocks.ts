@@ -94,11 +94,16 @@ function startsAsDiff(lines: readonly string[]): boolean {
 
 /** The side of a "---" / "+++" header line: its path without the a/ or b/ prefix, or null for /dev/null. */
 function headerPath(line: string, prefix: 'a/' | 'b/'): string | null | undefined {
+  const value = headerText(line, prefix);
+  return value === null ? null : (projectPath(value) ?? undefined);
+}
+
+/** The path a header line writes, as written (null for /dev/null). */
+function headerText(line: string, prefix: 'a/' | 'b/'): string | null {
   let value = line.slice(4).split('\t')[0]!.trim();
   if (value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
   if (value === '/dev/null') return null;
-  if (value.startsWith(prefix)) value = value.slice(2);
-  return projectPath(value) ?? undefined;
+  return value.startsWith(prefix) ? value.slice(2) : value;
 }
 
 /** The new file's text from a diff that creates it: its added lines. */
@@ -132,25 +137,55 @@ function sectionTarget(lines: readonly string[], fallbackPath: string | null): A
   return { kind: 'patch', path, patch };
 }
 
-/** Splits a diff at each file's headers and makes one target per file. */
-function diffTargets(lines: readonly string[], fallbackPath: string | null): ApplyTarget[] {
+/** The lines of a diff cut at each file's headers; one piece when it has none. */
+function splitSections(lines: readonly string[]): (readonly string[])[] {
   const starts: number[] = [];
   for (let i = 0; i < lines.length; i++) {
-    // "diff --git" opens a section; its own "---" line then belongs to it.
-    if (isDiffStart(lines, i) && !(lines[i]!.startsWith('--- ') && starts.length > 0 && lines.slice(starts.at(-1)!, i).every((l) => !l.startsWith('@@')))) {
-      starts.push(i);
+    if (!isDiffStart(lines, i)) continue;
+    // The "---" line after "diff --git" and its extended headers belongs to that section.
+    const open = starts.at(-1);
+    if (lines[i]!.startsWith('--- ') && open !== undefined && lines.slice(open, i).every((l) => !l.startsWith('@@'))) continue;
+    starts.push(i);
+  }
+  if (starts.length === 0) return [lines];
+  return starts.map((start, s) => lines.slice(start, starts[s + 1] ?? lines.length));
+}
+
+/** Splits a diff at each file's headers and makes one target per file. */
+function diffTargets(lines: readonly string[], fallbackPath: string | null): ApplyTarget[] {
+  const sections = splitSections(lines);
+  const single = sections.length === 1 && !isDiffStart(sections[0]!, 0);
+  return sections.map((section) => sectionTarget(section, single ? fallbackPath : null)).filter((target) => target !== null);
+}
+
+/** One file of a diff as the git panel lists it. */
+export interface DiffFile {
+  path: string;
+  text: string;
+  added: number;
+  removed: number;
+}
+
+/** A diff (as git prints it) cut into its files, each with its path and counts. */
+export function splitDiffFiles(diff: string): DiffFile[] {
+  if (diff.trim() === '') return [];
+  const lines = diff.split(lineBreak);
+  if (diff.endsWith('\n')) lines.pop();
+  return splitSections(lines).map((section) => {
+    const gitLine = section[0]!.startsWith('diff --git ') ? /^diff --git "?a\/(.+?)"? "?b\/(.+?)"?$/.exec(section[0]!) : null;
+    const firstHunk = section.findIndex((line) => line.startsWith('@@'));
+    const headers = firstHunk === -1 ? section : section.slice(0, firstHunk);
+    const plus = headers.find((line) => line.startsWith('+++ '));
+    const minus = headers.find((line) => line.startsWith('--- '));
+    const path = (plus && headerText(plus, 'b/')) || (minus && headerText(minus, 'a/')) || gitLine?.[2] || section[0]!;
+    let added = 0;
+    let removed = 0;
+    for (const line of firstHunk === -1 ? [] : section.slice(firstHunk)) {
+      if (line.startsWith('+')) added++;
+      else if (line.startsWith('-')) removed++;
     }
-  }
-  if (starts.length === 0) {
-    const target = sectionTarget(lines, fallbackPath);
-    return target ? [target] : [];
-  }
-  const targets: ApplyTarget[] = [];
-  for (let s = 0; s < starts.length; s++) {
-    const target = sectionTarget(lines.slice(starts[s], starts[s + 1] ?? lines.length), null);
-    if (target) targets.push(target);
-  }
-  return targets;
+    return { path, text: section.join('\n'), added, removed };
+  });
 }
 
 /** A whole file's text ends with one line feed, as files do; a block's text often lacks it. */
@@ -172,4 +207,12 @@ export function detectTargets(language: string, meta: string, code: string): App
     return [{ kind: 'file', path: fromComment, content: asFileContent(rest) }];
   }
   return [];
+}
+
+/** Names one target of one block of one reply, so its apply outcome outlives a redraw of the conversation. */
+export function blockKey(turnId: string, code: string, index: number): string {
+  // FNV-1a over the block's text: two blocks of a reply differ in text, a redraw keeps it.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) hash = Math.imul(hash ^ code.charCodeAt(i), 0x01000193);
+  return `${turnId}:${(hash >>> 0).toString(36)}:${code.length}:${index}`;
 }

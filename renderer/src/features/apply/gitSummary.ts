@@ -1,0 +1,51 @@
+/* The git status reply read the way the badge and the panel show it. Pure. */
+import type { GitStatusReply } from '../../app/coreTypes';
+
+export type ChangeKind = 'conflicted' | 'staged' | 'modified' | 'created' | 'deleted' | 'renamed' | 'not_added';
+
+export interface GitSummary {
+  isRepository: boolean;
+  branch: string | null;
+  tracking: string | null;
+  /** Files with any change, untracked ones included, each counted once. */
+  changed: number;
+  /** The changed paths by kind, in the order the panel lists them; empty kinds left out. */
+  groups: { kind: ChangeKind; paths: string[] }[];
+  /** What a discard throws away: tracked files reset to their commit, untracked files deleted. */
+  tracked: string[];
+  untracked: string[];
+}
+
+const ORDER: ChangeKind[] = ['conflicted', 'staged', 'modified', 'created', 'deleted', 'renamed', 'not_added'];
+
+const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** null while nothing was read; a failed read or a folder outside git reads as "no repository". */
+export function gitSummary(reply: GitStatusReply | null): GitSummary | null {
+  if (!reply) return null;
+  const status = reply.success && reply.isGitRepository ? reply.status : null;
+  if (!status) return { isRepository: false, branch: null, tracking: null, changed: 0, groups: [], tracked: [], untracked: [] };
+  const renamed = Array.isArray(status.renamed) ? status.renamed.map((r) => (typeof r === 'object' && r && typeof r.to === 'string' ? r.to : '')).filter(Boolean) : [];
+  const lists: Record<ChangeKind, string[]> = {
+    conflicted: strings(status.conflicted),
+    staged: strings(status.staged),
+    modified: strings(status.modified),
+    created: strings(status.created),
+    deleted: strings(status.deleted),
+    renamed,
+    not_added: strings(status.not_added),
+  };
+  const untracked = lists.not_added;
+  const all = new Set(ORDER.flatMap((kind) => lists[kind]));
+  for (const file of Array.isArray(status.files) ? status.files : []) if (typeof file?.path === 'string') all.add(file.path);
+  const tracked = [...all].filter((path) => !untracked.includes(path)).sort();
+  return {
+    isRepository: true,
+    branch: typeof status.current === 'string' ? status.current : null,
+    tracking: typeof status.tracking === 'string' ? status.tracking : null,
+    changed: all.size,
+    groups: ORDER.filter((kind) => lists[kind].length > 0).map((kind) => ({ kind, paths: [...lists[kind]].sort() })),
+    tracked,
+    untracked: [...untracked].sort(),
+  };
+}
