@@ -140,9 +140,11 @@ function TargetStatus({
       <>
         <span className="apply-state apply-state-ok">✓ {t('applyDone')}</span>
         {record?.restore && (
-          <button type="button" className="apply-small" title={t('applyUndoTitle', { path })} onClick={onUndo}>
-            {t('applyUndo')}
-          </button>
+          <span className="apply-actions">
+            <button type="button" className="apply-small" title={t('applyUndoTitle', { path })} onClick={onUndo}>
+              {t('applyUndo')}
+            </button>
+          </span>
         )}
       </>
     );
@@ -150,15 +152,17 @@ function TargetStatus({
     <>
       {status === 'undone' && <span className="apply-state">{t('applyUndone')}</span>}
       {status === 'failed' && <span className="apply-state apply-state-failed">{t('applyFailed')}</span>}
-      {status === 'failed' && onAskFix && (
-        <button type="button" className="apply-small" disabled={record?.correction !== null} onClick={onAskFix}>
-          {record?.correction === 'asking' ? t('applyAsking') : record?.correction === 'sent' ? t('applyAsked') : t('applyAskFix')}
-        </button>
-      )}
       {streaming && <span className="apply-state">{t('applyStreaming')}</span>}
-      <button type="button" className="apply-small apply-go" disabled={!canApply} title={t('applyTitle', { path })} onClick={onApply}>
-        {t('applyButton')}
-      </button>
+      <span className="apply-actions">
+        {status === 'failed' && onAskFix && (
+          <button type="button" className="apply-small" disabled={record?.correction !== null} onClick={onAskFix}>
+            {record?.correction === 'asking' ? t('applyAsking') : record?.correction === 'sent' ? t('applyAsked') : t('applyAskFix')}
+          </button>
+        )}
+        <button type="button" className="apply-small apply-go" disabled={!canApply} title={t('applyTitle', { path })} onClick={onApply}>
+          {t('applyButton')}
+        </button>
+      </span>
     </>
   );
 }

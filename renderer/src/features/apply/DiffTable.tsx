@@ -45,6 +45,23 @@ export function DiffTable({ diff, mode }: { diff: LineDiff; mode: 'unified' | 's
   return (
     <div className="diff-scroll">
       <table className={`diff-table diff-${mode}`}>
+        {/* With a fixed layout the first row sets the widths; the split header spans two columns each. */}
+        <colgroup>
+          {mode === 'unified' ? (
+            <>
+              <col className="diff-col-num" />
+              <col className="diff-col-num" />
+              <col />
+            </>
+          ) : (
+            <>
+              <col className="diff-col-num" />
+              <col />
+              <col className="diff-col-num" />
+              <col />
+            </>
+          )}
+        </colgroup>
         {mode === 'split' && (
           <thead>
             <tr>

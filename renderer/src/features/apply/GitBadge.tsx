@@ -1,7 +1,7 @@
 import { useSlice, useStores } from '../../app/AppContext';
-import { formatNumber, t } from '../../strings';
+import { t } from '../../strings';
 import { toggleGitPanel } from './actions';
-import { gitSummary } from './gitSummary';
+import { countText, gitSummary } from './gitSummary';
 import './apply.css';
 
 /** The project's branch and how many files changed, in the title bar; opens the git panel. */
@@ -18,7 +18,7 @@ export function GitBadge() {
   else if (!summary) [state, tone] = [loading ? t('gitBadgeLoading') : '', 'idle'];
   else if (!summary.isRepository) [state, tone] = [t('gitBadgeNoRepo'), 'none'];
   else if (summary.changed === 0) [state, tone] = [t('gitBadgeClean'), 'clean'];
-  else [state, tone] = [t('gitBadgeChanged', { count: formatNumber(summary.changed) }), 'changed'];
+  else [state, tone] = [countText(summary.changed, 'gitBadgeChanged', 'gitBadgeChangedOne'), 'changed'];
   const branch = summary?.isRepository ? summary.branch : null;
   return (
     <button

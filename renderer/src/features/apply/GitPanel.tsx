@@ -4,7 +4,7 @@ import type { GitAction } from '../../app/state';
 import { formatNumber, t, type StringKey } from '../../strings';
 import { closeGitPanel, gitCommit, gitCreateBranch, gitDiscard, gitInit, refreshGit } from './actions';
 import { splitDiffFiles, type DiffFile } from './codeBlocks';
-import { gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
+import { countText, gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
 import './apply.css';
 
 const KIND_LABEL: Record<ChangeKind, StringKey> = {
@@ -34,14 +34,19 @@ function ActionError({ action }: { action: GitAction }) {
 
 function lineClass(line: string): string {
   if (line.startsWith('@@')) return 'gd-hunk';
-  if (/^(diff --git|index |--- |\+\+\+ |new file|deleted file|similarity|rename |old mode|new mode)/.test(line)) return 'gd-meta';
+  if (/^(new file|deleted file|similarity|rename |old mode|new mode|\\)/.test(line)) return 'gd-meta';
   if (line.startsWith('+')) return 'gd-add';
   if (line.startsWith('-')) return 'gd-del';
   return 'gd-same';
 }
 
 function FileDiff({ file }: { file: DiffFile }) {
-  const lines = useMemo(() => file.text.split('\n'), [file.text]);
+  // The summary names the file; git's own header lines before the first hunk only repeat it.
+  const lines = useMemo(() => {
+    const all = file.text.split('\n');
+    const first = all.findIndex((line) => line.startsWith('@@'));
+    return first === -1 ? all : [...all.slice(0, first).filter((line) => !/^(diff --git|index |--- |\+\+\+ )/.test(line)), ...all.slice(first)];
+  }, [file.text]);
   const [limit, setLimit] = useState(DIFF_LINE_STEP);
   return (
     <details className="git-file-diff" open={lines.length <= OPEN_LINES}>
@@ -185,7 +190,7 @@ function DiscardBox({ summary, confirming, setConfirming }: { summary: GitSummar
       <h3>{t('gitDiscardTitle')}</h3>
       {summary.tracked.length > 0 && (
         <>
-          <p>{t('gitDiscardTracked', { count: formatNumber(summary.tracked.length) })}</p>
+          <p>{countText(summary.tracked.length, 'gitDiscardTracked', 'gitDiscardTrackedOne')}</p>
           <ul className="git-lose">
             {summary.tracked.map((path) => (
               <li key={path}>{path}</li>
@@ -195,7 +200,7 @@ function DiscardBox({ summary, confirming, setConfirming }: { summary: GitSummar
       )}
       {summary.untracked.length > 0 && (
         <>
-          <p>{t('gitDiscardUntracked', { count: formatNumber(summary.untracked.length) })}</p>
+          <p>{countText(summary.untracked.length, 'gitDiscardUntracked', 'gitDiscardUntrackedOne')}</p>
           <ul className="git-lose">
             {summary.untracked.map((path) => (
               <li key={path}>{path}</li>
@@ -253,7 +258,7 @@ export function GitPanel() {
     <aside ref={panel} className="git-panel" role="dialog" aria-label={t('gitPanel')} tabIndex={-1}>
       <header className="git-panel-head">
         <h2>{t('gitPanel')}</h2>
-        {summary?.isRepository && <span className="git-count">{t('gitBadgeChanged', { count: formatNumber(summary.changed) })}</span>}
+        {summary?.isRepository && <span className="git-count">{countText(summary.changed, 'gitBadgeChanged', 'gitBadgeChangedOne')}</span>}
         <span className="apply-spacer" />
         <button type="button" disabled={loading} onClick={() => void refreshGit(stores)}>
           {t('gitRefresh')}

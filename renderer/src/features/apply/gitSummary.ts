@@ -1,5 +1,11 @@
 /* The git status reply read the way the badge and the panel show it. Pure. */
 import type { GitStatusReply } from '../../app/coreTypes';
+import { formatNumber, t, type StringKey } from '../../strings';
+
+/** A count in words: French writes the singular for one. */
+export function countText(count: number, many: StringKey, one: StringKey): string {
+  return count === 1 ? t(one) : t(many, { count: formatNumber(count) });
+}
 
 export type ChangeKind = 'conflicted' | 'staged' | 'modified' | 'created' | 'deleted' | 'renamed' | 'not_added';
 
