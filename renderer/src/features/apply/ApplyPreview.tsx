@@ -56,7 +56,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   return (
     <dialog
       ref={dialog}
-      className="apply-preview"
+      className="picker apply-preview"
       aria-labelledby={`${recordKey}-title`}
       onCancel={(event) => {
         event.preventDefault();

@@ -35,6 +35,16 @@ function Cells({ line, side }: { line: DiffLine | null; side?: 'old' | 'new' }) 
   );
 }
 
+/** Draws `step` more of a long list; nothing once all of it is shown. */
+export function MoreButton({ total, shown, step, onMore }: { total: number; shown: number; step: number; onMore: (next: number) => void }) {
+  if (total <= shown) return null;
+  return (
+    <button type="button" className="diff-more" onClick={() => onMore(shown + step)}>
+      {t('previewMore', { count: formatNumber(Math.min(step, total - shown)) })}
+    </button>
+  );
+}
+
 /** A line diff as a table: one column (both line numbers) or old beside new. */
 export function DiffTable({ diff, mode }: { diff: LineDiff; mode: 'unified' | 'split' }) {
   const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
@@ -89,11 +99,7 @@ export function DiffTable({ diff, mode }: { diff: LineDiff; mode: 'unified' | 's
           })}
         </tbody>
       </table>
-      {rows.length > limit && (
-        <button type="button" className="diff-more" onClick={() => setLimit((n) => n + ROW_STEP)}>
-          {t('previewMore', { count: formatNumber(Math.min(ROW_STEP, rows.length - limit)) })}
-        </button>
-      )}
+      <MoreButton total={rows.length} shown={limit} step={ROW_STEP} onMore={setLimit} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { GitAction } from '../../app/state';
 import { formatNumber, t, type StringKey } from '../../strings';
 import { closeGitPanel, gitCommit, gitCreateBranch, gitDiscard, gitInit, refreshGit } from './actions';
 import { splitDiffFiles, type DiffFile } from './codeBlocks';
+import { MoreButton } from './DiffTable';
 import { countText, gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
 import './apply.css';
 
@@ -63,11 +64,7 @@ function FileDiff({ file }: { file: DiffFile }) {
           </span>
         ))}
       </pre>
-      {lines.length > limit && (
-        <button type="button" className="diff-more" onClick={() => setLimit((n) => n + DIFF_LINE_STEP)}>
-          {t('previewMore', { count: formatNumber(Math.min(DIFF_LINE_STEP, lines.length - limit)) })}
-        </button>
-      )}
+      <MoreButton total={lines.length} shown={limit} step={DIFF_LINE_STEP} onMore={setLimit} />
     </details>
   );
 }
@@ -169,6 +166,20 @@ function CommitBox({ summary }: { summary: GitSummary }) {
   );
 }
 
+function LoseList({ paths, many, one }: { paths: string[]; many: StringKey; one: StringKey }) {
+  if (paths.length === 0) return null;
+  return (
+    <>
+      <p>{countText(paths.length, many, one)}</p>
+      <ul className="git-lose">
+        {paths.map((path) => (
+          <li key={path}>{path}</li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
 function DiscardBox({ summary, confirming, setConfirming }: { summary: GitSummary; confirming: boolean; setConfirming: (on: boolean) => void }) {
   const stores = useStores();
   const busy = useSlice('workspace', (w) => w.gitBusy);
@@ -188,26 +199,8 @@ function DiscardBox({ summary, confirming, setConfirming }: { summary: GitSummar
   return (
     <section className="git-section git-confirm" role="alertdialog" aria-label={t('gitDiscardTitle')}>
       <h3>{t('gitDiscardTitle')}</h3>
-      {summary.tracked.length > 0 && (
-        <>
-          <p>{countText(summary.tracked.length, 'gitDiscardTracked', 'gitDiscardTrackedOne')}</p>
-          <ul className="git-lose">
-            {summary.tracked.map((path) => (
-              <li key={path}>{path}</li>
-            ))}
-          </ul>
-        </>
-      )}
-      {summary.untracked.length > 0 && (
-        <>
-          <p>{countText(summary.untracked.length, 'gitDiscardUntracked', 'gitDiscardUntrackedOne')}</p>
-          <ul className="git-lose">
-            {summary.untracked.map((path) => (
-              <li key={path}>{path}</li>
-            ))}
-          </ul>
-        </>
-      )}
+      <LoseList paths={summary.tracked} many="gitDiscardTracked" one="gitDiscardTrackedOne" />
+      <LoseList paths={summary.untracked} many="gitDiscardUntracked" one="gitDiscardUntrackedOne" />
       <p className="git-final">{t('gitDiscardFinal')}</p>
       <div className="git-row">
         <span className="apply-spacer" />
