@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GitStatusReply } from '../../renderer/src/app/coreTypes.js';
+import type { GitStatusReply } from '../../src/workspace/gitOps.js';
 import { gitSummary } from '../../renderer/src/features/apply/gitSummary.js';
 
 function reply(lists: Partial<Record<'modified' | 'staged' | 'created' | 'deleted' | 'not_added' | 'conflicted', string[]>>, extra: Record<string, unknown> = {}): GitStatusReply {

@@ -1,8 +1,13 @@
 import { useSlice, useStores } from '../../app/AppContext';
-import { t } from '../../strings';
+import { formatNumber, t, type StringKey } from '../../strings';
 import { toggleGitPanel } from './actions';
-import { countText, gitSummary } from './gitSummary';
+import { gitSummary } from './gitSummary';
 import './apply.css';
+
+/** A count in words: French writes the singular for one. */
+export function countText(count: number, many: StringKey, one: StringKey): string {
+  return count === 1 ? t(one) : t(many, { count: formatNumber(count) });
+}
 
 /** The project's branch and how many files changed, in the title bar; opens the git panel. */
 export function GitBadge() {

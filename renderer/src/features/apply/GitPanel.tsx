@@ -5,7 +5,8 @@ import { formatNumber, t, type StringKey } from '../../strings';
 import { closeGitPanel, gitCommit, gitCreateBranch, gitDiscard, gitInit, refreshGit } from './actions';
 import { splitDiffFiles, type DiffFile } from './codeBlocks';
 import { MoreButton } from './DiffTable';
-import { countText, gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
+import { countText } from './GitBadge';
+import { gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
 import './apply.css';
 
 const KIND_LABEL: Record<ChangeKind, StringKey> = {

@@ -1,11 +1,5 @@
 /* The git status reply read the way the badge and the panel show it. Pure. */
-import type { GitStatusReply } from '../../app/coreTypes';
-import { formatNumber, t, type StringKey } from '../../strings';
-
-/** A count in words: French writes the singular for one. */
-export function countText(count: number, many: StringKey, one: StringKey): string {
-  return count === 1 ? t(one) : t(many, { count: formatNumber(count) });
-}
+import type { GitStatusReply } from '../../../../src/workspace/gitOps.js';
 
 export type ChangeKind = 'conflicted' | 'staged' | 'modified' | 'created' | 'deleted' | 'renamed' | 'not_added';
 
@@ -31,7 +25,9 @@ export function gitSummary(reply: GitStatusReply | null): GitSummary | null {
   if (!reply) return null;
   const status = reply.success && reply.isGitRepository ? reply.status : null;
   if (!status) return { isRepository: false, branch: null, tracking: null, changed: 0, groups: [], tracked: [], untracked: [] };
-  const renamed = Array.isArray(status.renamed) ? status.renamed.map((r) => (typeof r === 'object' && r && typeof r.to === 'string' ? r.to : '')).filter(Boolean) : [];
+  const renamed = (Array.isArray(status.renamed) ? (status.renamed as unknown[]) : [])
+    .map((r) => (typeof r === 'object' && r !== null && typeof (r as { to?: unknown }).to === 'string' ? (r as { to: string }).to : ''))
+    .filter(Boolean);
   const lists: Record<ChangeKind, string[]> = {
     conflicted: strings(status.conflicted),
     staged: strings(status.staged),
