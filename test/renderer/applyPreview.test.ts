@@ -34,6 +34,16 @@ describe('lineDiff and its rows', () => {
     expect([diff.added, diff.removed]).toStrictEqual([2, 1]);
   });
 
+  it('gives up, rather than stall, on two large texts with nothing in common', () => {
+    const a = Array.from({ length: 6000 }, (_, i) => `a${i}`).join('\n');
+    const b = Array.from({ length: 6000 }, (_, i) => `b${i}`).join('\n');
+    const started = Date.now();
+    expect(lineDiff(a, b)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
+    // One changed line in the same large text is still worked out.
+    expect(lineDiff(a, a.replace('a3000\n', 'x\n'))).toMatchObject({ added: 1, removed: 1 });
+  });
+
   it('reads CR LF ends as line ends, not as text', () => {
     const diff = lineDiff('a\r\nb\r\n', 'a\r\nc\r\n')!;
     expect(diff.lines.map((l) => l.text)).toStrictEqual(['a', 'b', 'c']);

@@ -65,7 +65,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
     >
       <header className="apply-preview-head">
         <h2 id={`${recordKey}-title`}>{t('previewTitle', { path: target.path })}</h2>
-        {preview?.isNew && <span className="apply-chip">{t('previewNew')}</span>}
+        {preview?.isNew && target.kind === 'file' && <span className="apply-chip">{t('previewNew')}</span>}
         {diff && (
           <span className="apply-stats">
             <span className="apply-plus">+{formatNumber(diff.added)}</span> <span className="apply-minus">−{formatNumber(diff.removed)}</span>

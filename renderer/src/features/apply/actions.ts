@@ -19,9 +19,16 @@ export type ApplicableTarget = Extract<ApplyTarget, { kind: 'file' | 'patch' }>;
 /** Reads git status again on every open of a project, and the panel's details while it is open. */
 export function connectWorkspace(stores: AppStores): () => void {
   let basePath = stores.project.get().basePath;
+  let fileTree = stores.project.get().fileTree;
   let panel = stores.app.get().panel;
   const onProject = stores.project.subscribe(() => {
-    const next = stores.project.get().basePath;
+    const project = stores.project.get();
+    // A new open of the same folder gives a fresh project copy: what this page wrote is in it.
+    if (project.fileTree !== fileTree) {
+      fileTree = project.fileTree;
+      if (stores.workspace.get().written.size > 0) stores.workspace.set({ written: new Map() });
+    }
+    const next = project.basePath;
     if (next === basePath) return;
     basePath = next;
     // Another project: what this page wrote and applied belongs to the one before.

@@ -32,8 +32,9 @@ export type SideRow = { type: 'pair'; left: DiffLine | null; right: DiffLine | n
 
 /** Lines of unchanged text kept around each change. */
 export const CONTEXT_LINES = 3;
-/** A diff costlier than this many edits is not worked out line by line (it would stall the page). */
-const MAX_EDIT_LENGTH = 20_000;
+/** A diff costlier than this many edits, or than this many milliseconds, is not worked out line by line: it would stall the page. */
+const MAX_EDIT_LENGTH = 5_000;
+const MAX_DIFF_MS = 300;
 
 function splitLines(value: string): string[] {
   const lines = value.split('\n');
@@ -44,7 +45,7 @@ function splitLines(value: string): string[] {
 
 /** The line diff of two texts; null when it is too large to work out. */
 export function lineDiff(before: string, after: string): LineDiff | null {
-  const changes = diffLines(before, after, { maxEditLength: MAX_EDIT_LENGTH });
+  const changes = diffLines(before, after, { maxEditLength: MAX_EDIT_LENGTH, timeout: MAX_DIFF_MS });
   if (!changes) return null;
   const lines: DiffLine[] = [];
   let oldNo = 1;
