@@ -18,6 +18,7 @@ interface Props {
 export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   const stores = useStores();
   const dialog = useRef<HTMLDialogElement>(null);
+  const confirmButton = useRef<HTMLButtonElement>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [readError, setReadError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -34,6 +35,11 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
       live = false;
     };
   }, [stores, target]);
+
+  // Once the change is worked out, Enter confirms it and Escape leaves.
+  useEffect(() => {
+    if (preview) confirmButton.current?.focus();
+  }, [preview]);
 
   const diff = useMemo(() => (preview?.after == null ? null : lineDiff(preview.before, preview.after)), [preview]);
   const problem = preview?.problem ?? null;
@@ -113,7 +119,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
             {t('applyAskFix')}
           </button>
         )}
-        <button type="button" className={problem ? undefined : 'primary'} disabled={!preview || busy} onClick={() => void confirm()}>
+        <button ref={confirmButton} type="button" className={problem ? undefined : 'primary'} disabled={!preview || busy} onClick={() => void confirm()}>
           {problem ? t('previewConfirmAnyway') : t('previewConfirm')}
         </button>
       </footer>
