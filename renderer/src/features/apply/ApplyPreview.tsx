@@ -36,9 +36,9 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
     };
   }, [stores, target]);
 
-  // Once the change is worked out, Enter confirms it and Escape leaves.
+  // Once the change is worked out, Enter confirms it and Escape leaves; a change that will fail is not one Enter should try.
   useEffect(() => {
-    if (preview) confirmButton.current?.focus();
+    if (preview && !preview.problem) confirmButton.current?.focus();
   }, [preview]);
 
   const diff = useMemo(() => (preview?.after == null ? null : lineDiff(preview.before, preview.after)), [preview]);
