@@ -82,7 +82,8 @@ function BaseUrlField({ view, error }: { view: ProviderView; error?: string }) {
   const [draft, setDraft] = useState(stored);
   useEffect(() => setDraft(stored), [stored]);
   const commit = () => {
-    if (draft.trim() !== stored) void patchProvider(stores, view.id, 'baseUrl', draft.trim());
+    // A refused address is sent again even when unchanged, so putting the old one back clears the refusal.
+    if (draft.trim() !== stored || error) void patchProvider(stores, view.id, 'baseUrl', draft.trim());
   };
   const id = `providers-url-${view.id}`;
   return (

@@ -100,7 +100,9 @@ async function readWindows(stores: AppStores): Promise<void> {
   const bundle = stores.app.get().bundle;
   if (!bundle) return;
   const views = stores.providers.get().views.length ? stores.providers.get().views : bundle.providers;
-  const models = groupModels(bundle.models ?? [], views).flatMap((g) => g.models.map((m) => ({ id: m.id, provider: m.provider })));
+  // Whole records: a record's own window numbers are one of the sources the core weighs.
+  // The user's list goes first, so its record wins for an id a provider also lists.
+  const models = [...(bundle.models ?? []), ...views.flatMap((v) => (v.models ?? []).map((m) => ({ ...m, provider: v.id })))];
   if (models.length === 0) return;
   const reply = await vantrel.getModelWindows(models).catch(() => null);
   if (reply?.success) stores.selection.set({ windows: reply.windows });
