@@ -63,6 +63,12 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
   const picked = () => rig.page.getByRole('list', { name: 'Fichiers choisis' });
   const dropped = () => rig.page.getByRole('list', { name: 'Fichiers laissés de côté' });
   const row = (list: ReturnType<typeof picked>, name: string) => list.getByRole('listitem').filter({ hasText: name });
+  /** A review row as the reader sees it: path, tokens, tag and reason. */
+  const parts = (list: ReturnType<typeof picked>, name: string) =>
+    row(list, name).evaluate((li) => {
+      const text = (selector: string) => li.querySelector(selector)?.textContent?.replace(/\s+/g, ' ') ?? null;
+      return { path: li.querySelector('.selection-path')?.getAttribute('title'), tokens: text('.selection-tokens'), tag: text('.selection-tag'), why: text('.selection-why') };
+    });
 
   it('offers the model with its window, and picks with it: review, needs line, model drops, meter', async () => {
     const { page } = rig;
@@ -81,9 +87,9 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await row(picked(), 'validate.js').waitFor();
 
     expect((fake.requests[0]?.json as { model?: string }).model).toBe(MODEL);
-    expect(plain(await row(picked(), 'validate.js').textContent())).toMatch(/^modèle.*validate\.js.*the validation itself$/);
+    expect(await parts(picked(), 'validate.js')).toEqual({ path: 'src/auth/validate.js', tokens: expect.stringMatching(/^\d+$/), tag: 'modèle', why: 'the validation itself' });
     expect(await row(picked(), 'validate.js').getByLabel('confiance 95 %').count()).toBe(1);
-    expect(plain(await row(dropped(), 'README.md').textContent())).toContain('excluded by the model: prose only');
+    expect(await parts(dropped(), 'README.md')).toMatchObject({ tag: 'modèle', why: 'excluded by the model: prose only' });
     await expect.poll(async () => plain(await page.getByText('Il faudrait aussi').textContent())).toBe('Il faudrait aussi : the form markup');
     // The checked files are now exactly the picked ones, and the meter says so.
     const files = await picked().getByRole('listitem').count();
@@ -96,13 +102,13 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     const { page } = rig;
     fake.route('POST', '/v1/chat/completions', pickReply([['src/auth/validate.js', 'the validation itself', 0.9], ['src/auth/login.js', 'calls it', 0.7]]));
     await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).first().click();
-    await expect.poll(async () => plain(await row(picked(), 'catalogue.js').textContent())).toMatch(/^épinglé.*pinned by the user/);
+    await expect.poll(() => parts(picked(), 'catalogue.js')).toMatchObject({ path: 'src/data/catalogue.js', tag: 'épinglé', why: 'pinned by the user' });
     expect(await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).getAttribute('aria-pressed')).toBe('true');
     expect(fake.requests).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Exclure src/auth/login.js' }).first().click();
     await row(dropped(), 'login.js').waitFor();
-    expect(plain(await row(dropped(), 'login.js').textContent())).toMatch(/^vous.*excluded by the user$/);
+    expect(await parts(dropped(), 'login.js')).toMatchObject({ path: 'src/auth/login.js', tag: 'vous', why: 'excluded by the user' });
     expect(await row(picked(), 'login.js').count()).toBe(0);
     expect(fake.requests).toHaveLength(2);
 
@@ -114,7 +120,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     const { page } = rig;
     await expect.poll(meterText).toContain('part 85 %');
     expect(await meterText()).not.toContain('dépasse');
-    const slider = page.getByRole('slider', { name: 'Part de la fenêtre pour les fichiers' });
+    const slider = page.getByRole('slider', { name: 'Part de la fenêtre' });
     await slider.focus();
     await slider.press('Home');
     await expect.poll(() => rig.invoke<number>('getBudgetPercent')).toBe(10);
@@ -181,7 +187,11 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
 
     fake.route('GET', '/v1/models', { status: 200, json: { object: 'list', data: [{ id: 'gpt-fresh', object: 'model' }, { id: MODEL, object: 'model' }] } });
     await card.getByRole('button', { name: 'Actualiser les modèles' }).click();
-    await card.getByText('2 modèles en cache').first().waitFor();
+    await card.getByText('Liste actualisée : 2').waitFor();
+    expect(await card.getByText('2 modèles en cache').count()).toBe(1);
+    await card.getByRole('button', { name: 'Tester' }).click();
+    await expect.poll(async () => plain(await card.getByRole('status').last().textContent())).toMatch(/^2 modèles · \d+ ms$/);
+    expect(fake.requests.filter((r) => r.path === '/v1/models')).toHaveLength(2);
     await shotBothSizes(rig, 'providers-panel');
 
     await page.keyboard.press('Escape');

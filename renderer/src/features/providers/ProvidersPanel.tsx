@@ -16,6 +16,8 @@ import {
 import './providers.css';
 
 const NO_ERRORS: Record<string, string> = {};
+// French keeps 0 and 1 in the singular.
+const modelCount = (count: number) => t(count > 1 ? 'provModelCount' : 'provModelCountOne', { count: formatNumber(count) });
 const onEnter = (run: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
   if (event.key === 'Enter') {
     event.preventDefault();
@@ -163,7 +165,7 @@ function ProviderCard({ view, focused }: { view: ProviderView; focused: boolean 
       <header className="providers-card-head">
         <h3>{view.label}</h3>
         {selected && <span className="providers-badge">{t('provSelected')}</span>}
-        <span className="providers-muted providers-count">{t('provModelCount', { count: formatNumber(view.models.length) })}</span>
+        <span className="providers-muted providers-count">{modelCount(view.models.length)}</span>
         <label className="providers-switch">
           <input
             type="checkbox"
@@ -189,7 +191,7 @@ function ProviderCard({ view, focused }: { view: ProviderView; focused: boolean 
         <button type="button" disabled={busy !== undefined} onClick={() => void refreshModels(stores, view.id)}>
           {busy === 'refresh' ? t('provRefreshing') : t('provRefresh')}
         </button>
-        <button type="button" className={selected ? undefined : 'primary'} disabled={selected} onClick={use}>
+        <button type="button" disabled={selected} onClick={use}>
           {t('provUse')}
         </button>
         {note && (

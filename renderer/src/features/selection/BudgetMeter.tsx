@@ -31,15 +31,9 @@ export function BudgetMeter() {
       <div className="selection-meter-bar" aria-hidden="true">
         <div className="selection-meter-fill" style={{ width: `${Math.min(100, words.ratio * 100)}%` }} />
       </div>
-      <div className="selection-meter-line">
-        <strong className={words.over ? 'selection-over-text' : 'selection-left-text'}>{words.status}</strong>
-        <span className="muted selection-num">{words.window}</span>
-      </div>
-      <div className="selection-meter-line muted selection-num">
-        <span>{words.reserve}</span>
-        <span>{words.systemPrompt}</span>
-      </div>
-      <div className="selection-meter-binding muted">{words.binding}</div>
+      <strong className={words.over ? 'selection-over-text' : 'selection-left-text'}>{words.status}</strong>
+      <div className="selection-meter-details selection-num">{[words.window, words.reserve, words.systemPrompt].join(' · ')}</div>
+      <div className="selection-meter-binding">{words.binding}</div>
       {error && <div className="error-text">{t('selMeterError', { error })}</div>}
     </div>
   );

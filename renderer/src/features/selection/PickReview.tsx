@@ -57,14 +57,16 @@ function PickedRow({ file }: { file: PickedFile }) {
   const confidence = confidencePercent(file.confidence);
   return (
     <li className="selection-row">
-      <span className={`selection-tag selection-tag-${file.source}`}>{t(SOURCE_KEYS[file.source])}</span>
       <PathText path={file.path} />
-      <span className="selection-confidence" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
-        <span style={{ width: `${confidence}%` }} />
-      </span>
       <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
       <Toggles path={file.path} />
-      {file.why && <span className="selection-why">{file.why}</span>}
+      <span className="selection-row-meta">
+        <span className={`selection-tag selection-tag-${file.source}`}>{t(SOURCE_KEYS[file.source])}</span>
+        <span className="selection-confidence" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
+          <span style={{ width: `${confidence}%` }} />
+        </span>
+        {file.why && <span className="selection-why">{file.why}</span>}
+      </span>
     </li>
   );
 }
@@ -72,12 +74,13 @@ function PickedRow({ file }: { file: PickedFile }) {
 function DroppedRow({ file }: { file: DroppedFile }) {
   return (
     <li className="selection-row selection-row-dropped">
-      <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>
       <PathText path={file.path} />
-      <span />
       <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
       <Toggles path={file.path} />
-      <span className="selection-why">{file.reason}</span>
+      <span className="selection-row-meta">
+        <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>
+        <span className="selection-why">{file.reason}</span>
+      </span>
     </li>
   );
 }
