@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelRecord, ProviderView } from '../../renderer/src/app/coreTypes.js';
+import type { ModelRecord } from '../../src/providers/models.js';
+import type { ProviderView } from '../../src/providers/settings.js';
 import {
   decodeModelRef,
   encodeModelRef,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { BudgetReadoutReply, ProviderView } from '../../renderer/src/app/coreTypes.js';
+import type { BudgetReadout } from '../../src/pick/readout.js';
+import type { ProviderView } from '../../src/providers/settings.js';
 import { confidencePercent, keyProblemProvider, meterWording, toggleExcluded, togglePinned } from '../../renderer/src/features/selection/review.js';
 
-function readout(used: number, budget: number, binding: 'percent' | 'reserve' = 'percent'): BudgetReadoutReply {
+function readout(used: number, budget: number, binding: 'percent' | 'reserve' = 'percent'): BudgetReadout {
   return {
     success: true,
     providerId: 'openai',

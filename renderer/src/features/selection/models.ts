@@ -2,8 +2,11 @@
  * The model picker's data: the user's model list and each provider's cached models, grouped
  * by provider in registry order, and the wording of a model's window. Pure: no React, no DOM.
  */
-import type { ModelRecord, ModelWindowResolution, ProviderView } from '../../app/coreTypes';
-import { t, type StringKey } from '../../strings';
+// Typed straight from the core with explicit extensions, so the node tests can load this module.
+import type { ModelRecord } from '../../../../src/providers/models.js';
+import type { ModelWindowResolution } from '../../../../src/providers/modelWindows.js';
+import type { ProviderView } from '../../../../src/providers/settings.js';
+import { t, type StringKey } from '../../strings/index.js';
 
 /** A model the picker offers; the same id may exist at two providers, so both name it. */
 export interface ModelChoice {

@@ -2,8 +2,11 @@
  * Wording of the budget meter and of the pick review, and the pin / exclude sets a toggle
  * makes. Pure: no React, no DOM.
  */
-import type { BudgetReadoutReply, PickReply, ProviderView } from '../../app/coreTypes';
-import { formatNumber, t } from '../../strings';
+// Typed straight from the core with explicit extensions, so the node tests can load this module.
+import type { PickReply } from '../../../../src/pick/pickFiles.js';
+import type { BudgetReadout } from '../../../../src/pick/readout.js';
+import type { ProviderView } from '../../../../src/providers/settings.js';
+import { formatNumber, t } from '../../strings/index.js';
 
 export interface MeterWording {
   /** Share of the budget used, 0..1 (may go above 1). */
@@ -21,7 +24,7 @@ export interface MeterWording {
   binding: string;
 }
 
-export function meterWording(readout: BudgetReadoutReply): MeterWording {
+export function meterWording(readout: BudgetReadout): MeterWording {
   const used = readout.selection.tokensUsed;
   const { budget } = readout;
   const over = readout.selection.overBudget;
