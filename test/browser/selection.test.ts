@@ -167,6 +167,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     const secret = 'sk-live-0123456789abcdef';
     const keyField = card.getByLabel('Clé API OpenAI');
     expect(await keyField.getAttribute('type')).toBe('password');
+    await expect.poll(() => keyField.evaluate((field) => field === field.ownerDocument.activeElement)).toBe(true);
     await keyField.fill(secret);
     await keyField.press('Enter');
     await card.getByText('clé enregistrée', { exact: true }).waitFor();

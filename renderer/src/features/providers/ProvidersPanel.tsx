@@ -146,7 +146,10 @@ function ProviderCard({ view, focused }: { view: ProviderView; focused: boolean 
   const selected = useSlice('providers', (p) => p.selected === view.id);
   const ref = useRef<HTMLElement>(null);
   useEffect(() => {
-    if (focused) ref.current?.scrollIntoView({ block: 'center' });
+    if (!focused) return;
+    ref.current?.scrollIntoView({ block: 'center' });
+    // A card opened for a key problem puts the cursor where the key goes.
+    ref.current?.querySelector<HTMLInputElement>('input[type="password"], input[type="text"]')?.focus();
   }, [focused]);
   const use = () => {
     const bundle = stores.app.get().bundle;

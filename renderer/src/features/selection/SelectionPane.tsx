@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import { t } from '../../strings';
-import { pickBlocker, runPick, setTask, stopPick, storePercent } from './actions';
+import { blockerOf, indexReady, runPick, setTask, stopPick, storePercent } from './actions';
 import { BudgetMeter } from './BudgetMeter';
 import { ModelPicker } from './ModelPicker';
 import { PickReview } from './PickReview';
@@ -73,10 +73,9 @@ function PickControls() {
   const stores = useStores();
   const picking = useSlice('selection', (s) => s.picking !== null);
   const error = useSlice('selection', (s) => s.pickError);
-  // Re-read on the fields the blocker looks at.
-  useSlice('selection', (s) => s.task.trim() === '');
-  useSlice('project', (p) => p.index.status);
-  const blocker = pickBlocker(stores);
+  const ready = useSlice('project', indexReady);
+  const task = useSlice('selection', (s) => s.task);
+  const blocker = blockerOf(ready, task);
   const reason = blocker === 'index' ? t('selNeedIndex') : blocker === 'task' ? t('selNeedTask') : null;
   return (
     <div className="selection-field">

@@ -1,5 +1,5 @@
 import { vantrel } from '../../bridge';
-import type { AppStores } from '../../app/state';
+import type { AppStores, ProjectState } from '../../app/state';
 import { selectProviderId } from '../providers/actions';
 import { decodeModelRef, encodeModelRef, groupModels, initialModel, type ModelRef } from './models';
 import { togglePinned, toggleExcluded, type PickSets } from './review';
@@ -159,12 +159,18 @@ export async function storePercent(stores: AppStores, percent: number): Promise<
   }
 }
 
+export type PickBlocker = 'index' | 'task' | null;
+
+export const indexReady = (project: ProjectState): boolean =>
+  project.index.status === 'ready' && project.index.fingerprint !== null;
+
 /** Why "Choisir les fichiers" cannot run now, or null when it can. */
-export function pickBlocker(stores: AppStores): 'index' | 'task' | null {
-  if (stores.project.get().index.status !== 'ready' || !stores.project.get().index.fingerprint) return 'index';
-  if (!stores.selection.get().task.trim()) return 'task';
-  return null;
+export function blockerOf(ready: boolean, task: string): PickBlocker {
+  if (!ready) return 'index';
+  return task.trim() ? null : 'task';
 }
+
+const pickBlocker = (stores: AppStores): PickBlocker => blockerOf(indexReady(stores.project.get()), stores.selection.get().task);
 
 /**
  * Runs the pick with the current task, model, pins and exclusions. A newer run replaces a
@@ -175,10 +181,11 @@ export async function runPick(stores: AppStores): Promise<void> {
   const sel = stores.selection.get();
   if (sel.picking) void vantrel.stopRequest(sel.picking.requestId).catch(() => undefined);
   const requestId = `pick-${crypto.randomUUID()}`;
+  const fingerprint = stores.project.get().index.fingerprint;
   stores.selection.set({ picking: { requestId }, pickError: null });
   const reply = await vantrel
     .pickFiles({
-      sourceFingerprint: stores.project.get().index.fingerprint ?? '',
+      sourceFingerprint: fingerprint ?? '',
       taskPrompt: sel.task,
       model: sel.model,
       pinned: [...sel.pinned],
@@ -186,7 +193,12 @@ export async function runPick(stores: AppStores): Promise<void> {
       requestId,
     })
     .catch((error: unknown) => ({ success: false as const, error: message(error), requestId }));
+  // A newer pick, or another project opened meanwhile, makes this reply stale.
   if (stores.selection.get().picking?.requestId !== requestId) return;
+  if (stores.project.get().index.fingerprint !== fingerprint) {
+    stores.selection.set({ picking: null });
+    return;
+  }
   if (!reply.success) {
     stores.selection.set({ picking: null, pickError: reply.error });
     return;
