@@ -157,6 +157,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await page.getByRole('button', { name: 'Choisir les fichiers' }).click();
     await page.getByText(/Clé API manquante pour OpenAI/).waitFor();
     expect(fake.requests).toHaveLength(0);
+    await shotBothSizes(rig, 'selection-missing-key');
     await page.getByRole('button', { name: 'Ouvrir la fiche OpenAI' }).click();
 
     const panel = page.getByRole('dialog', { name: 'Fournisseurs' });
@@ -180,6 +181,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await address.press('Enter');
     await card.getByText(/^Adresse de base invalide pour OpenAI/).waitFor();
     expect(await address.getAttribute('aria-invalid')).toBe('true');
+    await shotBothSizes(rig, 'providers-refused-address');
     const stored = await rig.invoke<{ providers: { id: string; baseUrl: string }[] }>('listProviderViews');
     expect(stored.providers.find((p) => p.id === 'openai')?.baseUrl).toBe(fake.baseUrl);
     await address.fill(fake.baseUrl);

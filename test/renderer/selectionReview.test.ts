@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BudgetReadout } from '../../src/pick/readout.js';
 import type { ProviderView } from '../../src/providers/settings.js';
-import { confidencePercent, keyProblemProvider, meterWording, toggleExcluded, togglePinned } from '../../renderer/src/features/selection/review.js';
+import { confidencePercent, fallbackReason, keyProblemProvider, meterWording, toggleExcluded, togglePinned } from '../../renderer/src/features/selection/review.js';
 
 function readout(used: number, budget: number, binding: 'percent' | 'reserve' = 'percent'): BudgetReadout {
   return {
@@ -62,6 +62,13 @@ describe('the provider card a failed pick links to', () => {
     ['another provider’s key', wrap('Clé API manquante pour Google Gemini. Veuillez la configurer dans les paramètres.'), null],
   ])('%s', (_name, modelPickError, wanted) => {
     expect(keyProblemProvider({ mode: 'fallback', modelPickError, providerId: 'openai' }, views)).toBe(wanted);
+  });
+
+  it('leads with the reason inside the fallback sentence, and gives any other text back whole', () => {
+    expect(fallbackReason(wrap('OpenAI est désactivé.'))).toBe('OpenAI est désactivé.');
+    expect(fallbackReason(wrap('the reply was (oddly) empty'))).toBe('the reply was (oddly) empty');
+    expect(fallbackReason('Model pick unavailable; used the deterministic ranking instead.')).toBe('Model pick unavailable; used the deterministic ranking instead.');
+    expect(fallbackReason('Autre chose.')).toBe('Autre chose.');
   });
 
   it('links nowhere in model mode or for an unknown provider', () => {

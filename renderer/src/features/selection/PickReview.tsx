@@ -4,7 +4,7 @@ import type { DroppedFile, PickedFile } from '../../app/coreTypes';
 import { formatNumber, t, type StringKey } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
-import { confidencePercent, keyProblemProvider } from './review';
+import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
 
 /** Long lists are drawn a page at a time: a fallback pick on a large project can list thousands. */
 const PAGE = 200;
@@ -111,7 +111,7 @@ export function PickReview() {
       {pick.aborted && <p className="selection-note selection-note-warn">{t('selAborted')}</p>}
       {pick.mode === 'fallback' && pick.modelPickError && !pick.aborted && (
         <div className="selection-note selection-note-warn">
-          <p>{t('selFallback', { reason: pick.modelPickError })}</p>
+          <p title={pick.modelPickError}>{t('selFallback', { reason: fallbackReason(pick.modelPickError) })}</p>
           {keyProvider && (
             <button type="button" onClick={() => openProviderCard(stores, keyProvider)}>
               {t('selOpenCard', { label: keyLabel })}

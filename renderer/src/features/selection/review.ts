@@ -42,6 +42,16 @@ export function meterWording(readout: BudgetReadout): MeterWording {
   };
 }
 
+const FALLBACK_TEXT = /^Model pick unavailable \((.*)\); used the deterministic ranking instead\.$/s;
+
+/**
+ * The reason inside the core's fallback sentence (the provider's own message, often French),
+ * so the review leads with it; any other text is given back whole.
+ */
+export function fallbackReason(modelPickError: string): string {
+  return FALLBACK_TEXT.exec(modelPickError)?.[1] ?? modelPickError;
+}
+
 /**
  * The provider whose key or switch stopped the model's pick, so the review can link to its
  * card; null when the fallback had another cause (a network failure, a Stop, a bad reply).

@@ -27,7 +27,7 @@ export const selection = {
   selModeModel: 'par le modèle',
   selModeFallback: 'par classement',
   selAborted: 'Sélection interrompue : le classement déterministe est affiché.',
-  selFallback: 'Le modèle n\'a pas pu choisir : {reason}',
+  selFallback: 'Le modèle n\'a pas pu choisir, le classement déterministe est affiché. Raison : {reason}',
   selOpenCard: 'Ouvrir la fiche {label}',
   selNeeds: 'Il faudrait aussi : {needs}',
   selUnknownPinned: 'Épinglés mais absents de l\'index : {paths}',
