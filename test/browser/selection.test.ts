@@ -76,6 +76,14 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await expect.poll(async () => (await picker.locator('option:checked').textContent()) ?? '').toBe('gpt-test — 4 k · fiche du modèle');
     await expect.poll(() => picker.locator('optgroup').first().getAttribute('label')).toBe('OpenAI');
 
+    // No task, no pick: the button says why.
+    const task = page.getByRole('textbox', { name: 'Tâche' });
+    await task.fill('  ');
+    expect(await page.getByRole('button', { name: 'Choisir les fichiers' }).isDisabled()).toBe(true);
+    expect(await page.getByText('Décrivez la tâche pour choisir les fichiers.').count()).toBe(1);
+    await task.fill('fix the login form validation');
+    expect(await page.getByRole('button', { name: 'Choisir les fichiers' }).isEnabled()).toBe(true);
+
     const before = await meterText();
     expect(before).toContain('budget');
     fake.route(
@@ -148,6 +156,16 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await page.getByRole('button', { name: 'Choisir les fichiers' }).waitFor();
     expect(await page.getByRole('button', { name: 'Arrêter' }).count()).toBe(0);
     expect(fake.requests).toHaveLength(1);
+
+    // From the keyboard: Ctrl+Enter in the task picks, Escape stops.
+    const task = page.getByRole('textbox', { name: 'Tâche' });
+    await task.press('Control+Enter');
+    const second = await fake.nextRequest();
+    await page.getByRole('button', { name: 'Arrêter' }).waitFor();
+    await task.press('Escape');
+    await second.closed;
+    await page.getByRole('button', { name: 'Choisir les fichiers' }).waitFor();
+    expect(fake.requests).toHaveLength(2);
     expect(rig.problems).toEqual([]);
   });
 

@@ -27,6 +27,9 @@ function TaskField() {
           if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
             event.preventDefault();
             void runPick(stores);
+          } else if (event.key === 'Escape' && stores.selection.get().picking) {
+            event.preventDefault();
+            void stopPick(stores);
           }
         }}
       />
