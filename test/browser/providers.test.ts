@@ -119,17 +119,28 @@ describe.skipIf(!pageTestsRun)('the providers panel', () => {
 
     await openFolderThroughPage(rig, folder);
     const picker = page.getByRole('combobox', { name: 'Modèle' });
-    const chosen = async () => ((await picker.locator('option:checked').textContent()) ?? '').split(' — ')[0];
+    const chosen = () => picker.inputValue();
     await expect.poll(chosen).toBe('claude-x');
-    // Choosing a model of another provider selects that provider too.
-    await picker.selectOption(JSON.stringify(['openai', 'gpt-b']));
+    // Choosing a model of another provider, by searching and Enter, selects that provider too.
+    await picker.click();
+    await picker.fill('gpt-b');
+    expect(await page.getByRole('option').count()).toBe(1);
+    await picker.press('Enter');
+    await expect.poll(chosen).toBe('gpt-b');
     await expect.poll(aiProvider).toBe('openai');
 
     // A provider switched off is marked in the picker's groups.
     await page.getByRole('button', { name: 'Fournisseurs…' }).click();
     await card('Anthropic').getByRole('switch', { name: 'Activer Anthropic' }).click();
     await page.keyboard.press('Escape');
-    await expect.poll(() => picker.locator('optgroup').evaluateAll((groups) => groups.map((g) => g.getAttribute('label')))).toEqual(['OpenAI', 'Anthropic (désactivé)']);
+    await picker.click();
+    const groups = page.getByRole('listbox', { name: 'Modèle' }).getByRole('group');
+    await expect.poll(() => groups.evaluateAll((all) => all.map((g) => g.getAttribute('aria-label')))).toEqual(['OpenAI', 'Anthropic (désactivé)']);
+    // Arrows walk the options across groups; Escape closes the list and keeps the choice.
+    await picker.press('ArrowDown');
+    expect(await page.locator('[role="option"].selection-combo-active').getAttribute('aria-label')).toMatch(/^claude-x/);
+    await picker.press('Escape');
+    expect(await chosen()).toBe('gpt-b');
 
     await page.reload();
     await page.locator('[data-bundle="ready"]').waitFor();

@@ -73,8 +73,15 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
   it('offers the model with its window, and picks with it: review, needs line, model drops, meter', async () => {
     const { page } = rig;
     const picker = page.getByRole('combobox', { name: 'Modèle' });
-    await expect.poll(async () => (await picker.locator('option:checked').textContent()) ?? '').toBe('gpt-test — 4 k · fiche du modèle');
-    await expect.poll(() => picker.locator('optgroup').first().getAttribute('label')).toBe('OpenAI');
+    await expect.poll(() => picker.inputValue()).toBe('gpt-test');
+    await expect.poll(() => page.locator('.selection-combo-brief').textContent()).toBe('4 k · fiche du modèle');
+    await picker.click();
+    const list = page.getByRole('listbox', { name: 'Modèle' });
+    expect(await list.getByRole('group').first().getAttribute('aria-label')).toBe('OpenAI');
+    const option = list.getByRole('option', { name: 'gpt-test, 4 k · fiche du modèle' });
+    expect(await option.getAttribute('aria-selected')).toBe('true');
+    await picker.press('Escape');
+    await list.waitFor({ state: 'detached' });
 
     // No task, no pick: the button says why.
     const task = page.getByRole('textbox', { name: 'Tâche' });
@@ -218,7 +225,10 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     // The refreshed list reaches the picker at once.
-    await expect.poll(() => page.getByRole('combobox', { name: 'Modèle' }).locator('option', { hasText: 'gpt-fresh' }).count()).toBe(1);
+    await page.getByRole('combobox', { name: 'Modèle' }).click();
+    await expect.poll(() => page.getByRole('listbox', { name: 'Modèle' }).getByRole('option', { name: /^gpt-fresh/ }).count()).toBe(1);
+    await shotBothSizes(rig, 'selection-model-list');
+    await page.keyboard.press('Escape');
     expect(rig.problems).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { ProviderView } from '../../src/providers/settings.js';
 import {
   decodeModelRef,
   encodeModelRef,
+  filterGroups,
   findChoice,
   firstModelOf,
   formatTokenSize,
@@ -61,6 +62,17 @@ describe('grouping the picker models by provider', () => {
     expect(groups.map((g) => g.provider)).toEqual(['gemini', 'openai']);
     expect(findChoice(groups, { provider: 'openai', id: 'shared' })?.fromUserList).toBe(false);
     expect(findChoice(groups, { provider: 'zai', id: 'shared' })).toBeNull();
+  });
+
+  it.each([
+    ['', ['gemini:gemini-2.5-pro', 'openai:o3-mini', 'openai:gpt-4o', 'ollama:llama3', 'elsewhere:custom']],
+    ['GPT', ['openai:gpt-4o']],
+    ['mini mine', ['openai:o3-mini']],
+    ['4o   openai-less', []],
+    ['llama', ['ollama:llama3']],
+  ])('filters the models on %j', (query, wanted) => {
+    const found = filterGroups(groupModels(user, views), query).flatMap((g) => g.models.map((m) => `${g.provider}:${m.id}`));
+    expect(found).toEqual(wanted);
   });
 
   it('round-trips a model reference, ids with slashes included, and refuses junk', () => {

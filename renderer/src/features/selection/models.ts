@@ -138,3 +138,17 @@ export function windowDetail(window: ModelWindowResolution | undefined): string 
     replySource: sourceLabel(sources.maxOutputTokens),
   });
 }
+
+/**
+ * The groups whose models match every word of the query, in id or name, ignoring case;
+ * groups left empty are dropped. A blank query keeps everything.
+ */
+export function filterGroups(groups: readonly ModelGroup[], query: string): ModelGroup[] {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return [...groups];
+  const matches = (m: ModelChoice) => {
+    const text = `${m.id} ${m.name}`.toLowerCase();
+    return words.every((w) => text.includes(w));
+  };
+  return groups.map((g) => ({ ...g, models: g.models.filter(matches) })).filter((g) => g.models.length > 0);
+}
