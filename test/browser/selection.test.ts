@@ -74,7 +74,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     const { page } = rig;
     const picker = page.getByRole('combobox', { name: 'Modèle' });
     await expect.poll(() => picker.inputValue()).toBe('gpt-test');
-    await expect.poll(() => page.locator('.selection-combo-brief').textContent()).toBe('4 k · fiche du modèle');
+    await expect.poll(() => page.getByText(/^Fenêtre 4 k/).textContent()).toBe('Fenêtre 4 k · réponse 500 · source : fiche du modèle');
     await picker.click();
     const list = page.getByRole('listbox', { name: 'Modèle' });
     expect(await list.getByRole('group').first().getAttribute('aria-label')).toBe('OpenAI');

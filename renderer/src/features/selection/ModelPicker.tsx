@@ -84,7 +84,6 @@ export function ModelPicker() {
     }
   };
 
-  const currentBrief = current ? windowBrief(windows[current.id]) : '';
   const detail = model ? windowDetail(windows[model]) : '';
   const shownName = current ? current.name : model || t('selModelDefault');
 
@@ -122,7 +121,6 @@ export function ModelPicker() {
           }}
           onKeyDown={onKeyDown}
         />
-        {!open && currentBrief && <span className="selection-combo-brief selection-num">{currentBrief}</span>}
         {open && (
           <ul id="selection-model-list" ref={listRef} className="selection-combo-list" role="listbox" aria-label={t('selModel')}>
             {shown.length === 0 && <li className="selection-combo-empty">{groups.length === 0 ? t('selNoModels') : t('selModelNoMatch')}</li>}
