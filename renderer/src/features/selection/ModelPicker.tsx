@@ -121,6 +121,7 @@ export function ModelPicker() {
           }}
           onKeyDown={onKeyDown}
         />
+        <span className="selection-combo-chevron" aria-hidden="true" />
         {open && (
           <ul id="selection-model-list" ref={listRef} className="selection-combo-list" role="listbox" aria-label={t('selModel')}>
             {shown.length === 0 && <li className="selection-combo-empty">{groups.length === 0 ? t('selNoModels') : t('selModelNoMatch')}</li>}
