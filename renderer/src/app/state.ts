@@ -9,6 +9,7 @@ import type {
   FileTreeNode,
   GitStatusReply,
   ModelRecord,
+  ModelWindowResolution,
   PickReply,
   ProviderView,
   ScanStats,
@@ -91,6 +92,11 @@ export interface SelectionState {
   excluded: ReadonlySet<string>;
   budget: BudgetReadoutReply | null;
   budgetError: string | null;
+  /** The provider of the chosen model: the same id may be offered by two providers. */
+  modelProvider: string;
+  /** Context window of every model the picker offers, by model id. */
+  windows: Readonly<Record<string, ModelWindowResolution>>;
+  percentError: string | null;
 }
 
 export interface ChatTurn {
@@ -167,6 +173,12 @@ export interface ProvidersState {
   views: ProviderView[];
   /** A refusal of the core per provider and field, shown beside the field. */
   errors: Record<string, Record<string, string>>;
+  /** The provider the user selected (`aiProvider`). */
+  selected: string;
+  /** The last test or model-list refresh of a provider, as shown on its card. */
+  notes: Record<string, { kind: 'ok' | 'error'; text: string }>;
+  /** Providers with a request on the way, by provider and action. */
+  busy: Record<string, string>;
 }
 
 export interface AppStores {
@@ -215,6 +227,9 @@ export function createAppStores(sessionId: string): AppStores {
       excluded: new Set(),
       budget: null,
       budgetError: null,
+      modelProvider: '',
+      windows: {},
+      percentError: null,
     }),
     chat: createStore<ChatState>({ sessionId, turns: [], history: [], sending: null, toolsEnabled: true, draft: '' }),
     workspace: createStore<WorkspaceState>({
@@ -231,6 +246,6 @@ export function createAppStores(sessionId: string): AppStores {
       previewMode: 'unified',
     }),
     log: createStore<LogState>({ entries: [], toasts: [] }),
-    providers: createStore<ProvidersState>({ views: [], errors: {} }),
+    providers: createStore<ProvidersState>({ views: [], errors: {}, selected: '', notes: {}, busy: {} }),
   };
 }

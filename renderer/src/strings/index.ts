@@ -2,14 +2,14 @@
  * The page's own texts, in one table of sections so another language can be added as a
  * second table with the same keys. Texts from the core are shown as they come.
  */
-import { common } from './fr/common';
-import { start } from './fr/start';
-import { project } from './fr/project';
-import { selection } from './fr/selection';
-import { chat } from './fr/chat';
-import { apply } from './fr/apply';
-import { providers } from './fr/providers';
-import { log } from './fr/log';
+import { common } from './fr/common.js';
+import { start } from './fr/start.js';
+import { project } from './fr/project.js';
+import { selection } from './fr/selection.js';
+import { chat } from './fr/chat.js';
+import { apply } from './fr/apply.js';
+import { providers } from './fr/providers.js';
+import { log } from './fr/log.js';
 
 export const STRINGS = { ...common, ...start, ...project, ...selection, ...chat, ...apply, ...providers, ...log } as const;
 

@@ -1,8 +1,111 @@
-import type { AppStores } from '../../app/state';
+import { vantrel } from '../../bridge';
+import type { AppStores, ProjectState } from '../../app/state';
+import { selectProviderId } from '../providers/actions';
+import { decodeModelRef, encodeModelRef, groupModels, initialModel, type ModelRef } from './models';
+import { togglePinned, toggleExcluded, type PickSets } from './review';
 
-/** Subscribes the selection area; it reads the bundle when it arrives. */
-export function connectSelection(_stores: AppStores): () => void {
-  return () => {};
+const MODEL_KEY = 'vantrel.model';
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function keptModel(): ModelRef | null {
+  try {
+    const stored = globalThis.localStorage?.getItem(MODEL_KEY);
+    return stored ? decodeModelRef(stored) : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepModel(ref: ModelRef): void {
+  try {
+    globalThis.localStorage?.setItem(MODEL_KEY, encodeModelRef(ref));
+  } catch {}
+}
+
+const nextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
+};
+
+/**
+ * Subscribes the selection area: it takes the percent and the model from the bundle, and
+ * re-reads the budget at the next frame after any change of the selection, model or percent.
+ */
+export function connectSelection(stores: AppStores): () => void {
+  let seeded = false;
+  const seed = () => {
+    const bundle = stores.app.get().bundle;
+    if (!bundle || seeded) return;
+    seeded = true;
+    const groups = groupModels(bundle.models ?? [], bundle.providers ?? []);
+    const ref = initialModel(keptModel(), bundle.models ?? [], groups, bundle.aiProvider);
+    stores.selection.set({ percent: bundle.contextBudgetPercent, model: ref.id, modelProvider: ref.provider });
+    void readWindows(stores);
+  };
+
+  // The budget: one read per frame at most, and only the reply of the latest read is kept.
+  let scheduled = false;
+  let latest = 0;
+  const readBudget = async () => {
+    scheduled = false;
+    if (!stores.project.get().source) return;
+    const ticket = ++latest;
+    const { model } = stores.selection.get();
+    const reply = await vantrel
+      .getContextBudget({ model, selectionMap: selectionMap(stores) })
+      .catch((error: unknown) => ({ success: false as const, error: message(error) }));
+    if (ticket !== latest) return;
+    if (reply.success) stores.selection.set({ budget: reply, budgetError: null });
+    else stores.selection.set({ budgetError: reply.error });
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    nextFrame(() => void readBudget());
+  };
+
+  let last = watched(stores);
+  const onChange = () => {
+    const now = watched(stores);
+    if (now.some((value, i) => !Object.is(value, last[i]))) {
+      last = now;
+      schedule();
+    }
+  };
+  let views = stores.providers.get().views;
+  const onProviders = () => {
+    if (stores.providers.get().views === views) return;
+    views = stores.providers.get().views;
+    void readWindows(stores);
+  };
+  const withdraw = [
+    stores.app.subscribe(seed),
+    stores.selection.subscribe(onChange),
+    stores.project.subscribe(onChange),
+    stores.providers.subscribe(onProviders),
+  ];
+  seed();
+  return () => withdraw.forEach((fn) => fn());
+}
+
+/** What the budget readout depends on; a change of any of them re-reads it. */
+function watched(stores: AppStores): unknown[] {
+  const s = stores.selection.get();
+  const p = stores.project.get();
+  return [s.checked, s.model, s.modelProvider, s.percent, p.files, p.index.status, p.source];
+}
+
+/** Asks the context window of every model the picker offers. */
+async function readWindows(stores: AppStores): Promise<void> {
+  const bundle = stores.app.get().bundle;
+  if (!bundle) return;
+  const views = stores.providers.get().views.length ? stores.providers.get().views : bundle.providers;
+  // Whole records: a record's own window numbers are one of the sources the core weighs.
+  // The user's list goes first, so its record wins for an id a provider also lists.
+  const models = [...(bundle.models ?? []), ...views.flatMap((v) => (v.models ?? []).map((m) => ({ ...m, provider: v.id })))];
+  if (models.length === 0) return;
+  const reply = await vantrel.getModelWindows(models).catch(() => null);
+  if (reply?.success) stores.selection.set({ windows: reply.windows });
 }
 
 /** The reviewed selection as the core takes it: every project file, true when it is checked. */
@@ -21,3 +124,101 @@ export function setChecked(stores: AppStores, paths: readonly string[], on: bool
   }
   if (next.size !== checked.size || paths.some((p) => checked.has(p) !== on)) stores.selection.set({ checked: next });
 }
+
+export function setTask(stores: AppStores, task: string): void {
+  stores.selection.set({ task });
+}
+
+/** Chooses a model; its provider becomes the selected one, so a model the user list lacks is routed there. */
+export function chooseModel(stores: AppStores, ref: ModelRef): void {
+  stores.selection.set({ model: ref.id, modelProvider: ref.provider });
+  keepModel(ref);
+  void selectProviderId(stores, ref.provider);
+}
+
+// Percent writes go one at a time; while one is on the way only the newest value waits.
+const percentWrites = new WeakMap<AppStores, { running: boolean; next: number | null }>();
+
+/** Stores the budget percent; the meter follows once the core has the clamped value. */
+export async function storePercent(stores: AppStores, percent: number): Promise<void> {
+  const state = percentWrites.get(stores) ?? { running: false, next: null };
+  percentWrites.set(stores, state);
+  state.next = percent;
+  if (state.running) return;
+  state.running = true;
+  try {
+    while (state.next !== null) {
+      const value = state.next;
+      state.next = null;
+      const reply = await vantrel.setBudgetPercent(value).catch((error: unknown) => ({ success: false as const, error: message(error) }));
+      if (reply.success) stores.selection.set({ percent: reply.percent, percentError: null });
+      else stores.selection.set({ percentError: reply.error });
+    }
+  } finally {
+    state.running = false;
+  }
+}
+
+export type PickBlocker = 'index' | 'task' | null;
+
+export const indexReady = (project: ProjectState): boolean =>
+  project.index.status === 'ready' && project.index.fingerprint !== null;
+
+/** Why "Choisir les fichiers" cannot run now, or null when it can. */
+export function blockerOf(ready: boolean, task: string): PickBlocker {
+  if (!ready) return 'index';
+  return task.trim() ? null : 'task';
+}
+
+const pickBlocker = (stores: AppStores): PickBlocker => blockerOf(indexReady(stores.project.get()), stores.selection.get().task);
+
+/**
+ * Runs the pick with the current task, model, pins and exclusions. A newer run replaces a
+ * running one: the old one is stopped and its reply ignored.
+ */
+export async function runPick(stores: AppStores): Promise<void> {
+  if (pickBlocker(stores)) return;
+  const sel = stores.selection.get();
+  if (sel.picking) void vantrel.stopRequest(sel.picking.requestId).catch(() => undefined);
+  const requestId = `pick-${crypto.randomUUID()}`;
+  const fingerprint = stores.project.get().index.fingerprint;
+  stores.selection.set({ picking: { requestId }, pickError: null });
+  const reply = await vantrel
+    .pickFiles({
+      sourceFingerprint: fingerprint ?? '',
+      taskPrompt: sel.task,
+      model: sel.model,
+      pinned: [...sel.pinned],
+      excluded: [...sel.excluded],
+      requestId,
+    })
+    .catch((error: unknown) => ({ success: false as const, error: message(error), requestId }));
+  // A newer pick, or another project opened meanwhile, makes this reply stale.
+  if (stores.selection.get().picking?.requestId !== requestId) return;
+  if (stores.project.get().index.fingerprint !== fingerprint) {
+    stores.selection.set({ picking: null });
+    return;
+  }
+  if (!reply.success) {
+    stores.selection.set({ picking: null, pickError: reply.error });
+    return;
+  }
+  stores.selection.set({ picking: null, pick: reply, checked: new Set(reply.picks.map((p) => p.path)) });
+}
+
+/** Stops the running pick; its reply (the ranking, marked as stopped) still arrives. */
+export async function stopPick(stores: AppStores): Promise<void> {
+  const running = stores.selection.get().picking;
+  if (!running) return;
+  const reply = await vantrel.stopRequest(running.requestId).catch((error: unknown) => ({ success: false as const, error: message(error) }));
+  if (!reply.success && stores.selection.get().picking?.requestId === running.requestId) stores.selection.set({ pickError: reply.error });
+}
+
+function rePick(stores: AppStores, change: (sets: PickSets) => PickSets): void {
+  const { pinned, excluded } = change(stores.selection.get());
+  stores.selection.set({ pinned, excluded });
+  void runPick(stores);
+}
+
+export const togglePin = (stores: AppStores, path: string): void => rePick(stores, (sets) => togglePinned(sets, path));
+export const toggleExclude = (stores: AppStores, path: string): void => rePick(stores, (sets) => toggleExcluded(sets, path));

@@ -1,0 +1,154 @@
+import { useState } from 'react';
+import { useSlice, useStores } from '../../app/AppContext';
+import type { DroppedFile, PickedFile } from '../../app/coreTypes';
+import { formatNumber, t, type StringKey } from '../../strings';
+import { openProviderCard } from '../providers/actions';
+import { toggleExclude, togglePin } from './actions';
+import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
+
+/** Long lists are drawn a page at a time: a fallback pick on a large project can list thousands. */
+const PAGE = 200;
+
+const SOURCE_KEYS: Record<PickedFile['source'], StringKey> = {
+  pinned: 'selSourcePinned',
+  model: 'selSourceModel',
+  seed: 'selSourceSeed',
+  rank: 'selSourceRank',
+};
+const KIND_KEYS: Record<DroppedFile['kind'], StringKey> = { budget: 'selKindBudget', user: 'selKindUser', model: 'selKindModel' };
+
+function splitPath(path: string): { name: string; folder: string } {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? { name: path, folder: '' } : { name: path.slice(at + 1), folder: path.slice(0, at) };
+}
+
+function PathText({ path }: { path: string }) {
+  const { name, folder } = splitPath(path);
+  return (
+    <span className="selection-path" title={path}>
+      <span className="selection-path-name">{name}</span>
+      {folder && <span className="selection-path-folder">{folder}</span>}
+    </span>
+  );
+}
+
+function Toggles({ path }: { path: string }) {
+  const stores = useStores();
+  const pinned = useSlice('selection', (s) => s.pinned.has(path));
+  const excluded = useSlice('selection', (s) => s.excluded.has(path));
+  return (
+    <span className="selection-toggles">
+      <button type="button" className="selection-toggle" aria-pressed={pinned} aria-label={t('selPin', { path })} title={t('selPin', { path })} onClick={() => togglePin(stores, path)}>
+        <svg viewBox="0 0 16 16" aria-hidden="true">
+          <path d="M6 2h4l-.5 4 2.5 2.5H4L6.5 6z M8 8.5V14" />
+        </svg>
+      </button>
+      <button type="button" className="selection-toggle selection-toggle-exclude" aria-pressed={excluded} aria-label={t('selExclude', { path })} title={t('selExclude', { path })} onClick={() => toggleExclude(stores, path)}>
+        <svg viewBox="0 0 16 16" aria-hidden="true">
+          <circle cx="8" cy="8" r="5.5" />
+          <path d="M4.2 11.8l7.6-7.6" />
+        </svg>
+      </button>
+    </span>
+  );
+}
+
+function PickedRow({ file }: { file: PickedFile }) {
+  const confidence = confidencePercent(file.confidence);
+  return (
+    <li className="selection-row">
+      <PathText path={file.path} />
+      <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
+      <Toggles path={file.path} />
+      <span className="selection-row-meta">
+        <span className={`selection-tag selection-tag-${file.source}`}>{t(SOURCE_KEYS[file.source])}</span>
+        <span className="selection-confidence" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
+          <span style={{ width: `${confidence}%` }} />
+        </span>
+        {file.why && <span className="selection-why">{file.why}</span>}
+      </span>
+    </li>
+  );
+}
+
+function DroppedRow({ file }: { file: DroppedFile }) {
+  return (
+    <li className="selection-row selection-row-dropped">
+      <PathText path={file.path} />
+      <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
+      <Toggles path={file.path} />
+      <span className="selection-row-meta">
+        <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>
+        <span className="selection-why">{file.reason}</span>
+      </span>
+    </li>
+  );
+}
+
+function MoreButton({ shown, total, onMore }: { shown: number; total: number; onMore: () => void }) {
+  if (shown >= total) return null;
+  return (
+    <button type="button" className="selection-more" onClick={onMore}>
+      {t('selShowMore', { count: formatNumber(Math.min(PAGE, total - shown)), rest: formatNumber(total - shown) })}
+    </button>
+  );
+}
+
+/** The last pick: what goes to the model and why, what was left out and why. */
+export function PickReview() {
+  const stores = useStores();
+  const pick = useSlice('selection', (s) => s.pick);
+  const views = useSlice('providers', (p) => p.views);
+  const [pickedShown, setPickedShown] = useState(PAGE);
+  const [droppedShown, setDroppedShown] = useState(PAGE);
+  if (!pick) return null;
+  const keyProvider = keyProblemProvider(pick, views);
+  const keyLabel = views.find((v) => v.id === keyProvider)?.label ?? keyProvider ?? '';
+  const unknownPinned = pick.unknownPinned.filter((p): p is string => typeof p === 'string');
+
+  return (
+    <section className="selection-review" aria-label={t('selReviewTitle')}>
+      {pick.aborted && <p className="selection-note selection-note-warn">{t('selAborted')}</p>}
+      {pick.mode === 'fallback' && pick.modelPickError && !pick.aborted && (
+        <div className="selection-note selection-note-warn">
+          <p title={pick.modelPickError}>{t('selFallback', { reason: fallbackReason(pick.modelPickError) })}</p>
+          {keyProvider && (
+            <button type="button" onClick={() => openProviderCard(stores, keyProvider)}>
+              {t('selOpenCard', { label: keyLabel })}
+            </button>
+          )}
+        </div>
+      )}
+      {pick.needs && <p className="selection-note">{t('selNeeds', { needs: pick.needs })}</p>}
+      {unknownPinned.length > 0 && <p className="selection-note selection-note-warn">{t('selUnknownPinned', { paths: unknownPinned.join(', ') })}</p>}
+
+      <h3 className="selection-subhead">
+        <span>{t('selReviewTitle')}</span>
+        <span className="muted">{pick.mode === 'model' ? t('selModeModel') : t('selModeFallback')}</span>
+        <span className="selection-num muted selection-subhead-end">
+          {t('selPickedSummary', { count: formatNumber(pick.picks.length), tokens: formatNumber(pick.tokensUsed) })}
+        </span>
+      </h3>
+      <ul className="selection-list" aria-label={t('selReviewTitle')}>
+        {pick.picks.slice(0, pickedShown).map((file) => (
+          <PickedRow key={file.path} file={file} />
+        ))}
+      </ul>
+      <MoreButton shown={pickedShown} total={pick.picks.length} onMore={() => setPickedShown((n) => n + PAGE)} />
+
+      {pick.dropped.length > 0 && (
+        <>
+          <h3 className="selection-subhead">
+            <span>{t('selDroppedTitle', { count: formatNumber(pick.dropped.length) })}</span>
+          </h3>
+          <ul className="selection-list" aria-label={t('selDroppedList')}>
+            {pick.dropped.slice(0, droppedShown).map((file) => (
+              <DroppedRow key={file.path} file={file} />
+            ))}
+          </ul>
+          <MoreButton shown={droppedShown} total={pick.dropped.length} onMore={() => setDroppedShown((n) => n + PAGE)} />
+        </>
+      )}
+    </section>
+  );
+}
