@@ -100,6 +100,30 @@ export interface ChatTurn {
   streaming: boolean;
   error: string | null;
   activity: ToolActivityPayload[];
+  /** What ended a reply early: the user's Stop, or a bound of the tool rounds. */
+  stopped?: 'user' | 'maxRounds' | 'budget' | null;
+  /** The core's own note on a bounded tool loop, kept apart from the reply's body. */
+  note?: string;
+  /** The model could not take the tools, so the reply was made without them. */
+  toolsUnsupported?: boolean;
+  /** When the turn was made (ISO 8601). */
+  at?: string;
+}
+
+/** A probable secret the core found in what a turn would have sent. */
+export interface SecretPlace {
+  file: string;
+  line: number;
+  kind: string;
+}
+
+/** A send the core refused or that failed; the instruction is back in the field. */
+export interface ChatFailure {
+  error: string;
+  instruction: string;
+  secrets: SecretPlace[];
+  /** The provider whose settings refused the send (switched off, key missing): its card can be opened. */
+  providerId: string | null;
 }
 
 export interface ChatState {
@@ -108,9 +132,18 @@ export interface ChatState {
   turns: ChatTurn[];
   /** The history the core handed back with the last reply, sent with the next turn. */
   history: unknown[];
-  sending: { requestId: string } | null;
+  sending: { requestId: string; turnId: string } | null;
   toolsEnabled: boolean;
   draft: string;
+  failure: ChatFailure | null;
+  /** Tokens of the draft for the chosen model; null while none was counted. */
+  draftTokens: number | null;
+  /** The id this conversation's auto-saves replace, made at the first auto-save. */
+  autoSaveId: string | null;
+  /** The session the user saved this conversation as, updated by the next save. */
+  savedSession: { id: string; name: string } | null;
+  /** A save of the context or of the session is under way. */
+  saving: 'context' | 'session' | null;
 }
 
 export interface WorkspaceState {
@@ -189,7 +222,19 @@ export function createAppStores(sessionId: string): AppStores {
       budget: null,
       budgetError: null,
     }),
-    chat: createStore<ChatState>({ sessionId, turns: [], history: [], sending: null, toolsEnabled: true, draft: '' }),
+    chat: createStore<ChatState>({
+      sessionId,
+      turns: [],
+      history: [],
+      sending: null,
+      toolsEnabled: true,
+      draft: '',
+      failure: null,
+      draftTokens: null,
+      autoSaveId: null,
+      savedSession: null,
+      saving: null,
+    }),
     workspace: createStore<WorkspaceState>({ git: null, gitError: null }),
     log: createStore<LogState>({ entries: [], toasts: [] }),
     providers: createStore<ProvidersState>({ views: [], errors: {} }),

@@ -1,3 +1,5 @@
+import { HighlightedCode } from '../chat/highlight';
+
 /** A fenced block of a reply: the chat's Markdown renders every block through this component. */
 export interface CodeBlockProps {
   /** The fence's language, or "" when none was given. */
@@ -9,10 +11,10 @@ export interface CodeBlockProps {
   turnId: string;
 }
 
-export function CodeBlock({ code }: CodeBlockProps) {
+export function CodeBlock({ language, meta, code }: CodeBlockProps) {
   return (
     <pre>
-      <code>{code}</code>
+      <HighlightedCode language={language} meta={meta} code={code} />
     </pre>
   );
 }

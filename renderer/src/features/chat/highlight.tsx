@@ -1,0 +1,30 @@
+import { useMemo, type ReactNode } from 'react';
+import 'highlight.js/styles/github-dark.css';
+import { highlightTokens, resolveLanguage, type CodeToken } from './highlightTree';
+
+function draw(tokens: readonly CodeToken[], key: string): ReactNode[] {
+  return tokens.map((token, index) =>
+    typeof token === 'string' ? (
+      token
+    ) : (
+      <span key={`${key}.${index}`} className={token.classes.join(' ')}>
+        {draw(token.children, `${key}.${index}`)}
+      </span>
+    ),
+  );
+}
+
+export interface HighlightedCodeProps {
+  /** The fence's language, a path or "" (then the meta's path decides, or the code stays plain). */
+  language: string;
+  /** The rest of the fence's info line, such as a file path. */
+  meta?: string;
+  code: string;
+}
+
+/** A code block's text, highlighted, as a `<code>` element for the caller's `<pre>`. */
+export function HighlightedCode({ language, meta = '', code }: HighlightedCodeProps) {
+  const grammar = resolveLanguage(language, meta);
+  const nodes = useMemo(() => draw(highlightTokens(grammar, code), 'h'), [grammar, code]);
+  return <code className={grammar ? `hljs language-${grammar}` : 'hljs'}>{nodes}</code>;
+}
