@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatTurn } from '../../renderer/src/app/state.js';
+import type { ChatTurn } from '../../renderer/src/features/chat/turn.js';
 import {
   buildSessionData,
   conversationFromSession,

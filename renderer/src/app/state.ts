@@ -13,9 +13,11 @@ import type {
   ProviderView,
   ScanStats,
   SessionListItem,
-  ToolActivityPayload,
 } from './coreTypes';
+import type { ChatFailure, ChatTurn } from '../features/chat/turn';
 import { createStore, type Store } from '../store/store';
+
+export type { ChatFailure, ChatTurn, SecretPlace } from '../features/chat/turn';
 
 /** The start-up bundle as the core sends it (initializeData). */
 export interface StartupBundle {
@@ -93,39 +95,6 @@ export interface SelectionState {
   budgetError: string | null;
 }
 
-export interface ChatTurn {
-  id: string;
-  role: 'user' | 'assistant';
-  text: string;
-  streaming: boolean;
-  error: string | null;
-  activity: ToolActivityPayload[];
-  /** What ended a reply early: the user's Stop, or a bound of the tool rounds. */
-  stopped?: 'user' | 'maxRounds' | 'budget' | null;
-  /** The core's own note on a bounded tool loop, kept apart from the reply's body. */
-  note?: string;
-  /** The model could not take the tools, so the reply was made without them. */
-  toolsUnsupported?: boolean;
-  /** When the turn was made (ISO 8601). */
-  at?: string;
-}
-
-/** A probable secret the core found in what a turn would have sent. */
-export interface SecretPlace {
-  file: string;
-  line: number;
-  kind: string;
-}
-
-/** A send the core refused or that failed; the instruction is back in the field. */
-export interface ChatFailure {
-  error: string;
-  instruction: string;
-  secrets: SecretPlace[];
-  /** The provider whose settings refused the send (switched off, key missing): its card can be opened. */
-  providerId: string | null;
-}
-
 export interface ChatState {
   /** Names the backups of this conversation's tool writes and checkpoints; made when the page starts. */
   sessionId: string;
@@ -144,6 +113,8 @@ export interface ChatState {
   savedSession: { id: string; name: string } | null;
   /** A save of the context or of the session is under way. */
   saving: 'context' | 'session' | null;
+  /** The outcome of the last save, shown in the pane until dismissed or replaced. */
+  notice: { kind: 'info' | 'error'; text: string } | null;
 }
 
 export interface WorkspaceState {
@@ -234,6 +205,7 @@ export function createAppStores(sessionId: string): AppStores {
       autoSaveId: null,
       savedSession: null,
       saving: null,
+      notice: null,
     }),
     workspace: createStore<WorkspaceState>({ git: null, gitError: null }),
     log: createStore<LogState>({ entries: [], toasts: [] }),

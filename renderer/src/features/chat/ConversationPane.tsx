@@ -4,6 +4,7 @@ import { formatNumber, t } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import {
   dismissFailure,
+  dismissNotice,
   newConversation,
   providerLabel,
   saveContext,
@@ -309,10 +310,28 @@ function Head() {
   );
 }
 
+function Notice() {
+  const stores = useStores();
+  const notice = useSlice('chat', (c) => c.notice);
+  return (
+    <div className="chat-notice-slot" role="status" aria-label={t('chatNotice')}>
+      {notice && (
+        <p className={notice.kind === 'error' ? 'chat-notice chat-notice-error' : 'chat-notice'}>
+          <span className="chat-notice-text">{notice.text}</span>
+          <button type="button" className="chat-icon-button" aria-label={t('chatDismiss')} onClick={() => dismissNotice(stores)}>
+            ×
+          </button>
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function ConversationPane() {
   return (
     <section className="chat" aria-label={t('chatTitle')}>
       <Head />
+      <Notice />
       <Turns />
       <Failure />
       <Composer />

@@ -209,6 +209,21 @@ export async function setToolsEnabled(stores: AppStores, on: boolean): Promise<v
   toast(stores, { kind: 'error', text: t('chatToolsFailed', { error: reply.error }) });
 }
 
+const NOTICE_MS = 10_000;
+
+/** Says how a save went, in the pane; an outcome stays a while, then leaves on its own. */
+function notify(stores: AppStores, kind: 'info' | 'error', text: string): void {
+  const notice = { kind, text };
+  stores.chat.set({ notice });
+  setTimeout(() => {
+    if (stores.chat.get().notice === notice) stores.chat.set({ notice: null });
+  }, NOTICE_MS);
+}
+
+export function dismissNotice(stores: AppStores): void {
+  stores.chat.set({ notice: null });
+}
+
 /** Writes the context the next turn would send to a file the user chooses. */
 export async function saveContext(stores: AppStores): Promise<void> {
   if (stores.chat.get().saving) return;
@@ -216,10 +231,10 @@ export async function saveContext(stores: AppStores): Promise<void> {
   try {
     const { text } = await vantrel.buildContextString(selectionMap(stores));
     const reply = await vantrel.saveTextFile(text);
-    if (reply.success) toast(stores, { kind: 'info', text: t('chatContextSaved', { path: reply.path }) });
-    else if (reply.error !== SAVE_CANCELLED) toast(stores, { kind: 'error', text: t('chatContextSaveFailed', { error: reply.error }) });
+    if (reply.success) notify(stores, 'info', t('chatContextSaved', { path: reply.path }));
+    else if (reply.error !== SAVE_CANCELLED) notify(stores, 'error', t('chatContextSaveFailed', { error: reply.error }));
   } catch (error) {
-    toast(stores, { kind: 'error', text: t('chatContextSaveFailed', { error: message(error) }) });
+    notify(stores, 'error', t('chatContextSaveFailed', { error: message(error) }));
   } finally {
     stores.chat.set({ saving: null });
   }
@@ -267,11 +282,11 @@ export async function saveSessionAs(stores: AppStores, name: string): Promise<bo
     .catch((error: unknown) => ({ success: false as const, error: message(error) }));
   stores.chat.set({ saving: null });
   if (!reply.success) {
-    toast(stores, { kind: 'error', text: t('chatSessionSaveFailed', { error: reply.error }) });
+    notify(stores, 'error', t('chatSessionSaveFailed', { error: reply.error }));
     return false;
   }
   stores.chat.set({ savedSession: { id: reply.newSession.id, name: reply.newSession.name } });
-  toast(stores, { kind: 'info', text: t('chatSessionSaved', { name: reply.newSession.name }) });
+  notify(stores, 'info', t('chatSessionSaved', { name: reply.newSession.name }));
   return true;
 }
 

@@ -2,8 +2,10 @@
  * The conversation's pure rules: how streamed pieces are batched, how a reply becomes a
  * turn and the next history, and what a saved session holds. No React, no DOM, no bridge.
  */
-import type { ChatReply, ToolActivityPayload } from '../../app/coreTypes';
-import type { ChatFailure, ChatTurn, SecretPlace } from '../../app/state';
+import type { RequestReply, ToolActivityPayload } from '../../../../src/surface/requestTable.js';
+import type { ChatFailure, ChatTurn, SecretPlace } from './turn.js';
+
+type ChatReply = RequestReply<'chat'>;
 
 /** One turn as the core keeps it in the conversation history. */
 export interface HistoryEntry {

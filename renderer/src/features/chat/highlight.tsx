@@ -1,6 +1,20 @@
 import { useMemo, type ReactNode } from 'react';
+import { common, createLowlight } from 'lowlight';
 import 'highlight.js/styles/github-dark.css';
-import { highlightTokens, resolveLanguage, type CodeToken } from './highlightTree';
+import { HIGHLIGHT_MAX_CHARS, pickGrammar, tokensOf, type CodeToken, type HighlightNode } from './codeTokens';
+
+const lowlight = createLowlight(common);
+const registered = (name: string) => lowlight.registered(name);
+
+/** The code as highlighted tokens; plain text when the grammar is unknown or the block is too big. */
+function highlightTokens(grammar: string, code: string): CodeToken[] {
+  if (grammar === '' || code.length > HIGHLIGHT_MAX_CHARS) return [code];
+  try {
+    return tokensOf(lowlight.highlight(grammar, code).children as HighlightNode[]);
+  } catch {
+    return [code];
+  }
+}
 
 function draw(tokens: readonly CodeToken[], key: string): ReactNode[] {
   return tokens.map((token, index) =>
@@ -24,7 +38,7 @@ export interface HighlightedCodeProps {
 
 /** A code block's text, highlighted, as a `<code>` element for the caller's `<pre>`. */
 export function HighlightedCode({ language, meta = '', code }: HighlightedCodeProps) {
-  const grammar = resolveLanguage(language, meta);
+  const grammar = pickGrammar(language, meta, registered);
   const nodes = useMemo(() => draw(highlightTokens(grammar, code), 'h'), [grammar, code]);
   return <code className={grammar ? `hljs language-${grammar}` : 'hljs'}>{nodes}</code>;
 }

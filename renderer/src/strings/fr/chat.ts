@@ -30,6 +30,7 @@ export const chat = {
   chatSendAnyway: 'Envoyer quand même',
   chatOpenProvider: 'Ouvrir les réglages de {label}',
   chatDismiss: 'Fermer',
+  chatNotice: 'Enregistrements',
   chatSecretsTitle: 'Secrets probables dans ce qui serait envoyé',
   chatSecretLine: 'ligne {line}',
   chatRequestFailed: 'La requête n’a pas abouti : {error}',

@@ -1,10 +1,8 @@
 /*
- * Code highlighting as plain data: highlight.js grammars through lowlight give a tree of
- * spans with class names, which the page draws as elements (never as HTML text).
+ * Highlighted code as plain data: the grammar a fence asks for, and the highlighter's tree
+ * of spans turned into tokens with class names, which the page draws as elements (never
+ * as HTML text). No grammar is loaded here; the caller says which ones exist.
  */
-import { common, createLowlight } from 'lowlight';
-
-const lowlight = createLowlight(common);
 
 /** Above this size a block is shown plain: highlighting it would hold the page for too long. */
 export const HIGHLIGHT_MAX_CHARS = 100_000;
@@ -19,24 +17,25 @@ const extensionOf = (text: string): string => {
 
 /**
  * The grammar for a fence: its language when known, else the extension of a path given as
- * the language or in the rest of the info line ("```src/a.ts", "```ts src/a.ts"); "" for plain.
+ * the language or first in the rest of the info line ("```src/a.ts", "```ts src/a.ts"); "" for plain.
  */
-export function resolveLanguage(language: string, meta = ''): string {
+export function pickGrammar(language: string, meta: string, registered: (name: string) => boolean): string {
   const firstOfMeta = meta.trim().split(/\s+/)[0] ?? '';
   for (const candidate of [language.trim().toLowerCase(), extensionOf(language), extensionOf(firstOfMeta)]) {
-    if (candidate !== '' && lowlight.registered(candidate)) return candidate;
+    if (candidate !== '' && registered(candidate)) return candidate;
   }
   return '';
 }
 
-interface HastLike {
+/** The shape of the highlighter's tree that matters here: text, and spans with classes. */
+export interface HighlightNode {
   type: string;
   value?: string;
   properties?: { className?: unknown };
-  children?: HastLike[];
+  children?: HighlightNode[];
 }
 
-function tokensOf(nodes: readonly HastLike[]): CodeToken[] {
+export function tokensOf(nodes: readonly HighlightNode[]): CodeToken[] {
   const out: CodeToken[] = [];
   for (const node of nodes) {
     if (node.type === 'text' && typeof node.value === 'string') out.push(node.value);
@@ -46,14 +45,4 @@ function tokensOf(nodes: readonly HastLike[]): CodeToken[] {
     }
   }
   return out;
-}
-
-/** The code as highlighted tokens; plain text when the language is unknown or the block is too big. */
-export function highlightTokens(language: string, code: string): CodeToken[] {
-  if (language === '' || code.length > HIGHLIGHT_MAX_CHARS || !lowlight.registered(language)) return [code];
-  try {
-    return tokensOf(lowlight.highlight(language, code).children as HastLike[]);
-  } catch {
-    return [code];
-  }
 }
