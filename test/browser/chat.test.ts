@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type Reply } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { SECRET_SAMPLES } from '../helpers/secretSamples.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { NARROW, openFolderThroughPage, shotBothSizes, startPageRig, WIDE, type PageRig } from './harness.js';
 
 const CHAT = '/v1/chat/completions';
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -74,6 +74,8 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     let n = 0;
     fake.route('POST', CHAT, () => script[n++]!);
 
+    expect(await pane().getByText('3 fichiers en contexte').count()).toBe(2);
+    await shotBothSizes(rig, 'chat-empty');
     const question = 'Que fait login ?';
     await field().fill(question);
     // The meter counts the draft for the chosen model, as the core measures it.
@@ -145,6 +147,31 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     const [request] = fake.requests.filter((r) => r.path === CHAT);
     await until(() => request!.isClosed(), (closed) => closed, 'the held request to be closed');
     await shotBothSizes(rig, 'chat-stopped');
+    expect(rig.problems).toEqual([]);
+  });
+
+  it('follows a long reply to the bottom until the user scrolls up, then offers the way back; Arrêter stops it', async () => {
+    fake.reset();
+    const paragraphs = Array.from({ length: 60 }, (_, i) => ({ data: sseText([chunkWith({ content: `Paragraphe ${i + 1}.\n\n` })], { done: false }), delayMs: 40 }));
+    fake.route('POST', CHAT, { sse: paragraphs, after: 'hold' });
+    await rig.page.setViewportSize(NARROW);
+    const scroll = pane().locator('.chat-scroll');
+    const gap = () => scroll.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await field().fill('Longue réponse');
+    await field().press('Enter');
+    await lastReply().getByText('Paragraphe 12.').waitFor();
+    await until(gap, (px) => px < 2, 'the list to follow the reply');
+    await scroll.hover();
+    await rig.page.mouse.wheel(0, -400);
+    await lastReply().getByText('Paragraphe 30.').waitFor();
+    expect(await gap()).toBeGreaterThan(300);
+    await pane().getByRole('button', { name: /Aller au dernier message/ }).click();
+    await until(gap, (px) => px < 2, 'the list to come back to the bottom');
+    await lastReply().getByText('Paragraphe 40.').waitFor();
+    expect(await gap()).toBeLessThan(2);
+    await pane().getByRole('button', { name: 'Arrêter' }).click();
+    await lastReply().getByText('Réponse arrêtée').waitFor();
+    await rig.page.setViewportSize(WIDE);
     expect(rig.problems).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import type { ToolActivityPayload } from '../../app/coreTypes';
 import type { ChatTurn } from '../../app/state';
 import { formatNumber, t } from '../../strings';
 import { markdownInterval, turnText } from './conversation';
+import { Icon } from './icons';
 import { Markdown } from './Markdown';
 
 /**
@@ -63,7 +64,7 @@ function CopyButton({ text }: { text: string }) {
       title={label}
       onClick={() => copyText(text).then(() => setState('done'), () => setState('failed'))}
     >
-      {state === 'done' ? '✓' : '⧉'}
+      <Icon name={state === 'done' ? 'done' : 'copy'} />
       <span className="chat-copy-state" aria-live="polite">
         {state === 'idle' ? '' : label}
       </span>

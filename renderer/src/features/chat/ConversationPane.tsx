@@ -16,6 +16,7 @@ import {
   stopChat,
 } from './actions';
 import { ChatMessage } from './ChatMessage';
+import { Icon } from './icons';
 import './chat.css';
 
 /** Within this many pixels of the end the list counts as at the bottom and follows a growing reply. */
@@ -28,6 +29,7 @@ function Turns() {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
+  const lastTop = useRef(0);
   const [atBottom, setAtBottom] = useState(true);
   const count = useRef(turns.length);
 
@@ -43,6 +45,8 @@ function Turns() {
       if (follow.current) toBottom();
     });
     observer.observe(observed);
+    // The list also shrinks when a failure line or a taller field takes room below it.
+    if (scroller.current) observer.observe(scroller.current);
     return () => observer.disconnect();
   }, []);
 
@@ -56,12 +60,16 @@ function Turns() {
     count.current = turns.length;
   }, [turns.length]);
 
+  // Only the user moving up leaves the bottom: content that grows between our scroll and its
+  // event must not read as the user having scrolled away.
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    const near = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_SLACK_PX;
-    follow.current = near;
-    setAtBottom(near);
+    const top = el.scrollTop;
+    if (el.scrollHeight - top - el.clientHeight < FOLLOW_SLACK_PX) follow.current = true;
+    else if (top < lastTop.current - 1) follow.current = false;
+    lastTop.current = top;
+    setAtBottom(follow.current);
   };
 
   return (
@@ -302,7 +310,7 @@ function Head() {
           disabled={!hasTurns}
           onClick={() => newConversation(stores)}
         >
-          ＋
+          <Icon name="plus" />
         </button>
       </header>
       {naming && <SessionForm onClose={() => setNaming(false)} />}

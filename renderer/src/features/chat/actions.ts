@@ -54,8 +54,11 @@ function updateStreamingTurn(stores: AppStores, change: (turn: ChatTurn) => Chat
 export function connectChat(stores: AppStores): () => void {
   const batcher = createChunkBatcher((text) => updateStreamingTurn(stores, (turn) => ({ ...turn, text: turn.text + text })), frame);
   const meter = createLatestRunner(
-    (text: string) => (text.trim() === '' ? Promise.resolve(0) : vantrel.countTokens(text, stores.selection.get().model)),
-    (count) => stores.chat.set({ draftTokens: typeof count === 'number' && Number.isFinite(count) ? count : null }),
+    async (text: string) => ({ text, count: text.trim() === '' ? 0 : await vantrel.countTokens(text, stores.selection.get().model) }),
+    // A count that comes back after the draft changed (sent, restored, edited) says nothing about it.
+    ({ text, count }) => {
+      if (stores.chat.get().draft === text) stores.chat.set({ draftTokens: typeof count === 'number' && Number.isFinite(count) ? count : null });
+    },
     METER_DELAY_MS,
     { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
   );
@@ -152,6 +155,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
   if (stores.chat.get().sending?.requestId !== requestId) return;
   live.get(stores)?.batcher.flush();
   const { turns, draft } = stores.chat.get();
+  const restoreDraft = draft.trim() === '';
   if (reply.success) {
     stores.chat.set({
       turns: turns.map((turn) => (turn.id === replyTurn.id ? finishTurn(turn, reply) : turn)),
@@ -166,9 +170,9 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
     turns: turns.filter((turn) => turn.id !== userTurn.id && turn.id !== replyTurn.id),
     sending: null,
     failure: failureOf(reply, instruction, providerId),
-    ...(draft.trim() === '' ? { draft: instruction } : {}),
+    ...(restoreDraft ? { draft: instruction, draftTokens: null } : {}),
   });
-  if (draft.trim() === '') live.get(stores)?.meter.call(instruction);
+  if (restoreDraft) live.get(stores)?.meter.call(instruction);
 }
 
 /** Sends one chat turn with the current selection, as if the user had typed it. */
