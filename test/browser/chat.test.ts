@@ -218,6 +218,62 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     expect(rig.problems).toEqual([]);
   });
 
+  it('keeps the tools toggle in the settings and sends no tools once it is off', async () => {
+    fake.reset();
+    fake.route('POST', CHAT, pieces('Sans outils.'));
+    const toggle = pane().getByRole('switch', { name: 'Outils' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.press('Space');
+    await until(() => rig.invoke<boolean>('getToolsEnabled'), (on) => on === false, 'the setting to be stored');
+    expect(await toggle.isChecked()).toBe(false);
+    await field().fill('Réponds sans outils');
+    await field().press('Enter');
+    await lastReply().getByText('Sans outils.').waitFor();
+    expect(chatBodies()[0]!.tools).toBeUndefined();
+    await toggle.click();
+    await until(() => rig.invoke<boolean>('getToolsEnabled'), (on) => on === true, 'the setting to be back on');
+    expect(rig.problems).toEqual([]);
+  });
+
+  it('saves the session by name, and a second save updates the same session', async () => {
+    const save = async (name: string) => {
+      await pane().getByRole('button', { name: 'Enregistrer la session' }).click();
+      const box = pane().getByRole('textbox', { name: 'Nom de la session' });
+      await box.fill(name);
+      await box.press('Enter');
+      await pane().getByRole('status', { name: 'Enregistrements' }).getByText(`Session « ${name} » enregistrée.`).waitFor();
+      expect(await box.count()).toBe(0);
+    };
+    await save('Revue de login');
+    const first = (await rig.invoke<Loose[]>('listSessions')).filter((s) => !s.isAutoSave);
+    expect(first.map((s) => s.name)).toEqual(['Revue de login']);
+    await save('Revue de login, suite');
+    const second = (await rig.invoke<Loose[]>('listSessions')).filter((s) => !s.isAutoSave);
+    expect(second).toEqual([expect.objectContaining({ id: first[0]!.id, name: 'Revue de login, suite' })]);
+    const loaded = await rig.invoke<Loose>('loadSession', [first[0]!.id]);
+    expect(loaded.sessionData.turns.length).toBeGreaterThanOrEqual(10);
+    expect(rig.problems).toEqual([]);
+  });
+
+  it("shows the provider's failure as the core wrote it and gives the instruction back", async () => {
+    fake.reset();
+    fake.route('POST', CHAT, { status: 500, json: { error: { message: 'panne du service', type: 'server_error' } } });
+    await field().fill('Ça passe ?');
+    await field().press('Enter');
+    const alert = pane().getByRole('alert');
+    await alert.waitFor();
+    const reply = await rig.invoke<Loose>('chat', [{ instruction: 'Ça passe ?', model: '', conversationHistory: [] }]);
+    expect(reply.success).toBe(false);
+    expect(await alert.locator('.chat-failure-text').textContent()).toBe(reply.error);
+    expect(await alert.getByRole('button', { name: /Ouvrir les réglages/ }).count()).toBe(0);
+    expect(await field().inputValue()).toBe('Ça passe ?');
+    await alert.getByRole('button', { name: 'Fermer' }).click();
+    expect(await pane().getByRole('alert').count()).toBe(0);
+    await field().fill('');
+    // The failing provider logs an error line; that is the page doing its job, not a page fault.
+    expect(rig.problems).toEqual([]);
+  });
+
   it('offers the provider card when the key is missing', async () => {
     fake.reset();
     await rig.invoke('setProviderApiKey', ['openai', '']);
