@@ -69,7 +69,7 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
   it('streams a Markdown reply with highlighted code after one tool round shown as a row, and auto-saves the turn', async () => {
     const script = [
       toolCall('c1', 'file_read', { filePath: 'src/auth/session.js' }),
-      pieces('## Lecture\n\n', 'La fonction `login` ouvre une session :\n\n', '```js src/auth/session.js\nexport function login(user) {\n  return openSession(user);\n}\n```\n\n', '| Fichier | Rôle |\n|---|---|\n| session.js | connexion |\n'),
+      pieces('## Lecture\n\n', 'La fonction `login` ouvre une session :\n\n', '```js src/auth/session.js\nexport function login(user) {\n  return openSession(user);\n}\n```\n\n', '| Fichier | Rôle |\n|---|---|\n| session.js | connexion |\n\n', 'Voir [la doc](https://example.com/doc), [ceci](javascript:alert(1)) et <img src="x" alt="brut">.\n'),
     ];
     let n = 0;
     fake.route('POST', CHAT, () => script[n++]!);
@@ -93,6 +93,11 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     expect(await code.locator('.hljs-keyword').allTextContents()).toEqual(expect.arrayContaining(['export', 'function', 'return']));
     expect(await reply.getByRole('cell', { name: 'connexion' }).count()).toBe(1);
     expect(await reply.locator('code', { hasText: 'login' }).first().textContent()).toBe('login');
+    const doc = reply.getByRole('link', { name: 'la doc' });
+    expect([await doc.getAttribute('href'), await doc.getAttribute('target'), await doc.getAttribute('rel')]).toEqual(['https://example.com/doc', '_blank', 'noopener noreferrer']);
+    // A script address is emptied and raw HTML is not drawn.
+    expect(await reply.getByRole('link', { name: 'ceci' }).getAttribute('href')).toBe('');
+    expect(await reply.locator('img').count()).toBe(0);
 
     const rows = reply.getByRole('list', { name: 'Activité des outils' }).getByRole('listitem');
     expect(await rows.count()).toBe(1);
@@ -123,6 +128,9 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     await field().fill('Et ensuite ?');
     await pane().getByRole('button', { name: 'Envoyer' }).click();
     await lastReply().getByText('Oui, toujours.').waitFor();
+    await rig.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.base });
+    await lastReply().getByRole('button', { name: 'Copier le message' }).click();
+    await until(() => rig.page.evaluate('navigator.clipboard.readText()'), (text) => text === 'Oui, toujours.', 'the reply in the clipboard');
     const [body] = chatBodies();
     expect(body!.messages.filter((m: Loose) => m.role !== 'system').map((m: Loose) => [m.role, m.content.slice(0, 16)])).toEqual([
       ['user', 'Que fait login ?'],

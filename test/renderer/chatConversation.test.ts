@@ -195,7 +195,7 @@ describe('sessions', () => {
 
   it('drops damaged turns and activity, and draws turns from the history when none survive', () => {
     const damaged = conversationFromSession({
-      turns: [{ id: 'r', role: 'assistant', text: 'ok', streaming: true, activity: [activity('c1'), { name: 5 }] }, { id: 'x', role: 'system', text: 'no' }, 'junk'],
+      turns: [{ id: 'r', role: 'assistant', text: 'ok', streaming: true, activity: [activity('c1'), { name: 5 }, { ...activity('c2'), tokens: 'beaucoup' }] }, { id: 'x', role: 'system', text: 'no' }, 'junk'],
       history,
     });
     expect(damaged.turns).toHaveLength(1);

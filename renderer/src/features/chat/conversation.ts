@@ -214,7 +214,12 @@ function restoredActivity(value: unknown): ToolActivityPayload[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
     (entry): entry is ToolActivityPayload =>
-      isRecord(entry) && typeof entry.name === 'string' && typeof entry.ok === 'boolean' && typeof entry.summary === 'string',
+      isRecord(entry) &&
+      typeof entry.name === 'string' &&
+      typeof entry.ok === 'boolean' &&
+      typeof entry.summary === 'string' &&
+      Number.isFinite(entry.tokens) &&
+      Number.isFinite(entry.ms),
   );
 }
 
