@@ -74,7 +74,7 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     let n = 0;
     fake.route('POST', CHAT, () => script[n++]!);
 
-    expect(await pane().getByText('3 fichiers en contexte').count()).toBe(2);
+    expect(await pane().getByText('3 fichiers en contexte').count()).toBe(1);
     await shotBothSizes(rig, 'chat-empty');
     const question = 'Que fait login ?';
     await field().fill(question);
@@ -294,6 +294,19 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     expect(await field().inputValue()).toBe('Sans clé ?');
     expect(fake.requests).toHaveLength(0);
     await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
+    expect(rig.problems).toEqual([]);
+  });
+
+  it('starts a new conversation that sends no earlier turn', async () => {
+    fake.reset();
+    fake.route('POST', CHAT, pieces('Neuf.'));
+    await pane().getByRole('button', { name: 'Nouvelle conversation' }).click();
+    expect(await pane().getByRole('article').count()).toBe(0);
+    await field().fill('Première question');
+    await field().press('Enter');
+    await lastReply().getByText('Neuf.').waitFor();
+    expect(chatBodies()[0]!.messages.filter((m: Loose) => m.role !== 'system')).toHaveLength(1);
+    expect(await pane().getByRole('article').count()).toBe(2);
     expect(rig.problems).toEqual([]);
   });
 });

@@ -25,7 +25,6 @@ const COMPOSER_MAX_PX = 240;
 
 function Turns() {
   const turns = useSlice('chat', (c) => c.turns);
-  const checkedCount = useSlice('selection', (s) => s.checked.size);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
@@ -78,7 +77,6 @@ function Turns() {
         {turns.length === 0 ? (
           <div className="chat-empty">
             <p className="chat-empty-title">{t('chatEmptyTitle')}</p>
-            <p className="muted">{contextLabel(checkedCount)}</p>
             <p className="muted">{t('chatEmptyHint')}</p>
           </div>
         ) : (
