@@ -183,6 +183,21 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     expect(rig.problems).toEqual([]);
   });
 
+  it('says when the round cap stopped the tools, apart from the reply, with every executed call as a row', async () => {
+    fake.reset();
+    let n = 0;
+    fake.route('POST', CHAT, () => toolCall(`r${++n}`, 'file_read', { filePath: 'README.md' }));
+    await field().fill('Lis en boucle');
+    await field().press('Enter');
+    const reply = lastReply();
+    const note = reply.getByText("[Outils] Limite de 4 rounds d'outils atteinte : la réponse est peut-être incomplète.", { exact: true });
+    await note.waitFor();
+    expect(await note.evaluate((el) => el.classList.contains('chat-note-warn'))).toBe(true);
+    expect(await reply.getByRole('list', { name: 'Activité des outils' }).getByRole('listitem').count()).toBe(4);
+    expect(chatBodies()).toHaveLength(5);
+    expect(rig.problems).toEqual([]);
+  });
+
   it('saves the context to a file chosen in the save dialog', async () => {
     await pane().getByRole('button', { name: 'Enregistrer le contexte' }).click();
     const dialog = rig.page.getByRole('dialog');

@@ -175,8 +175,16 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
   if (restoreDraft) live.get(stores)?.meter.call(instruction);
 }
 
-/** Sends one chat turn with the current selection, as if the user had typed it. */
+/**
+ * Sends one chat turn with the current selection, as if the user had typed it. While a turn
+ * runs, the instruction waits in the field instead, so it is never lost.
+ */
 export async function sendChat(stores: AppStores, instruction: string): Promise<void> {
+  const { sending, draft } = stores.chat.get();
+  if (sending) {
+    if (instruction.trim() !== '') setDraft(stores, draft.trim() === '' ? instruction : `${draft}\n\n${instruction}`);
+    return;
+  }
   await runTurn(stores, instruction, false);
 }
 
