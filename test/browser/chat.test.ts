@@ -177,6 +177,7 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     await until(gap, (px) => px < 2, 'the list to come back to the bottom');
     await lastReply().getByText('Paragraphe 40.').waitFor();
     expect(await gap()).toBeLessThan(2);
+    await shotBothSizes(rig, 'chat-streaming');
     await pane().getByRole('button', { name: 'Arrêter' }).click();
     await lastReply().getByText('Réponse arrêtée').waitFor();
     await rig.page.setViewportSize(WIDE);
@@ -263,6 +264,7 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
       await pane().getByRole('button', { name: 'Enregistrer la session' }).click();
       const box = pane().getByRole('textbox', { name: 'Nom de la session' });
       await box.fill(name);
+      if (name === 'Revue de login') await shotBothSizes(rig, 'chat-session-form');
       await box.press('Enter');
       await pane().getByRole('status', { name: 'Enregistrements' }).getByText(`Session « ${name} » enregistrée.`).waitFor();
       expect(await box.count()).toBe(0);
