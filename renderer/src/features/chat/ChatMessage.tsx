@@ -116,8 +116,8 @@ export const ChatMessage = memo(function ChatMessage({ turn }: { turn: ChatTurn 
       </header>
       {isUser ? (
         <div className="chat-user-text">{turn.text}</div>
-      ) : text === '' && turn.streaming ? (
-        <p className="chat-waiting muted">{t('chatWaiting')}</p>
+      ) : text === '' ? (
+        turn.streaming && turn.activity.length === 0 && <p className="chat-waiting muted">{t('chatWaiting')}</p>
       ) : (
         <Markdown text={text} turnId={turn.id} />
       )}
