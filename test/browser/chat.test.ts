@@ -125,6 +125,12 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
   it('sends the conversation so far with the next turn', async () => {
     fake.reset();
     fake.route('POST', CHAT, pieces('Oui, ', 'toujours.'));
+    // Shift+Enter breaks the line without sending.
+    await field().fill('Et');
+    await field().press('Shift+Enter');
+    await field().pressSequentially('puis');
+    expect(await field().inputValue()).toBe('Et\npuis');
+    expect(fake.requests).toHaveLength(0);
     await field().fill('Et ensuite ?');
     await pane().getByRole('button', { name: 'Envoyer' }).click();
     await lastReply().getByText('Oui, toujours.').waitFor();
