@@ -14,9 +14,11 @@ import type {
   ProviderView,
   ScanStats,
   SessionListItem,
-  ToolActivityPayload,
 } from './coreTypes';
+import type { ChatFailure, ChatTurn } from '../features/chat/turn';
 import { createStore, type Store } from '../store/store';
+
+export type { ChatFailure, ChatTurn, SecretPlace } from '../features/chat/turn';
 
 /** The start-up bundle as the core sends it (initializeData). */
 export interface StartupBundle {
@@ -99,24 +101,26 @@ export interface SelectionState {
   percentError: string | null;
 }
 
-export interface ChatTurn {
-  id: string;
-  role: 'user' | 'assistant';
-  text: string;
-  streaming: boolean;
-  error: string | null;
-  activity: ToolActivityPayload[];
-}
-
 export interface ChatState {
   /** Names the backups of this conversation's tool writes and checkpoints; made when the page starts. */
   sessionId: string;
   turns: ChatTurn[];
   /** The history the core handed back with the last reply, sent with the next turn. */
   history: unknown[];
-  sending: { requestId: string } | null;
+  sending: { requestId: string; turnId: string } | null;
   toolsEnabled: boolean;
   draft: string;
+  failure: ChatFailure | null;
+  /** Tokens of the draft for the chosen model; null while none was counted. */
+  draftTokens: number | null;
+  /** The id this conversation's auto-saves replace, made at the first auto-save. */
+  autoSaveId: string | null;
+  /** The session the user saved this conversation as, updated by the next save. */
+  savedSession: { id: string; name: string } | null;
+  /** A save of the context or of the session is under way. */
+  saving: 'context' | 'session' | null;
+  /** The outcome of the last save, shown in the pane until dismissed or replaced. */
+  notice: { kind: 'info' | 'error'; text: string } | null;
 }
 
 /** What became of one "Appliquer" of a reply's block. */
@@ -231,7 +235,20 @@ export function createAppStores(sessionId: string): AppStores {
       windows: {},
       percentError: null,
     }),
-    chat: createStore<ChatState>({ sessionId, turns: [], history: [], sending: null, toolsEnabled: true, draft: '' }),
+    chat: createStore<ChatState>({
+      sessionId,
+      turns: [],
+      history: [],
+      sending: null,
+      toolsEnabled: true,
+      draft: '',
+      failure: null,
+      draftTokens: null,
+      autoSaveId: null,
+      savedSession: null,
+      saving: null,
+      notice: null,
+    }),
     workspace: createStore<WorkspaceState>({
       git: null,
       gitError: null,

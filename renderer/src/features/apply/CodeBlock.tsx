@@ -6,6 +6,7 @@ import { askCorrection, undoApply, type ApplicableTarget } from './actions';
 import { ApplyPreview } from './ApplyPreview';
 import { blockKey, detectTargets, type ApplyTarget } from './codeBlocks';
 import './apply.css';
+import { HighlightedCode } from '../chat/highlight';
 
 /** A fenced block of a reply: the chat's Markdown renders every block through this component. */
 export interface CodeBlockProps {
@@ -18,11 +19,11 @@ export interface CodeBlockProps {
   turnId: string;
 }
 
-/** The block's text. The one place that draws it: highlighting comes in here. */
-function BlockCode({ code }: { language: string; code: string }) {
+/** The block's text. The one place that draws it, highlighted by the conversation's grammar. */
+function BlockCode({ language, meta, code }: { language: string; meta: string; code: string }) {
   return (
     <pre className="apply-code">
-      <code>{code}</code>
+      <HighlightedCode language={language} meta={meta} code={code} />
     </pre>
   );
 }
@@ -62,7 +63,7 @@ export function CodeBlock({ language, meta, code, turnId }: CodeBlockProps) {
         <span className="apply-spacer" />
         <CopyButton text={code} />
       </figcaption>
-      <BlockCode language={language} code={code} />
+      <BlockCode language={language} meta={meta} code={code} />
       {targets.length > 0 && (
         <ul className="apply-targets" aria-label={t('applyTargets')}>
           {targets.map((target, index) => (
