@@ -3,14 +3,13 @@
  * the git badge and panel on a real repository (status, diff, commit, discard, branch,
  * init), and the blocks of a streamed reply applied, undone and sent back for correction.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
-import { REPO_ROOT } from '../helpers/core.js';
 import { git, makeGitRepo } from '../helpers/gitRepo.js';
 import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
 
@@ -158,9 +157,6 @@ describe.runIf(pageTestsRun)('a project that is not a git repository', () => {
   });
 });
 
-// The conversation pane renders the reply's blocks through CodeBlock; until it sends chats, this part cannot run.
-const chatBuilt = !readFileSync(join(REPO_ROOT, 'renderer/src/features/chat/actions.ts'), 'utf8').includes('is not built yet');
-
 const B_COMMITTED = 'export const b = 1;\n';
 const B_NEW = 'export const b = 2;\nexport const c = 3;\n';
 const GOOD_PATCH = ['--- a/src/a.ts', '+++ b/src/a.ts', '@@ -1,3 +1,3 @@', ' export function greet(name: string) {', '-  return `Hello ${name}`;', '+  return `Hi ${name}!`;', ' }'].join('\n');
@@ -180,7 +176,7 @@ const textReply = (pieces: string[]) => ({
   sse: [sseText([...pieces.map((content) => chunkWith({ content })), { ...chunkWith({}), choices: [{ index: 0, delta: {}, logprobs: null, finish_reason: 'stop' }] }])],
 });
 
-describe.runIf(pageTestsRun && chatBuilt)('the blocks of a reply', () => {
+describe.runIf(pageTestsRun)('the blocks of a reply', () => {
   let rig: PageRig;
   let project: string;
   let fake: FakeOpenAIServer;
@@ -226,7 +222,8 @@ describe.runIf(pageTestsRun && chatBuilt)('the blocks of a reply', () => {
     await preview.getByRole('button', { name: 'Confirmer' }).click();
     await preview.waitFor({ state: 'detached' });
     await expect.poll(() => readFile(join(project, 'src/b.ts'), 'utf8')).toBe(B_NEW);
-    await expect.poll(() => page.getByRole('button', { name: /^Git : main, 1 modifié$/ }).count()).toBe(1);
+    // The file and the side copy the apply keeps beside it.
+    await expect.poll(() => page.getByRole('button', { name: /^Git : main, 2 modifiés$/ }).count()).toBe(1);
 
     // The patch that applies.
     await apply('src/a.ts').click();
