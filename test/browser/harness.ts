@@ -35,7 +35,9 @@ export interface PageRig {
 
 export async function startPageRig(options: StartOptions & { viewport?: { width: number; height: number } } = {}): Promise<PageRig> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-page-data-'));
-  const core = await startCore(dataDir, options);
+  // Commits made from the page need an identity even on a machine with no git configuration.
+  const identity = { GIT_AUTHOR_NAME: 'Test', GIT_AUTHOR_EMAIL: 'test@example.invalid', GIT_COMMITTER_NAME: 'Test', GIT_COMMITTER_EMAIL: 'test@example.invalid' };
+  const core = await startCore(dataDir, { ...options, env: { ...identity, ...options.env } });
   if (!chromiumPath) throw new Error('No chromium on PATH.');
   const browser = await chromium.launch({
     executablePath: chromiumPath,
