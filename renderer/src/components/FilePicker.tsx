@@ -119,13 +119,19 @@ export function FilePicker({ request, onAnswer }: Props) {
     }
     // Opens where the last dialog of this kind was answered; the home folder when that is gone.
     const remembered = lastFolder(kind);
+    let live = true;
     void (async () => {
       if (remembered) {
         const reply = await list(remembered);
-        if (reply?.success) return show(reply);
+        // Null: a newer listing took over (or this effect was withdrawn), and it shows instead.
+        if (!live || reply === null) return;
+        if (reply.success) return show(reply);
       }
-      await navigate(null);
+      if (live) await navigate(null);
     })();
+    return () => {
+      live = false;
+    };
   }, [kind, navigate, list]);
 
   const isEnabled = (entry: DirectoryEntry) => entry.kind === 'folder' || (kind !== 'folder' && matchesFilters(entry.name, filters));

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
 import { setChecked } from '../selection/actions';
@@ -101,9 +101,12 @@ export function ProjectTree({ model }: { model: TreeModel }) {
   };
 
   const focusAt = rows.indexOf(focus);
-  useEffect(() => {
-    if (focusAt >= 0) virtualizer.scrollToIndex(focusAt, { align: 'auto' });
-  }, [focusAt, virtualizer]);
+  // Moving the focus by key brings its row into view, even when the focus does not change.
+  const moveFocus = (row: number) => {
+    setFocus(row);
+    const at = rows.indexOf(row);
+    if (at >= 0) virtualizer.scrollToIndex(at, { align: 'auto' });
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const current = focusAt >= 0 ? focus : (rows[0] ?? -1);
@@ -111,7 +114,7 @@ export function ProjectTree({ model }: { model: TreeModel }) {
       event.preventDefault();
       const move = treeKey(model, rows, open, current, event.key as TreeKey, filtering);
       if (move.toggle !== undefined) toggleOpen(move.toggle);
-      if (move.focus >= 0) setFocus(move.focus);
+      if (move.focus >= 0) moveFocus(move.focus);
     } else if (event.key === ' ' && current >= 0) {
       event.preventDefault();
       toggleCheck(current);
@@ -199,7 +202,10 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                 }}
               >
                 <span className={`project-twisty${folder ? (isOpen ? ' project-twisty-open' : '') : ' project-twisty-none'}`} aria-hidden="true" />
-                <CheckBox state={state} label={t('includeFile', { path: model.path[row]! })} onToggle={() => toggleCheck(row)} />
+                <CheckBox state={state} label={t('includeFile', { path: model.path[row]! })} onToggle={() => {
+                    setFocus(row);
+                    toggleCheck(row);
+                  }} />
                 <span className="project-name">{model.name[row]}</span>
                 {indexReady && (
                   <span className="project-tokens" title={folder ? t('folderTokens', { checked: formatNumber(rangeSum(checkedTokenSums, from, to)), total: formatNumber(total) }) : undefined}>
