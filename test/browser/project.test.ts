@@ -87,7 +87,7 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await treeView().waitFor();
-    await page.getByText(`Index prêt : ${new Intl.NumberFormat('fr-FR').format(TOTAL)} fichiers`, { exact: false }).waitFor();
+    await page.locator('.project-index-ready').filter({ hasText: `${new Intl.NumberFormat('fr-FR').format(TOTAL)} fichiers · ` }).waitFor();
     const seen = ((await page.evaluate('window.progressSeen')) as string[]).map(Number);
     expect(seen.length).toBeGreaterThan(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -179,7 +179,7 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
       })()`);
     await drop('exemple.zip', [...zip]);
     await treeView().getByRole('treeitem', { name: 'app' }).waitFor();
-    await page.getByText('Index prêt : 3 fichiers', { exact: false }).waitFor();
+    await page.locator('.project-index-ready').filter({ hasText: '3 fichiers · ' }).waitFor();
     expect(await page.locator('.titlebar-project').textContent()).toBe('exemple.zip');
     expect(await meta().textContent()).toBe('3 / 3 fichiers cochés');
 

@@ -54,8 +54,8 @@ function IndexStatus() {
   }
   if (index.status === 'ready') {
     return (
-      <div className="project-index project-index-ready">
-        <span>{t('indexReady', { count: formatNumber(index.fileCount), tokens: formatNumber(index.totalTokens) })}</span>
+      <div className="project-index project-index-ready" title={t('indexReady', { count: formatNumber(index.fileCount), tokens: formatNumber(index.totalTokens) })}>
+        <span>{t('indexReadyShort', { count: formatNumber(index.fileCount), tokens: formatNumber(index.totalTokens) })}</span>
         <span className={index.cached ? 'project-index-badge' : 'muted'}>{index.cached ? t('indexCached') : t('indexBuilt')}</span>
       </div>
     );
@@ -66,15 +66,20 @@ function IndexStatus() {
 function ScanStatsLine() {
   const stats = useSlice('project', (p) => p.stats);
   if (!stats) return null;
-  const parts = [
-    t('statsIncluded', { count: formatNumber(stats.filesIncluded) }),
-    t('statsSkipped', { count: formatNumber(stats.filesSkippedOrError) }),
-    t('statsIgnoredConfig', { count: formatNumber(stats.filesIgnoredConfig) }),
-    t('statsDirs', { count: formatNumber(stats.directoriesScanned) }),
+  const parts: [string, string][] = [
+    [t('statsIncluded', { count: formatNumber(stats.filesIncluded) }), ''],
+    [t('statsSkipped', { count: formatNumber(stats.filesSkippedOrError) }), t('statsSkippedTitle')],
+    [t('statsIgnoredConfig', { count: formatNumber(stats.filesIgnoredConfig) }), t('statsIgnoredConfigTitle')],
+    [t('statsDirs', { count: formatNumber(stats.directoriesScanned) }), ''],
   ];
   return (
     <div className="project-stats">
-      <span>{parts.join(' · ')}</span>
+      {parts.map(([text, title], i) => (
+        <span key={i} title={title || undefined}>
+          {i > 0 ? ' · ' : ''}
+          {text}
+        </span>
+      ))}
       {stats.errors.length > 0 && (
         <details className="project-errors">
           <summary>{t('statsErrorsShow', { count: formatNumber(stats.errors.length) })}</summary>
