@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { makeZip } from '../helpers/zip.js';
-import { shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { SCREENSHOT_DIR, shotBothSizes, startPageRig, type PageRig } from './harness.js';
 
 let rig: PageRig;
 let tree: string;
@@ -191,5 +191,24 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     await page.getByRole('button', { name: 'Fermer la notification' }).first().click();
     await alert.waitFor({ state: 'detached' });
     expect(rig.problems).toEqual([]);
+  });
+
+  it('refuses a page without the token on a small styled page that the browser lets style', async () => {
+    const stranger = await rig.browser.newPage({ viewport: { width: 900, height: 700 } });
+    const refused: string[] = [];
+    stranger.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().includes('401')) refused.push(message.text());
+    });
+    try {
+      const response = await stranger.goto(`${rig.base}/`);
+      expect(response?.status()).toBe(401);
+      expect(await stranger.getByText('Access denied: open the address printed by Vantrel.').isVisible()).toBe(true);
+      // The style applied: a blocked style element would leave the browser's white page.
+      expect(await stranger.evaluate('getComputedStyle(document.documentElement).backgroundColor')).toBe('rgb(22, 24, 29)');
+      expect(refused).toEqual([]);
+      await stranger.screenshot({ path: join(SCREENSHOT_DIR, 'project-refused-900x700.png') });
+    } finally {
+      await stranger.close();
+    }
   });
 });

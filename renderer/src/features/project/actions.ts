@@ -99,11 +99,14 @@ export async function openDropped(stores: AppStores, file: File): Promise<boolea
   );
 }
 
+let indexTicket = 0;
+
 export async function loadIndex(stores: AppStores, sourcePath: string): Promise<void> {
+  const mine = ++indexTicket;
   stores.project.set(({ index }) => ({ index: { ...index, status: 'loading', error: null, progress: null } }));
   const reply = await vantrel.loadProjectIndex(sourcePath).catch((error: unknown) => ({ success: false as const, error: message(error) }));
-  // A later open replaced the project meanwhile: this index is not its.
-  if (stores.project.get().index.status !== 'loading') return;
+  // A later load (another project opened meanwhile) owns the index state now.
+  if (mine !== indexTicket) return;
   if (!reply.success) {
     stores.project.set({ index: { ...EMPTY_INDEX, status: 'error', error: reply.error } });
     return;
