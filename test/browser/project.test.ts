@@ -5,7 +5,7 @@
  */
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { makeZip } from '../helpers/zip.js';
@@ -191,6 +191,26 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     await page.getByRole('button', { name: 'Fermer la notification' }).first().click();
     await alert.waitFor({ state: 'detached' });
     expect(rig.problems).toEqual([]);
+  });
+
+  it('lists the saved sessions in French and reopens one with its project, saying the project changed since', async () => {
+    const { page } = rig;
+    const session = { projectPath: tree, timestamp: '2026-12-30T10:15:00.000Z', indexFingerprint: 'une-empreinte-ancienne' };
+    await rig.invoke('saveSession', [{ name: 'Refonte du budget', sessionData: session, isAutoSave: false }]);
+    await rig.invoke('saveSession', [{ sessionData: { projectPath: tree, timestamp: '2026-12-30T11:00:00.000Z' }, isAutoSave: true }]);
+    await rig.open();
+    const open = page.getByRole('button', { name: 'Ouvrir la session Refonte du budget' });
+    await open.waitFor();
+    expect(await open.textContent()).toContain('30 déc. 2026');
+    expect(await page.locator('.start-session').count()).toBe(2);
+    expect(await page.locator('.start-session').filter({ has: page.locator('.start-session-auto') }).textContent()).toMatch(/^Enregistrement automatiqueauto30 déc. 2026/);
+    await shotBothSizes(rig, 'project-sessions');
+
+    await open.click();
+    await treeView().getByRole('treeitem', { name: 'src' }).waitFor();
+    expect(await page.locator('.titlebar-project').textContent()).toBe(basename(tree));
+    await page.locator('.toast').filter({ hasText: 'Le projet a changé depuis cette session' }).waitFor();
+    await page.getByText('rouvert depuis le cache', { exact: true }).waitFor();
   });
 
   it('refuses a page without the token on a small styled page that the browser lets style', async () => {

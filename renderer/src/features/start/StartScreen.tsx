@@ -42,14 +42,15 @@ function RecentSessions() {
               <button
                 type="button"
                 className="start-session"
-                aria-label={t('recentOpen', { name: session.name })}
+                aria-label={t('recentOpen', { name: session.isAutoSave ? `${t('recentAutoTitle')} ${frenchDate(session.timestamp)}` : session.name })}
                 disabled={busy !== null}
                 onClick={() => {
                   setBusy(session.id);
                   void openSession(stores, session.id).finally(() => setBusy(null));
                 }}
               >
-                <span className="start-session-name">{session.name}</span>
+                {/* An auto-save's name is only its date in the system's form; the date column says it in French. */}
+                <span className="start-session-name">{session.isAutoSave ? t('recentAutoTitle') : session.name}</span>
                 {session.isAutoSave && (
                   <span className="start-session-auto" title={t('recentAutoTitle')}>
                     {t('recentAuto')}
