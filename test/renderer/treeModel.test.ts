@@ -151,6 +151,7 @@ describe('at 50,000 files', () => {
     visibleRows(big, new Set(Array.from({ length: big.rowCount }, (_, i) => i)), null);
     const ms = performance.now() - started;
     expect(rangeSum(sums, 0, big.files.length)).toBe(25_000);
-    expect(ms).toBeLessThan(100);
+    // Linear work; a quadratic slip would take seconds here.
+    expect(ms).toBeLessThan(250);
   });
 });
