@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,6 +191,23 @@ describe('page and token handoff', () => {
   ])('refuses the page with %s: %i', async (_label, headers: Record<string, string>, path, status, text) => {
     const res = await rawRequest(server.port, { path, headers: { ...headers, host: headers.host!.replace('HOST', host()) } });
     expect([res.status, res.body]).toEqual([status, text]);
+  });
+
+  it.each([
+    ['no cookie', '/', 'Access denied: open the address printed by Vantrel.'],
+    ['a wrong token in the address', `/?token=${'z'.repeat(43)}`, 'Access denied: this address needs the token printed by Vantrel.'],
+  ])('shows a browser the refusal with %s on a styled page whose only style is allowed by hash', async (_label, path, sentence) => {
+    const res = await rawRequest(server.port, { path, headers: { host: host(), accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+    expect(res.status).toBe(401);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain(`<p>${sentence}</p>`);
+    expect(res.body).not.toMatch(/<script/i);
+    const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1]!;
+    const hash = createHash('sha256').update(style).digest('base64');
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect(policy).toContain("default-src 'none'");
   });
 });
 

@@ -9,6 +9,7 @@ import { Toasts } from './features/log/Toasts';
 import { ProjectPane } from './features/project/ProjectPane';
 import { ProvidersPanel } from './features/providers/ProvidersPanel';
 import { SelectionPane } from './features/selection/SelectionPane';
+import { GlobalOpen } from './features/start/GlobalOpen';
 import { StartScreen } from './features/start/StartScreen';
 
 export function App() {
@@ -36,6 +37,7 @@ export function App() {
       {panel === 'git' && <GitPanel />}
       <Toasts />
       <DialogHost />
+      <GlobalOpen />
     </div>
   );
 }

@@ -52,15 +52,16 @@ export function describeFilters(filters: readonly ExtensionFilter[]): string {
   return filters.map((f) => `${f.name} (${f.extensions.map((e) => `.${e.replace(/^\*?\./, '')}`).join(', ')})`).join('; ');
 }
 
+/** A file size as a French reader writes it: 512 o, 1,5 Ko, 12 Mo. */
 export function formatSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
+  if (bytes < 1024) return `${bytes} o`;
+  const units = ['Ko', 'Mo', 'Go', 'To'];
   let value = bytes / 1024;
   let unit = 0;
   while (value >= 1024 && unit < units.length - 1) {
     value /= 1024;
     unit++;
   }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
+  return `${value < 10 ? value.toFixed(1).replace('.', ',') : Math.round(value)} ${units[unit]}`;
 }

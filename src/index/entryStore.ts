@@ -40,13 +40,87 @@ const TAIL = ']}';
 /** The members before the records are a few hundred bytes; a root path could make them longer. */
 const HEAD_BYTES = 64 * 1024;
 
-/** Makes `records` a member that reads and parses the file the first time it is asked for. */
-export function defineLazyRecords<T extends object>(target: T, load: () => IndexRecord[]): T & { records: IndexRecord[] } {
+const TOKENS = Symbol('baseline tokens');
+/** Null when it cannot tell; the parsed records answer then. */
+type TokenReader = () => Record<string, number> | null;
+
+/** Baseline tokens by path; an object without a prototype, so any path is just a key. */
+function tokensOf(records: readonly IndexRecord[]): Record<string, number> {
+  const out = Object.create(null) as Record<string, number>;
+  for (const record of records) out[record.path] = record.tokens;
+  return out;
+}
+
+/**
+ * Makes `records` a member that reads and parses the file the first time it is asked for.
+ * `tokens`, when given, answers the baseline tokens per path without that parse.
+ */
+export function defineLazyRecords<T extends object>(target: T, load: () => IndexRecord[], tokens?: TokenReader): T & { records: IndexRecord[] } {
   let records: IndexRecord[] | null = null;
+  const parsed = () => tokensOf((target as { records: IndexRecord[] }).records);
+  Object.defineProperty(target, TOKENS, { value: () => (records || !tokens ? parsed() : (tokens() ?? parsed())) });
   return Object.defineProperty(target, 'records', {
     enumerable: true,
     get: () => (records ??= load()),
   }) as T & { records: IndexRecord[] };
+}
+
+/** The baseline tokens of every record by path, read from the cache file when the records are not parsed yet. */
+export function baselineTokens(index: { records: readonly IndexRecord[] }): Record<string, number> {
+  const read = (index as { [TOKENS]?: () => Record<string, number> })[TOKENS];
+  return read ? read() : tokensOf(index.records);
+}
+
+/*
+ * Every record opens with the same members in the same order, and a quote inside a JSON text
+ * is always escaped, so an unescaped `{"path":"` followed by `","size":` is a record's start.
+ */
+const PATH_KEY = Buffer.from('{"path":"');
+const SIZE_KEY = Buffer.from(',"size":');
+const TOKENS_KEY = Buffer.from(',"tokens":');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The tokens per path of a cache file, picked out of its bytes without parsing the records.
+ * Null when the count disagrees with what the head says (then the caller parses).
+ */
+function scanTokens(file: string, expected: number): Record<string, number> | null {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  const out = Object.create(null) as Record<string, number>;
+  let count = 0;
+  let at = bytes.indexOf(PATH_KEY);
+  while (at >= 0) {
+    const open = at + PATH_KEY.length;
+    let close = open;
+    let escaped = false;
+    while (close < bytes.length && bytes[close] !== QUOTE) {
+      if (bytes[close] === BACKSLASH) {
+        escaped = true;
+        close++;
+      }
+      close++;
+    }
+    if (bytes.compare(SIZE_KEY, 0, SIZE_KEY.length, close + 1, close + 1 + SIZE_KEY.length) !== 0) {
+      at = bytes.indexOf(PATH_KEY, open);
+      continue;
+    }
+    const raw = bytes.toString('utf8', open, close);
+    const path = escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
+    const tokensAt = bytes.indexOf(TOKENS_KEY, close);
+    if (tokensAt < 0) return null;
+    let numberEnd = tokensAt + TOKENS_KEY.length;
+    while (numberEnd < bytes.length && bytes[numberEnd] !== 0x2c && bytes[numberEnd] !== 0x7d) numberEnd++;
+    out[path] = Number(bytes.toString('latin1', tokensAt + TOKENS_KEY.length, numberEnd));
+    count++;
+    at = bytes.indexOf(PATH_KEY, numberEnd);
+  }
+  return count === expected ? out : null;
 }
 
 /** Gives the records the terms of the entry's side file; a missing or damaged one leaves them without. */
@@ -120,7 +194,12 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
     return null;
   }
   if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
-  return defineLazyRecords(parsed as Omit<CacheEntry, 'records'>, () => loadRecords(file));
+  const expected = parsed.stats?.filesIncluded;
+  return defineLazyRecords(
+    parsed as Omit<CacheEntry, 'records'>,
+    () => loadRecords(file),
+    () => (typeof expected === 'number' ? scanTokens(file, expected) : null),
+  );
 }
 
 const CHUNK_BYTES = 1024 * 1024;

@@ -80,6 +80,31 @@ describe('loadProjectIndex', () => {
     expect(handed.map((index) => index.cached)).toEqual([false, true]);
   });
 
+  it('gives the tokens of every record by path, the same on a build and on a reopen from the cache', async () => {
+    const { base, deps, handed } = setup();
+    const root = project(base);
+    // Names a JSON text must escape, and one outside ASCII.
+    for (const name of ['q"uote.ts', 'back\\slash.ts', 'été.md']) writeFileSync(join(root, 'src', name), `export const x = "${name}";\n`.repeat(3));
+    const built = await loadProjectIndex(root, deps);
+    if (!built.success) throw new Error(built.error);
+    const fromRecords = Object.fromEntries(handed[0]!.records.map((r) => [r.path, r.tokens]));
+    expect(Object.keys(fromRecords).sort()).toEqual(['README.md', 'src/a.ts', 'src/back\\slash.ts', 'src/q"uote.ts', 'src/été.md']);
+    expect({ ...built.fileTokens }).toEqual(fromRecords);
+    expect(Object.values(built.fileTokens).reduce((a, b) => a + b, 0)).toBe(built.totalTokens);
+
+    // The reopen reads the tokens out of the cache file without parsing its records.
+    const parse = vi.spyOn(JSON, 'parse');
+    const reopened = await loadProjectIndex(root, deps);
+    const wholeEntryParsed = parse.mock.calls.some(([text]) => String(text).includes('"records":['));
+    parse.mockRestore();
+    if (!reopened.success) throw new Error(reopened.error);
+    expect(reopened.cached).toBe(true);
+    expect({ ...reopened.fileTokens }).toEqual(fromRecords);
+    expect(wholeEntryParsed).toBe(false);
+    // Once the records are parsed they answer, and agree.
+    expect(handed[1]!.records.map((r) => r.tokens)).toEqual(handed[0]!.records.map((r) => r.tokens));
+  });
+
   it('indexes a .zip source through its stable folder', async () => {
     const { base, deps, progress, handed } = setup();
     mkdirSync(base, { recursive: true });

@@ -8,7 +8,7 @@ import { logError, logInfo } from '../lib/log.js';
 import { echoText } from '../lib/echo.js';
 import type { ScanPool } from '../scan/pool.js';
 import type { SkippedSummary, WalkResult } from '../scan/walk.js';
-import type { EntryStore } from './entryStore.js';
+import { baselineTokens, type EntryStore } from './entryStore.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
 
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
@@ -74,6 +74,8 @@ export type LoadProjectIndexReply =
       totalTokens: number;
       stats: ProjectIndex['stats'];
       skipped: SkippedSummary;
+      /** Baseline tokens per record path, for the page's tree. */
+      fileTokens: Record<string, number>;
     }
   | { success: false; error: string };
 
@@ -118,6 +120,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
       totalTokens: index.stats.tokens,
       stats: index.stats,
       skipped,
+      fileTokens: baselineTokens(index),
     };
   } catch (error) {
     logError('loadProjectIndex failed:', error);

@@ -11,7 +11,7 @@ import { inSlices, nextTurn } from '../lib/turns.js';
 import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
-import { defineLazyRecords, EntryStore } from './entryStore.js';
+import { baselineTokens, defineLazyRecords, EntryStore } from './entryStore.js';
 import type { IndexRecord } from './records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -189,7 +189,11 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
 
 function asIndex(entry: CacheEntry): ProjectIndex {
   // The records stay unread until someone asks for them (see entryStore).
-  return defineLazyRecords({ fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true }, () => entry.records.slice());
+  return defineLazyRecords(
+    { fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true },
+    () => entry.records.slice(),
+    () => baselineTokens(entry),
+  );
 }
 
 function isSortedByPath(records: readonly { path: string }[]): boolean {

@@ -87,7 +87,18 @@ describe('listDirectory', () => {
       ],
     });
     expect(await listDirectory('relative')).toMatchObject({ success: false });
-    expect(await listDirectory(join(dir, 'missing'))).toMatchObject({ success: false, error: expect.stringContaining('Impossible de lire le dossier') });
+    // A path that is not there, or names a file, is said in plain words, without the system's code.
+    expect(await listDirectory(join(dir, 'missing'))).toEqual({ success: false, error: `Dossier introuvable : ${join(dir, 'missing')}` });
+    expect(await listDirectory(join(dir, 'list', 'b.txt'))).toEqual({ success: false, error: `Dossier introuvable : ${join(dir, 'list', 'b.txt')}` });
     expect(await listDirectory('/')).toMatchObject({ success: true, parent: null });
+  });
+
+  it('lists hidden folders and files after the others, names with numbers in order', async () => {
+    const at = join(dir, 'dots');
+    for (const name of ['.git', 'src', '.cache', 'item10', 'item9']) await mkdir(join(at, name), { recursive: true });
+    for (const name of ['.env', 'README.md', 'a.txt']) await writeFile(join(at, name), '');
+    const listing = await listDirectory(at);
+    if (!listing.success) throw new Error(listing.error);
+    expect(listing.entries.map((e) => e.name)).toEqual(['item9', 'item10', 'src', '.cache', '.git', 'a.txt', 'README.md', '.env']);
   });
 });

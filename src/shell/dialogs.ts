@@ -51,16 +51,16 @@ export class DialogService {
 }
 
 export function chooseZipFile(dialogs: DialogService): Promise<string | null> {
-  return dialogs.ask('zip', 'Open a ZIP archive', [{ name: 'ZIP Archives', extensions: ['zip'] }]);
+  return dialogs.ask('zip', 'Choisir une archive ZIP', [{ name: 'ZIP Archives', extensions: ['zip'] }]);
 }
 
 export function chooseFolder(dialogs: DialogService): Promise<string | null> {
-  return dialogs.ask('folder', 'Open a folder');
+  return dialogs.ask('folder', 'Choisir un dossier');
 }
 
 export async function saveTextFile(dialogs: DialogService, hasWindow: boolean, text: unknown): Promise<Outcome<{ path: string }>> {
   if (!hasWindow) return { success: false, error: WINDOW_NOT_AVAILABLE };
-  const path = await dialogs.ask('save', 'Save the context', [{ name: 'Text Files', extensions: ['txt'] }], 'project_context.txt');
+  const path = await dialogs.ask('save', 'Enregistrer le contexte', [{ name: 'Text Files', extensions: ['txt'] }], 'project_context.txt');
   if (path === null) return { success: false, error: SAVE_CANCELLED };
   try {
     await writeFile(path, typeof text === 'string' ? text : String(text ?? ''), 'utf8');
@@ -70,7 +70,19 @@ export async function saveTextFile(dialogs: DialogService, hasWindow: boolean, t
   }
 }
 
-/** One folder's entries for the page's picker: folders first, then by name. */
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+const isDotName = (name: string) => name.startsWith('.');
+
+/** Folders first; within each kind, hidden (dot) names after the others; then by name, numbers in order. */
+export function byListingOrder(a: DirectoryEntry, b: DirectoryEntry): number {
+  if (a.kind !== b.kind) return a.kind === 'folder' ? -1 : 1;
+  if (isDotName(a.name) !== isDotName(b.name)) return isDotName(a.name) ? 1 : -1;
+  return collator.compare(a.name, b.name);
+}
+
+export const folderNotFound = (folder: string): string => `Dossier introuvable : ${echoText(folder)}`;
+
+/** One folder's entries for the page's picker, in `byListingOrder`. */
 export async function listDirectory(path: unknown): Promise<DirectoryListing> {
   if (path !== null && path !== undefined && (typeof path !== 'string' || !isAbsolute(path))) {
     return { success: false, error: 'Le chemin doit être un chemin absolu.' };
@@ -92,10 +104,12 @@ export async function listDirectory(path: unknown): Promise<DirectoryListing> {
       }
       if (kind) entries.push({ name: d.name, path: full, kind, size });
     }
-    entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'folder' ? -1 : 1));
+    entries.sort(byListingOrder);
     const parent = dirname(folder);
     return { success: true, path: folder, parent: parent === folder ? null : parent, entries };
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { success: false, error: folderNotFound(folder) };
     const reason = messageOf(error);
     // The folder is the page's; the system's reason repeats it.
     return { success: false, error: `Impossible de lire le dossier ${echoText(folder)} : ${echoText(reason)}` };

@@ -8,6 +8,7 @@ import { UnknownRequestError, type Registry, type StreamHandler } from './regist
 import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
 import { textFrames } from './eventFrames.js';
 import { serveStatic } from './static.js';
+import { REFUSAL_PAGE_POLICY, refusalPage, wantsHtml } from './refusalPage.js';
 import { messageOf } from '../lib/messageOf.js';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
@@ -162,13 +163,23 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     }
   }
 
+  /** A browser gets the sentence on a small styled page of its own policy; a script gets it bare. */
+  function sendRefusal(req: IncomingMessage, res: ServerResponse, status: number, sentence: string): void {
+    if (wantsHtml(req.headers.accept)) {
+      res.writeHead(status, { ...headers, 'Content-Security-Policy': REFUSAL_PAGE_POLICY, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(refusalPage(sentence));
+      return;
+    }
+    res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(sentence);
+  }
+
   function handlePage(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const given = url.searchParams.get('token');
     if (given !== null && url.pathname === '/') {
       if (!tokenMatches(given, token)) {
         refuse(req, 401, 'wrong token in address');
-        res.writeHead(401, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Access denied: this address needs the token printed by Vantrel.');
+        sendRefusal(req, res, 401, 'Access denied: this address needs the token printed by Vantrel.');
         return;
       }
       // Hand the token to an HttpOnly cookie and drop it from the address bar and history.
@@ -184,8 +195,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     const verdict = checkRequest(req, { token, port, checkOrigin: false });
     if (!verdict.ok) {
       refuse(req, verdict.status, verdict.reason);
-      res.writeHead(verdict.status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(verdict.status === 401 ? 'Access denied: open the address printed by Vantrel.' : 'Forbidden.');
+      sendRefusal(req, res, verdict.status, verdict.status === 401 ? 'Access denied: open the address printed by Vantrel.' : 'Forbidden.');
       return;
     }
     if (options.pageMiddleware) {

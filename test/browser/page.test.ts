@@ -78,6 +78,7 @@ beforeAll(async () => {
   await mkdir(join(tree, 'beta'));
   await writeFile(join(tree, 'notes.txt'), 'not an archive');
   await writeFile(join(tree, 'archive.zip'), 'PK');
+  await writeFile(join(tree, 'beta', 'hello.md'), '# Bonjour\n');
 
   const port = await startCore();
   runtime = JSON.parse(await readFile(join(dataDir, 'runtime.json'), 'utf8')) as Runtime;
@@ -111,19 +112,19 @@ afterAll(async () => {
   await rm(tree, { recursive: true, force: true });
 });
 
-const connection = () => page.getByRole('status', { name: 'Connection' });
-const feed = () => page.getByRole('log', { name: 'Core messages' });
+const connection = () => page.getByRole('status', { name: 'Connexion' });
+const feed = () => page.getByRole('log', { name: 'Journal' });
 const waitForDialog = async (title: string) => {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.waitFor();
   return dialog;
 };
 const goTo = async (dialog: Locator, folder: string) => {
-  const field = dialog.getByRole('textbox', { name: 'Folder path' });
+  const field = dialog.getByRole('textbox', { name: 'Chemin' });
   await field.fill(folder);
   await field.press('Enter');
   // The field holds the typed path at once; the listing is the folder's only once it has loaded.
-  await expect.poll(() => dialog.getByRole('listbox', { name: 'Folder contents' }).getAttribute('aria-busy')).toBe('false');
+  await expect.poll(() => dialog.getByRole('listbox', { name: 'Contenu du dossier' }).getAttribute('aria-busy')).toBe('false');
   await expect.poll(() => field.inputValue()).toBe(folder);
 };
 
@@ -133,11 +134,14 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     const response = await page.goto(`${base()}/?token=${runtime.token}`);
     expect(response?.status()).toBe(200);
     expect(page.url()).toBe(`${base()}/`);
-    await expect.poll(() => connection().textContent(), { timeout: 10_000 }).toBe('connected');
+    await expect.poll(() => connection().textContent(), { timeout: 10_000 }).toBe('connecté');
     expect(await page.getByRole('heading', { name: 'Vantrel', level: 1 }).isVisible()).toBe(true);
     // A browser tab keeps the system's title bar, so the page draws no window buttons.
-    expect(await page.getByRole('button', { name: 'Minimise' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Réduire' }).count()).toBe(0);
     expect(pageProblems).toEqual([]);
+    // The core's lines wait in the drawer, which opens from the title bar.
+    await page.getByRole('button', { name: 'Journal' }).click();
+    await feed().waitFor();
   });
 
   it.each([
@@ -147,27 +151,31 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
       content: 'Config saved to',
       badge: 'info',
       details: null,
+      toasted: false,
     },
     {
       what: 'an error line with its details',
       trigger: () => fetch(`${base()}/api/invoke/getIgnoreDirs`, { method: 'POST', body: '{"args":[]}' }),
       content: 'Refused POST /api/invoke/getIgnoreDirs (401)',
-      badge: 'error',
+      badge: 'erreur',
       details: 'missing or wrong token',
+      // Another client refused at the door is nothing the user can act on.
+      toasted: false,
     },
-  ])('shows $what from the core in the feed', async ({ trigger, content, badge, details }) => {
+  ])('shows $what from the core in the log drawer', async ({ trigger, content, badge, details, toasted }) => {
     await trigger();
     const entry = feed().getByRole('listitem').filter({ hasText: content }).last();
     await entry.waitFor();
-    expect(await entry.locator('.badge').textContent()).toBe(badge);
-    if (details) expect(await entry.locator('.feed-details').textContent()).toBe(details);
+    expect(await entry.locator('.log-badge').textContent()).toBe(badge);
+    if (details) expect(await entry.locator('.log-details').textContent()).toBe(details);
     expect(await feed().getByRole('listitem').last().textContent()).toContain(content);
+    expect(await page.getByRole('alert').filter({ hasText: content }).count()).toBe(toasted ? 1 : 0);
   });
 
-  it('clears the feed', async () => {
+  it('clears the log', async () => {
     expect(await feed().getByRole('listitem').filter({ hasText: 'Config saved to' }).count()).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Clear' }).click();
-    expect(await feed().getByRole('listitem').allTextContents()).toEqual(['No messages yet.']);
+    await page.getByRole('button', { name: 'Effacer' }).click();
+    expect(await feed().getByRole('listitem').allTextContents()).toEqual(['Aucun message pour l’instant.']);
   });
 
   it('keeps the newest 500 lines and follows the bottom until the reader scrolls up', async () => {
@@ -190,37 +198,37 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
 
   it('answers the folder the user browsed to', async () => {
     const reply = invoke('chooseFolder');
-    const dialog = await waitForDialog('Open a folder');
+    const dialog = await waitForDialog('Choisir un dossier');
     await goTo(dialog, tree);
     // Files are shown for orientation but cannot be chosen.
     expect(await dialog.getByRole('option', { name: 'notes.txt' }).getAttribute('aria-disabled')).toBe('true');
     await dialog.getByRole('option', { name: 'alpha' }).dblclick();
-    await expect.poll(() => dialog.getByRole('textbox', { name: 'Folder path' }).inputValue()).toBe(join(tree, 'alpha'));
-    await dialog.getByRole('button', { name: 'Up' }).click();
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Chemin' }).inputValue()).toBe(join(tree, 'alpha'));
+    await dialog.getByRole('button', { name: 'Dossier parent' }).click();
     await dialog.getByRole('option', { name: 'beta' }).dblclick();
-    await expect.poll(() => dialog.getByRole('textbox', { name: 'Folder path' }).inputValue()).toBe(join(tree, 'beta'));
-    await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Chemin' }).inputValue()).toBe(join(tree, 'beta'));
+    await dialog.getByRole('button', { name: 'Choisir' }).click();
     expect(await reply).toEqual({ result: join(tree, 'beta') });
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('shows the folder chosen through the toolbar', async () => {
-    const chosen = page.getByRole('status', { name: 'Chosen project' });
-    expect(await chosen.textContent()).toBe('No project open');
-    await page.getByRole('button', { name: 'Open folder…' }).click();
-    const dialog = await waitForDialog('Open a folder');
-    await goTo(dialog, join(tree, 'alpha'));
-    await dialog.getByRole('button', { name: 'Choose this folder' }).click();
-    await expect.poll(() => chosen.textContent()).toBe(`Folder${join(tree, 'alpha')}`);
+  it('opens the folder chosen from the start screen as the project', async () => {
+    await page.getByRole('button', { name: 'Ouvrir un dossier' }).click();
+    const dialog = await waitForDialog('Choisir un dossier');
+    await goTo(dialog, join(tree, 'beta'));
+    await dialog.getByRole('button', { name: 'Choisir' }).click();
+    await expect.poll(() => page.locator('.titlebar-project').textContent()).toBe('beta');
+    await page.getByRole('tree', { name: 'Fichiers du projet' }).getByRole('treeitem', { name: 'hello.md' }).waitFor();
+    expect(await page.getByRole('checkbox', { name: 'Inclure hello.md' }).isChecked()).toBe(true);
   });
 
   it.each([
-    { how: 'Cancel', close: (d: Locator) => d.getByRole('button', { name: 'Cancel' }).click() },
+    { how: 'Cancel', close: (d: Locator) => d.getByRole('button', { name: 'Annuler' }).click() },
     { how: 'Escape', close: () => page.keyboard.press('Escape') },
-    { how: 'the close button', close: (d: Locator) => d.getByRole('button', { name: 'Close dialog' }).click() },
+    { how: 'the close button', close: (d: Locator) => d.getByRole('button', { name: 'Fermer la fenêtre' }).click() },
   ])('answers null when the picker is left with $how', async ({ close }) => {
     const reply = invoke('chooseFolder');
-    const dialog = await waitForDialog('Open a folder');
+    const dialog = await waitForDialog('Choisir un dossier');
     await dialog.getByRole('option').first().waitFor();
     await close(dialog);
     expect(await reply).toEqual({ result: null });
@@ -241,22 +249,22 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     );
     try {
       const folderReply = invoke('chooseFolder');
-      const folderDialog = await waitForDialog('Open a folder');
+      const folderDialog = await waitForDialog('Choisir un dossier');
       const zipReply = invoke('chooseZipFile');
       await zipPushed;
       await page.waitForTimeout(300);
       expect(await page.getByRole('dialog').count()).toBe(1);
-      await folderDialog.getByRole('button', { name: 'Cancel' }).click();
+      await folderDialog.getByRole('button', { name: 'Annuler' }).click();
       expect(await folderReply).toEqual({ result: null });
 
-      const zipDialog = await waitForDialog('Open a ZIP archive');
+      const zipDialog = await waitForDialog('Choisir une archive ZIP');
       await goTo(zipDialog, tree);
       // Folders first; only files the filter accepts are listed.
       expect(await zipDialog.locator('.entry-name').allTextContents()).toEqual(['alpha', 'beta', 'archive.zip']);
-      const field = zipDialog.getByRole('textbox', { name: 'Folder path' });
+      const field = zipDialog.getByRole('textbox', { name: 'Chemin' });
       await field.fill(join(tree, 'notes.txt'));
       await field.press('Enter');
-      await expect.poll(() => zipDialog.getByRole('alert').textContent()).toContain('notes.txt is not');
+      await expect.poll(() => zipDialog.getByRole('alert').textContent()).toContain('notes.txt n’est pas un fichier');
       await field.fill(join(tree, 'archive.zip'));
       await field.press('Enter');
       expect(await zipReply).toEqual({ result: join(tree, 'archive.zip') });
@@ -267,22 +275,22 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
 
   it('saves under the name typed, asking once before replacing a file', async () => {
     const first = invoke('saveTextFile', ['first text']);
-    let dialog = await waitForDialog('Save the context');
-    const name = dialog.getByRole('textbox', { name: 'File name' });
+    let dialog = await waitForDialog('Enregistrer le contexte');
+    const name = dialog.getByRole('textbox', { name: 'Nom du fichier' });
     expect(await name.inputValue()).toBe('project_context.txt');
     await goTo(dialog, tree);
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
     const target = join(tree, 'project_context.txt');
     expect(await first).toEqual({ result: { success: true, path: target } });
     expect(await readFile(target, 'utf8')).toBe('first text');
 
     const second = invoke('saveTextFile', ['second text']);
-    dialog = await waitForDialog('Save the context');
+    dialog = await waitForDialog('Enregistrer le contexte');
     await goTo(dialog, tree);
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('already exists');
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('existe déjà');
     expect(await readFile(target, 'utf8')).toBe('first text');
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
     expect(await second).toEqual({ result: { success: true, path: target } });
     expect(await readFile(target, 'utf8')).toBe('second text');
   });
@@ -301,6 +309,6 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     expect(pageProblems).toEqual([]);
     core.kill('SIGTERM');
     await coreExited;
-    await expect.poll(() => connection().textContent(), { timeout: 10_000 }).toBe('disconnected');
+    await expect.poll(() => connection().textContent(), { timeout: 10_000 }).toBe('déconnecté');
   });
 });

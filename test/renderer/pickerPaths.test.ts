@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinPath, matchesFilters, splitPath } from '../../renderer/src/pickerPaths.js';
+import { formatSize, joinPath, matchesFilters, splitPath } from '../../renderer/src/pickerPaths.js';
 
 describe('picker paths', () => {
   it.each([
@@ -38,5 +38,16 @@ describe('picker paths', () => {
     ['anything', [{ name: 'All', extensions: ['*'] }], true],
   ])('filters %s by %j', (name, filters, accepted) => {
     expect(matchesFilters(name, filters)).toBe(accepted);
+  });
+
+  it.each([
+    [0, '0 o'],
+    [1023, '1023 o'],
+    [1536, '1,5 Ko'],
+    [20 * 1024 * 1024, '20 Mo'],
+    [-1, ''],
+    [Number.NaN, ''],
+  ])('writes %d bytes as "%s"', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
   });
 });

@@ -17,6 +17,7 @@ import type {
 } from './coreTypes';
 import type { ChatFailure, ChatTurn } from '../features/chat/turn';
 import { createStore, type Store } from '../store/store';
+import { buildTreeModel, type TreeModel } from '../features/project/treeModel';
 
 export type { ChatFailure, ChatTurn, SecretPlace } from '../features/chat/turn';
 
@@ -67,11 +68,15 @@ export interface IndexState {
 export interface ProjectState {
   opening: boolean;
   openError: string | null;
+  /** The name of what is being opened, said while it opens. */
+  openingWhat: string | null;
   /** What the user opened, as given: the folder, the archive or the dropped file's name. */
   source: { path: string; kind: SourceKind; name: string } | null;
   /** The folder the core works in (the archive's stable folder for a ZIP). */
   basePath: string | null;
   fileTree: FileTreeNode | null;
+  /** The tree flattened once per open, which the tree pane draws from. */
+  model: TreeModel;
   stats: ScanStats | null;
   /** Every included file, in tree order. */
   files: readonly string[];
@@ -211,9 +216,11 @@ export function createAppStores(sessionId: string): AppStores {
     project: createStore<ProjectState>({
       opening: false,
       openError: null,
+      openingWhat: null,
       source: null,
       basePath: null,
       fileTree: null,
+      model: buildTreeModel(null),
       stats: null,
       files: [],
       index: EMPTY_INDEX,

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { DirectoryEntry } from '../../../src/surface/requestTable';
 import { formatSize } from '../pickerPaths';
+import { t } from '../strings';
 
 interface Props {
   entries: DirectoryEntry[];
@@ -49,12 +50,12 @@ export function EntryList({ entries, selected, busy, emptyText, isEnabled, onSel
       ref={list}
       className="entries"
       role="listbox"
-      aria-label="Folder contents"
+      aria-label={t('pickerContents')}
       aria-busy={busy}
       tabIndex={0}
       onKeyDown={onKeyDown}
     >
-      {entries.length === 0 && !busy && <li className="entries-empty muted">{emptyText}</li>}
+      {entries.length === 0 && !busy && emptyText && <li className="entries-empty muted">{emptyText}</li>}
       {entries.map((entry) => {
         const enabled = isEnabled(entry);
         return (

@@ -15,8 +15,22 @@ interface Props {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const byKindThenName = (a: DirectoryEntry, b: DirectoryEntry) =>
-  a.kind === b.kind ? a.name.localeCompare(b.name, undefined, { sensitivity: 'base', numeric: true }) : a.kind === 'folder' ? -1 : 1;
+/** The last folder each kind of dialog was answered in, so the next one opens there. */
+const LAST_FOLDER_KEY = (kind: string) => `vantrel.picker.lastFolder.${kind}`;
+function lastFolder(kind: string): string | null {
+  try {
+    return localStorage.getItem(LAST_FOLDER_KEY(kind));
+  } catch {
+    return null;
+  }
+}
+function rememberFolder(kind: string, folder: string): void {
+  try {
+    localStorage.setItem(LAST_FOLDER_KEY(kind), folder);
+  } catch {
+    // A page without storage simply starts at the home folder next time.
+  }
+}
 
 const sameName = (entries: DirectoryEntry[], name: string) =>
   entries.find((e) => e.name === name) ?? entries.find((e) => e.name.toLowerCase() === name.toLowerCase());
@@ -43,9 +57,13 @@ export function FilePicker({ request, onAnswer }: Props) {
     answering.current = true;
     try {
       await onAnswer(path);
+      if (path !== null) {
+        const folder = kind === 'folder' ? path : splitPath(path)?.folder;
+        if (folder) rememberFolder(kind, folder);
+      }
     } catch (err) {
       answering.current = false;
-      setError(`Could not send the answer to Vantrel: ${message(err)}`);
+      setError(t('pickerSendFailed', { error: message(err) }));
       if (dialog.current && !dialog.current.open) dialog.current.showModal();
     }
   };
@@ -78,10 +96,17 @@ export function FilePicker({ request, onAnswer }: Props) {
       const reply = await list(target);
       if (!reply) return;
       if (reply.success) show(reply, edits.current !== editsBefore);
-      else setError(reply.error);
+      else fail(reply.error);
     },
     [list],
   );
+
+  // A listing that could not be read is not left on screen as if it were the path's.
+  function fail(text: string) {
+    setListing(null);
+    setSelected(null);
+    setError(text);
+  }
 
   useEffect(() => {
     const el = dialog.current;
@@ -92,15 +117,28 @@ export function FilePicker({ request, onAnswer }: Props) {
       const dot = field.value.lastIndexOf('.');
       field.setSelectionRange(0, dot > 0 ? dot : field.value.length);
     }
-    void navigate(null);
-  }, [kind, navigate]);
+    // Opens where the last dialog of this kind was answered; the home folder when that is gone.
+    const remembered = lastFolder(kind);
+    let live = true;
+    void (async () => {
+      if (remembered) {
+        const reply = await list(remembered);
+        // Null: a newer listing took over (or this effect was withdrawn), and it shows instead.
+        if (!live || reply === null) return;
+        if (reply.success) return show(reply);
+      }
+      if (live) await navigate(null);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [kind, navigate, list]);
 
   const isEnabled = (entry: DirectoryEntry) => entry.kind === 'folder' || (kind !== 'folder' && matchesFilters(entry.name, filters));
   const entries = useMemo(
     () =>
       (listing?.entries ?? [])
-        .filter((e) => !(kind === 'zip' && e.kind === 'file' && !matchesFilters(e.name, filters)))
-        .sort(byKindThenName),
+        .filter((e) => !(kind === 'zip' && e.kind === 'file' && !matchesFilters(e.name, filters))),
     [listing, kind, filters],
   );
 
@@ -117,7 +155,7 @@ export function FilePicker({ request, onAnswer }: Props) {
       const entry = sameName(around.entries, parts.name);
       if (kind === 'zip' && entry?.kind === 'file') {
         if (matchesFilters(entry.name, filters)) return void finish(entry.path);
-        return setError(`${entry.name} is not a ${describeFilters(filters)} file.`);
+        return setError(t('pickerNotFiltered', { name: entry.name, filter: describeFilters(filters) }));
       }
       if (kind === 'save' && entry?.kind !== 'folder') {
         show(around);
@@ -126,7 +164,7 @@ export function FilePicker({ request, onAnswer }: Props) {
         return;
       }
     }
-    setError(reply.error);
+    fail(reply.error);
   };
 
   const onSelect = (entry: DirectoryEntry) => {
@@ -144,18 +182,18 @@ export function FilePicker({ request, onAnswer }: Props) {
 
   const selectedEntry = entries.find((e) => e.path === selected) ?? null;
   const name = fileName.trim();
-  const nameProblem = !name ? null : /[\\/]/.test(name) ? 'A file name cannot contain / or \\.' : null;
+  const nameProblem = !name ? null : /[\\/]/.test(name) ? t('pickerBadName') : null;
 
   const save = (event?: FormEvent) => {
     event?.preventDefault();
     if (!listing || !name || nameProblem) return;
     const existing = sameName(listing.entries, name);
-    if (existing?.kind === 'folder') return setError(`${existing.name} is a folder.`);
+    if (existing?.kind === 'folder') return setError(t('pickerIsFolder', { name: existing.name }));
     const path = joinPath(listing.path, name);
     // Overwriting asks once: a second Save on the same name confirms it.
     if (existing && replacing !== path) {
       setReplacing(path);
-      return setError(`${existing.name} already exists. Save again to replace it.`);
+      return setError(t('pickerExists', { name: existing.name }));
     }
     void finish(path);
   };
@@ -173,13 +211,13 @@ export function FilePicker({ request, onAnswer }: Props) {
     >
       <header className="picker-head">
         <h2>{title}</h2>
-        <button type="button" className="icon-button" aria-label="Close dialog" onClick={() => void finish(null)}>
+        <button type="button" className="icon-button" aria-label={t('pickerClose')} onClick={() => void finish(null)}>
           ×
         </button>
       </header>
       <div className="picker-path">
-        <button type="button" onClick={goUp} disabled={!listing?.parent} title="Parent folder (Backspace)">
-          ↑ Up
+        <button type="button" onClick={goUp} disabled={!listing?.parent} title={t('pickerUp')} aria-label={t('pickerUp')}>
+          ↑
         </button>
         <input
           type="text"
@@ -198,14 +236,14 @@ export function FilePicker({ request, onAnswer }: Props) {
           }}
         />
         <button type="button" onClick={() => void submitTyped()}>
-          Go
+          {t('pickerGo')}
         </button>
       </div>
       <EntryList
         entries={entries}
         selected={selected}
         busy={busy}
-        emptyText={kind === 'zip' ? 'No folders or matching files here.' : 'This folder is empty.'}
+        emptyText={listing ? (kind === 'zip' ? t('pickerEmptyZip') : t('pickerEmpty')) : ''}
         isEnabled={isEnabled}
         onSelect={onSelect}
         onActivate={onActivate}
@@ -217,7 +255,7 @@ export function FilePicker({ request, onAnswer }: Props) {
       <form className="picker-foot" onSubmit={save}>
         {kind === 'save' && (
           <label className="picker-name">
-            File name
+            {t('pickerFileName')}
             <input
               ref={nameField}
               type="text"
@@ -234,7 +272,7 @@ export function FilePicker({ request, onAnswer }: Props) {
         {kind !== 'folder' && filters.length > 0 && <span className="muted picker-filter">{describeFilters(filters)}</span>}
         <span className="titlebar-spacer" />
         <button type="button" onClick={() => void finish(null)}>
-          Cancel
+          {t('pickerCancel')}
         </button>
         {kind === 'folder' && (
           <button type="button" className="primary" disabled={!listing} onClick={() => listing && void finish(listing.path)}>
@@ -248,7 +286,7 @@ export function FilePicker({ request, onAnswer }: Props) {
         )}
         {kind === 'save' && (
           <button type="submit" className="primary" disabled={!listing || !name || nameProblem !== null}>
-            Save
+            {t('pickerSave')}
           </button>
         )}
       </form>

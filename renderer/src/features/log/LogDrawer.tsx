@@ -1,4 +1,63 @@
-/** Built by its area; the layout places it. */
+import { useLayoutEffect, useRef } from 'react';
+import { useSlice, useStores } from '../../app/AppContext';
+import { formatNumber, t } from '../../strings';
+import { clearLog } from './actions';
+import { isErrorLine } from './logRules';
+import './log.css';
+
+const badgeOf = (type: string) => (isErrorLine(type) ? t('logError') : type === 'info' ? t('logInfo') : t('logUpdate'));
+
+/** The core's messages, quietly: newest at the bottom, followed unless the reader scrolled up. */
 export function LogDrawer() {
-  return <section className="log-placeholder" />;
+  const stores = useStores();
+  const open = useSlice('app', (a) => a.logOpen);
+  const entries = useSlice('log', (l) => l.entries);
+  const list = useRef<HTMLOListElement>(null);
+  const following = useRef(true);
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && following.current) el.scrollTop = el.scrollHeight;
+  }, [entries, open]);
+
+  if (!open) return null;
+  return (
+    <section className="log-drawer" aria-labelledby="log-title">
+      <header className="log-head">
+        <h2 id="log-title">{t('logTitle')}</h2>
+        <span className="muted">{t('logCount', { count: formatNumber(entries.length) })}</span>
+        <span className="titlebar-spacer" />
+        <button type="button" onClick={() => clearLog(stores)} disabled={entries.length === 0}>
+          {t('logClear')}
+        </button>
+        <button type="button" className="icon-button" aria-label={t('logClose')} onClick={() => stores.app.set({ logOpen: false })}>
+          ×
+        </button>
+      </header>
+      <ol
+        className="log-list"
+        ref={list}
+        role="log"
+        aria-label={t('logTitle')}
+        tabIndex={0}
+        onScroll={() => {
+          const el = list.current;
+          if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
+        }}
+      >
+        {entries.length === 0 && <li className="log-empty muted">{t('logEmpty')}</li>}
+        {entries.map((entry) => {
+          const error = isErrorLine(entry.type);
+          return (
+            <li key={entry.id} className={error ? 'log-entry log-entry-error' : 'log-entry'}>
+              <time className="log-time">{entry.at}</time>
+              <span className={`log-badge log-badge-${error ? 'error' : entry.type === 'info' ? 'info' : 'other'}`}>{badgeOf(entry.type)}</span>
+              <span className="log-content">{entry.content}</span>
+              {entry.details && <pre className="log-details">{entry.details}</pre>}
+            </li>
+          );
+        })}
+      </ol>
+    </section>
+  );
 }

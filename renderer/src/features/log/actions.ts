@@ -1,11 +1,12 @@
 import { vantrel } from '../../bridge';
 import type { AppStores, Toast } from '../../app/state';
+import { shouldToast } from './logRules';
 
 /** The log keeps the newest lines only, so a chatty core cannot grow the page without end. */
 export const LOG_LIMIT = 500;
-const TOAST_MS = 8000;
-
-const isError = (type: string) => type === 'error' || type.endsWith('-error');
+export const TOAST_MS = 8000;
+/** Toasts shown at once; the oldest goes when another comes. */
+const TOAST_LIMIT = 4;
 
 export function connectLog(stores: AppStores): () => void {
   let nextId = 0;
@@ -17,14 +18,20 @@ export function connectLog(stores: AppStores): () => void {
     stores.log.set(({ entries }) => ({
       entries: entries.length >= LOG_LIMIT ? [...entries.slice(entries.length - LOG_LIMIT + 1), entry] : [...entries, entry],
     }));
-    if (isError(type)) toast(stores, { kind: 'error', text: content });
+    if (shouldToast(type, content)) toast(stores, { kind: 'error', text: content });
   });
 }
 
+export function clearLog(stores: AppStores): void {
+  stores.log.set({ entries: [] });
+}
+
 let toastIds = 0;
+/** Shows a toast; the same text already showing is not shown twice (a reply and its log line often say the same). */
 export function toast(stores: AppStores, toastInput: Omit<Toast, 'id'>): void {
+  if (stores.log.get().toasts.some((t) => t.text === toastInput.text)) return;
   const id = ++toastIds;
-  stores.log.set(({ toasts }) => ({ toasts: [...toasts.slice(-3), { ...toastInput, id }] }));
+  stores.log.set(({ toasts }) => ({ toasts: [...toasts.slice(-(TOAST_LIMIT - 1)), { ...toastInput, id }] }));
   setTimeout(() => dismissToast(stores, id), TOAST_MS);
 }
 

@@ -1,62 +1,117 @@
 import { vantrel } from '../../bridge';
-import type { FileTreeNode } from '../../app/coreTypes';
+import type { FileTreeNode, ScanStats } from '../../app/coreTypes';
 import { EMPTY_INDEX, type AppStores, type SourceKind } from '../../app/state';
+import { t } from '../../strings';
 import { toast } from '../log/actions';
+import { buildTreeModel } from './treeModel';
+
+/** Performance marks the UI benchmark reads: the open's reply landing, the tree's first rows drawn. */
+export const MARK_OPEN_REPLY = 'vantrel:open-reply';
+export const MARK_TREE_DRAWN = 'vantrel:tree-drawn';
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Subscribes the project area to its events (index progress). */
 export function connectProject(stores: AppStores): () => void {
   return vantrel.onIndexProgress((report) => {
-    if (stores.project.get().index.status !== 'loading') return;
-    stores.project.set(({ index }) => ({ index: { ...index, progress: { done: report.done, total: report.total } } }));
+    if (stores.project.get().index.status !== 'loading' || !report) return;
+    const done = Number(report.done) || 0;
+    const total = Number(report.total) || 0;
+    stores.project.set(({ index }) => ({ index: { ...index, progress: { done, total } } }));
   });
-}
-
-/** The included files of a tree, in tree order. */
-export function includedFiles(tree: FileTreeNode): string[] {
-  const out: string[] = [];
-  const walk = (node: FileTreeNode) => {
-    if (node.type === 'file') {
-      if (node.included) out.push(node.path);
-      return;
-    }
-    for (const child of Object.values(node.children ?? {})) walk(child);
-  };
-  walk(tree);
-  return out;
 }
 
 const baseName = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
 
-/** Opens a folder or an archive the user chose, then loads its index. */
-export async function openProject(stores: AppStores, path: string, kind: SourceKind): Promise<void> {
-  stores.project.set({ opening: true, openError: null });
-  const reply = await vantrel.openSource(path).catch((error: unknown) => ({ success: false as const, error: String(error) }));
-  if (!reply.success) {
-    stores.project.set({ opening: false, openError: reply.error });
-    toast(stores, { kind: 'error', text: reply.error });
-    return;
-  }
-  const files = includedFiles(reply.fileTree);
+interface Opened {
+  fileTree: FileTreeNode;
+  stats: ScanStats;
+  basePath: string;
+}
+
+/** Takes an opened source into the project store and resets the selection to every file. */
+export function takeOpened(stores: AppStores, opened: Opened, source: { path: string; kind: SourceKind; name: string }): void {
+  const model = buildTreeModel(opened.fileTree);
   stores.project.set({
     opening: false,
-    source: { path, kind, name: baseName(path) },
-    basePath: reply.basePath,
-    fileTree: reply.fileTree,
-    stats: reply.stats,
-    files,
+    openError: null,
+    openingWhat: null,
+    source,
+    basePath: opened.basePath,
+    fileTree: opened.fileTree,
+    model,
+    stats: opened.stats,
+    files: model.files,
     index: { ...EMPTY_INDEX, status: 'loading' },
     fileTokens: new Map(),
   });
-  stores.selection.set({ checked: new Set(files), pick: null, pickError: null, pinned: new Set(), excluded: new Set() });
-  await loadIndex(stores, kind === 'zip' ? path : reply.basePath);
+  stores.selection.set({ checked: new Set(model.files), pick: null, pickError: null, pinned: new Set(), excluded: new Set() });
 }
 
+type OpenReply = { success: true; fileTree: FileTreeNode; stats: ScanStats; basePath: string } | { success: false; error: string };
+
+/** The shared part of every open: the request, its failure said where the user looks, the index after. */
+async function open(
+  stores: AppStores,
+  what: string,
+  request: () => Promise<OpenReply>,
+  source: (basePath: string) => { path: string; kind: SourceKind; name: string; indexPath: string },
+): Promise<boolean> {
+  stores.project.set({ opening: true, openError: null, openingWhat: what });
+  const reply = await request().catch((error: unknown): OpenReply => ({ success: false, error: message(error) }));
+  performance.mark(MARK_OPEN_REPLY);
+  if (!reply.success) {
+    // The project open before stays as it was.
+    stores.project.set({ opening: false, openError: reply.error, openingWhat: null });
+    toast(stores, { kind: 'error', text: reply.error });
+    return false;
+  }
+  const { indexPath, ...taken } = source(reply.basePath);
+  takeOpened(stores, reply, taken);
+  await loadIndex(stores, indexPath);
+  return true;
+}
+
+/** Opens a folder or an archive the user chose, then loads its index. */
+export function openProject(stores: AppStores, path: string, kind: 'folder' | 'zip'): Promise<boolean> {
+  return open(
+    stores,
+    baseName(path),
+    () => vantrel.openSource(path),
+    (basePath) => ({ path, kind, name: baseName(path), indexPath: kind === 'zip' ? path : basePath }),
+  );
+}
+
+/** Opens a ZIP file dropped on the window. */
+export async function openDropped(stores: AppStores, file: File): Promise<boolean> {
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.arrayBuffer();
+  } catch (error) {
+    toast(stores, { kind: 'error', text: t('dropUnreadable', { name: file.name, error: message(error) }) });
+    return false;
+  }
+  return open(
+    stores,
+    file.name,
+    () => vantrel.openDroppedFile(file.name, bytes),
+    (basePath) => ({ path: basePath, kind: 'dropped', name: file.name, indexPath: basePath }),
+  );
+}
+
+let indexTicket = 0;
+
 export async function loadIndex(stores: AppStores, sourcePath: string): Promise<void> {
-  const reply = await vantrel.loadProjectIndex(sourcePath).catch((error: unknown) => ({ success: false as const, error: String(error) }));
+  const mine = ++indexTicket;
+  stores.project.set(({ index }) => ({ index: { ...index, status: 'loading', error: null, progress: null } }));
+  const reply = await vantrel.loadProjectIndex(sourcePath).catch((error: unknown) => ({ success: false as const, error: message(error) }));
+  // A later load (another project opened meanwhile) owns the index state now.
+  if (mine !== indexTicket) return;
   if (!reply.success) {
     stores.project.set({ index: { ...EMPTY_INDEX, status: 'error', error: reply.error } });
     return;
   }
+  const tokens = reply.fileTokens && typeof reply.fileTokens === 'object' ? reply.fileTokens : {};
   stores.project.set({
     index: {
       status: 'ready',
@@ -67,11 +122,18 @@ export async function loadIndex(stores: AppStores, sourcePath: string): Promise<
       error: null,
       progress: null,
     },
+    fileTokens: new Map(Object.entries(tokens)),
   });
 }
 
 /** Asks the core's dialog for a folder or an archive and opens it. */
 export async function chooseAndOpen(stores: AppStores, kind: 'folder' | 'zip'): Promise<void> {
-  const path = kind === 'folder' ? await vantrel.chooseFolder() : await vantrel.chooseZipFile();
+  let path: string | null;
+  try {
+    path = kind === 'folder' ? await vantrel.chooseFolder() : await vantrel.chooseZipFile();
+  } catch (error) {
+    toast(stores, { kind: 'error', text: message(error) });
+    return;
+  }
   if (path) await openProject(stores, path, kind);
 }
