@@ -241,6 +241,7 @@ describe.runIf(pageTestsRun)('the blocks of a reply', () => {
     const failing = page.getByRole('dialog', { name: 'Aperçu : README.md' });
     await failing.getByText(/^Cannot find patch location for hunk starting at line 1\./).waitFor();
     await failing.getByRole('button', { name: 'Essayer quand même' }).click();
+    await failing.waitFor({ state: 'detached' });
     await block('README.md').getByText(/^Cannot find patch location for hunk starting at line 1\. Tried \d+ lines of fuzzy matching\.$/).waitFor();
     expect(await readFile(join(project, 'README.md'), 'utf8')).toBe(README);
     fake.route('POST', CHAT, textReply(['Sorry, here it is again.']));
