@@ -27,8 +27,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function dropFile(name: string, bytes: Buffer) {
-  const response = await fetch(`http://127.0.0.1:${core.port}/api/invoke/openDroppedFile?name=${encodeURIComponent(name)}`, {
+async function dropFile(name: string, bytes: Buffer, query = '') {
+  const response = await fetch(`http://127.0.0.1:${core.port}/api/invoke/openDroppedFile?name=${encodeURIComponent(name)}${query}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${core.token}`, 'Content-Type': 'application/octet-stream' },
     body: bytes,
@@ -114,4 +114,20 @@ describe('opening sources through the surface', () => {
     const corrupt = await dropFile('broken.zip', Buffer.from('PK\u0003\u0004 not really'));
     expect(corrupt.result).toMatchObject({ success: false, error: expect.stringMatching(/^L'archive ZIP est illisible ou endommagée/) });
   });
+
+  it.each([
+    { how: 'a folder', open: () => core.invoke('openSource', [project, { structuredData: false }]).then((r) => r.body.result as Loose) },
+    {
+      how: 'a dropped archive',
+      open: async () => (await dropFile('lean.zip', await makeZip([{ name: 'd.md', content: '# dropped' }]), '&structuredData=false')).result as Loose,
+    },
+  ])('leaves the files\' texts out of the reply for $how when asked, and still opens the project', async ({ open }) => {
+    const reply = await open();
+    expect(reply).toMatchObject({ success: true, stats: { filesIncluded: expect.any(Number) } });
+    expect(reply.fileTree.type).toBe('folder');
+    expect(Object.hasOwn(reply, 'structuredData')).toBe(false);
+    // The core still holds the files: the context is built from them.
+    expect((await core.invoke('buildContextString', [null])).body.result).toMatchObject({ text: expect.stringMatching(/\S/) });
+  });
 });
+

@@ -40,14 +40,14 @@ export type Bridge = RequestFns &
     connectionState(): ConnectionState;
   };
 
-/** Requests whose second argument is raw bytes: posted as the body, the first argument as `?name=`. */
+/** Requests whose second argument is raw bytes: posted as the body, the first argument as `?name=`, options as more of the query. */
 const BYTE_REQUESTS = new Set<string>(['openDroppedFile']);
 
 function requestInit(name: string, args: unknown[]): { url: string; init: RequestInit } {
   const url = `${INVOKE_PATH}${encodeURIComponent(name)}`;
   if (BYTE_REQUESTS.has(name)) {
     return {
-      url: `${url}?name=${encodeURIComponent(String(args[0] ?? ''))}`,
+      url: `${url}?name=${encodeURIComponent(String(args[0] ?? ''))}${(args[2] as { structuredData?: boolean } | undefined)?.structuredData === false ? '&structuredData=false' : ''}`,
       init: {
         method: 'POST',
         credentials: 'same-origin',

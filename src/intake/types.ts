@@ -1,6 +1,6 @@
 /*
- * The shapes a source open hands to the page. Types only, with no Node.js import, so the
- * page's shared request table can name them.
+ * The shapes a source open hands to the page. No Node.js import, so the page's shared
+ * request table can name them.
  */
 import type { ImportRecord } from '../parsers/languageParsers.js';
 
@@ -34,3 +34,21 @@ export interface ScanStats {
 export type SourceReply =
   | { success: true; fileTree: FileTreeNode; stats: ScanStats; structuredData: ProjectFile[]; basePath: string }
   | { success: false; error: string };
+
+/** How the caller wants the reply: the page asks for it without the files' texts. */
+export interface SourceReplyOptions {
+  /** false leaves `structuredData` out: the page has no use for every file's content. */
+  structuredData?: boolean;
+}
+
+export type SourceReplyView =
+  | { success: true; fileTree: FileTreeNode; stats: ScanStats; structuredData?: ProjectFile[]; basePath: string }
+  | { success: false; error: string };
+
+/** The reply as the options ask for it. */
+export function shapeSourceReply(reply: SourceReply, options: unknown): SourceReplyView {
+  const wantsFiles = !(options && typeof options === 'object' && (options as SourceReplyOptions).structuredData === false);
+  if (!reply.success || wantsFiles) return reply;
+  const { structuredData: _files, ...rest } = reply;
+  return rest;
+}

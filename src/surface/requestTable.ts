@@ -6,7 +6,7 @@
  */
 import type { ChatReply, ChatRequest } from '../chat/chatRequest.js';
 import type { DeleteSessionReply, LoadSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
-import type { SourceReply } from '../intake/types.js';
+import type { SourceReplyOptions, SourceReplyView } from '../intake/types.js';
 import type { PickReply } from '../pick/pickFiles.js';
 import type { BudgetReadout } from '../pick/readout.js';
 import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
@@ -126,9 +126,9 @@ export const REQUESTS = {
   getSystemPrompt: request<[], string>(),
   setSystemPrompt: request<[text: string], boolean>(),
   // Project intake
-  openSource: request<[path: string], SourceReply>(),
+  openSource: request<[path: string, options?: SourceReplyOptions], SourceReplyView>(),
   /** Raw bytes: the bridge posts them as the body, the name in the address. */
-  openDroppedFile: request<[name: string, bytes: Blob | ArrayBuffer | Uint8Array], SourceReply>(),
+  openDroppedFile: request<[name: string, bytes: Blob | ArrayBuffer | Uint8Array, options?: SourceReplyOptions], SourceReplyView>(),
   readProjectFile: request<[relativePath: string], string | null>(),
   buildContextString: request<[selectionMap?: [string, boolean][] | null], { text: string }>(),
   loadProjectIndex: request<[sourcePath: string], LoadProjectIndexReply>(),

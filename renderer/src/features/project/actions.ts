@@ -5,6 +5,9 @@ import { t } from '../../strings';
 import { toast } from '../log/actions';
 import { buildTreeModel } from './treeModel';
 
+/** The page draws the tree; every file's text would only weigh on the reply (hundreds of megabytes on a big project). */
+const PAGE_REPLY = { structuredData: false } as const;
+
 /** Performance marks the UI benchmark reads: the open's reply landing, the tree's first rows drawn. */
 export const MARK_OPEN_REPLY = 'vantrel:open-reply';
 export const MARK_TREE_DRAWN = 'vantrel:tree-drawn';
@@ -77,7 +80,7 @@ export function openProject(stores: AppStores, path: string, kind: 'folder' | 'z
   return open(
     stores,
     baseName(path),
-    () => vantrel.openSource(path),
+    () => vantrel.openSource(path, PAGE_REPLY),
     (basePath) => ({ path, kind, name: baseName(path), indexPath: kind === 'zip' ? path : basePath }),
   );
 }
@@ -94,7 +97,7 @@ export async function openDropped(stores: AppStores, file: File): Promise<boolea
   return open(
     stores,
     file.name,
-    () => vantrel.openDroppedFile(file.name, bytes),
+    () => vantrel.openDroppedFile(file.name, bytes, PAGE_REPLY),
     (basePath) => ({ path: basePath, kind: 'dropped', name: file.name, indexPath: basePath }),
   );
 }
