@@ -25,3 +25,10 @@ export function t(key: StringKey, values?: Record<string, string | number>): str
 const numberFormat = new Intl.NumberFormat('fr-FR');
 /** Numbers as a French reader writes them (thin spaces between thousands). */
 export const formatNumber = (value: number): string => numberFormat.format(value);
+
+/** A count's text: the key's `One` form for 0 and 1 (French takes the singular there) when the table has one. */
+export function tCount(key: StringKey, count: number, values?: Record<string, string | number>): string {
+  const one = `${key}One`;
+  const chosen = Math.abs(count) < 2 && one in STRINGS ? (one as StringKey) : key;
+  return t(chosen, { count: formatNumber(count), ...values });
+}

@@ -1,6 +1,6 @@
 import { useSlice, useStores } from '../../app/AppContext';
 import type { TreeModel } from './treeModel';
-import { formatNumber, t } from '../../strings';
+import { formatNumber, t, tCount } from '../../strings';
 import { loadIndex } from './actions';
 import { ProjectTree } from './ProjectTree';
 import './project.css';
@@ -67,10 +67,10 @@ function ScanStatsLine() {
   const stats = useSlice('project', (p) => p.stats);
   if (!stats) return null;
   const parts: [string, string][] = [
-    [t('statsIncluded', { count: formatNumber(stats.filesIncluded) }), ''],
-    [t('statsSkipped', { count: formatNumber(stats.filesSkippedOrError) }), t('statsSkippedTitle')],
-    [t('statsIgnoredConfig', { count: formatNumber(stats.filesIgnoredConfig) }), t('statsIgnoredConfigTitle')],
-    [t('statsDirs', { count: formatNumber(stats.directoriesScanned) }), ''],
+    [tCount('statsIncluded', stats.filesIncluded), ''],
+    [tCount('statsSkipped', stats.filesSkippedOrError), t('statsSkippedTitle')],
+    [tCount('statsIgnoredConfig', stats.filesIgnoredConfig), t('statsIgnoredConfigTitle')],
+    [tCount('statsDirs', stats.directoriesScanned), ''],
   ];
   return (
     <div className="project-stats">
