@@ -5,9 +5,9 @@
  *     page (performance marks of the page), over the bare openSource round trip timed in
  *     the page (a fetch to the invoke endpoint, median of three) for the same folder;
  * (b) scroll: the whole tree, every folder open, scrolled programmatically one viewport per
- *     animation frame; frames over 50 ms counted and the longest frame, over the time to
- *     create and lay out 50,000 empty rows once as plain DOM (no React, no virtualisation:
- *     what drawing every row would cost at least);
+ *     animation frame; frames over 50 ms counted and the longest frame, over an empty React
+ *     render of the same number of rows (one render of that many empty divs with the page's
+ *     React, laid out once: what drawing every row would cost at least), and plain DOM rows too;
  * (c) check box to budget meter: from a folder's check-box click to the change of the
  *     budget meter's text (MutationObserver), over the bare getContextBudget round trip.
  *   npm run bench:ui  [--files 50000]
@@ -17,14 +17,55 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { chromiumPath } from '../test/helpers/display.js';
 import { REPO_ROOT, startCore } from '../test/helpers/core.js';
 import { option } from './lib/args.js';
 import { generateTree } from './lib/trees.js';
 
 const FILES = option('files', 50_000);
+// What the page's globals look like from here: the bench is compiled without the DOM's types.
+type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}×` : 'n/a');
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/**
+ * The baseline's own script: the page's React rendering that many empty rows at once,
+ * bundled here in production mode and put into the bench's page (whose CSP it bypasses).
+ */
+async function emptyRowsScript(): Promise<string> {
+  const entry = 'virtual:empty-rows';
+  const source = `
+    import { createElement } from 'react';
+    import { flushSync } from 'react-dom';
+    import { createRoot } from 'react-dom/client';
+    window.benchEmptyReactRows = (count) => {
+      const host = document.createElement('div');
+      host.style.position = 'fixed';
+      host.style.left = '-10000px';
+      document.body.append(host);
+      const root = createRoot(host);
+      const rows = Array.from({ length: count }, (_, i) => createElement('div', { key: i }));
+      const started = performance.now();
+      flushSync(() => root.render(createElement('div', null, rows)));
+      void host.getBoundingClientRect().height;
+      const took = performance.now() - started;
+      root.unmount();
+      host.remove();
+      return took;
+    };`;
+  const output = await build({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [{ name: 'empty-rows', resolveId: (id) => (id.endsWith(entry) ? entry : null), load: (id) => (id === entry ? source : null) }],
+    build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'benchEmptyRows', fileName: 'empty-rows' } },
+  });
+  const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The empty-rows baseline did not build.');
+  return chunk.code;
+}
 
 async function main(): Promise<void> {
   if (!chromiumPath) throw new Error('No chromium on PATH (Debian: apt-get install chromium).');
@@ -41,7 +82,8 @@ async function main(): Promise<void> {
   const core = await startCore(dataDir);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-background-networking', '--no-first-run'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    // The baseline's script is put into the page; the page's own CSP would refuse it.
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, bypassCSP: true });
     await page.goto(`http://127.0.0.1:${core.port}/?token=${core.token}`);
     await page.locator('[data-bundle="ready"]').waitFor({ timeout: 60_000 });
 
@@ -67,7 +109,7 @@ async function main(): Promise<void> {
       let reply = null;
       for (let i = 0; i < 3; i++) {
         const started = performance.now();
-        const response = await fetch('/api/invoke/openSource', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ args: [${JSON.stringify(tree.root)}] }) });
+        const response = await fetch('/api/invoke/openSource', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ args: [${JSON.stringify(tree.root)}, { structuredData: false }] }) });
         reply = (await response.json()).result;
         times.push(performance.now() - started);
       }
@@ -110,9 +152,11 @@ async function main(): Promise<void> {
       host.remove();
       return took;
     })()`)) as number;
+    await page.addScriptTag({ content: await emptyRowsScript() });
+    const reactRows = (await page.evaluate(`window.benchEmptyReactRows(${scroll.rows})`)) as number;
     console.log(
       `(b) scroll through ${scroll.rows} rows in ${scroll.frames} frames (${ms(scroll.total)}): ${scroll.over50} frames over 50 ms, longest ${ms(scroll.longest)}; ` +
-        `${scroll.rows} empty rows created and laid out once ${ms(plain)}; longest frame / that ${ratio(scroll.longest, plain)}`,
+        `empty React render of ${scroll.rows} rows ${ms(reactRows)} (plain DOM ${ms(plain)}); longest frame / React render ${ratio(scroll.longest, reactRows)}`,
     );
 
     // (c) a folder's check box to the budget meter.
@@ -123,16 +167,17 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Tout replier' }).click();
       const box = page.getByRole('tree', { name: 'Fichiers du projet' }).getByRole('checkbox').first();
       // The clock starts at the click, in the page; the meter's text changing stops it.
-      await meter.first().evaluate(`((el) => {
+      await meter.first().evaluate((el) => {
+        const page = globalThis as unknown as Loose;
         const before = el.textContent;
-        window.benchMeter = new Promise((resolve) => {
-          new MutationObserver((_, observer) => {
+        page.benchMeter = new Promise((resolve) => {
+          new page.MutationObserver((_: unknown, observer: Loose) => {
             if (el.textContent === before) return;
             observer.disconnect();
-            resolve(performance.now() - window.benchClickAt);
+            resolve(page.performance.now() - page.benchClickAt);
           }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
         });
-      })`);
+      });
       await box.evaluate((el) => {
         (globalThis as unknown as { benchClickAt: number }).benchClickAt = performance.now();
         (el as unknown as { click(): void }).click();
