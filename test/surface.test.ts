@@ -184,7 +184,7 @@ describe('page and token handoff', () => {
   });
 
   it.each([
-    ['no cookie', { host: 'HOST' }, '/', 401, 'Access denied: open the address printed by Vantrel.'],
+    ['no cookie', { host: 'HOST' }, '/', 401, 'Accès refusé : ouvrez l’adresse affichée par Vantrel.'],
     ['a wrong token in the address', { host: 'HOST' }, `/?token=${'z'.repeat(43)}`, 401, 'Access denied: this address needs the token printed by Vantrel.'],
     ['a foreign Host', { host: 'evil.example', cookie: `vantrel_token=${TOKEN}` }, '/', 403, '{"error":"Forbidden."}'],
     ['a path that climbs out', { host: 'HOST', cookie: `vantrel_token=${TOKEN}` }, '/..%2f..%2fetc%2fpasswd', 404, 'Not found.'],
@@ -194,7 +194,7 @@ describe('page and token handoff', () => {
   });
 
   it.each([
-    ['no cookie', '/', 'Access denied: open the address printed by Vantrel.'],
+    ['no cookie', '/', 'Accès refusé : ouvrez l’adresse affichée par Vantrel.'],
     ['a wrong token in the address', `/?token=${'z'.repeat(43)}`, 'Access denied: this address needs the token printed by Vantrel.'],
   ])('shows a browser the refusal with %s on a styled page whose only style is allowed by hash', async (_label, path, sentence) => {
     const res = await rawRequest(server.port, { path, headers: { host: host(), accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });

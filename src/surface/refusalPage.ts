@@ -22,7 +22,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 export function refusalPage(sentence: string): string {
   return (
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vantrel</title><style>${STYLE}</style></head>` +
+    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Vantrel</title><style>${STYLE}</style></head>` +
     `<body><main><h1>Vantrel</h1><p>${escapeHtml(sentence)}</p></main></body></html>`
   );
 }

@@ -195,7 +195,7 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     const verdict = checkRequest(req, { token, port, checkOrigin: false });
     if (!verdict.ok) {
       refuse(req, verdict.status, verdict.reason);
-      sendRefusal(req, res, verdict.status, verdict.status === 401 ? 'Access denied: open the address printed by Vantrel.' : 'Forbidden.');
+      sendRefusal(req, res, verdict.status, verdict.status === 401 ? 'Accès refusé : ouvrez l’adresse affichée par Vantrel.' : 'Forbidden.');
       return;
     }
     if (options.pageMiddleware) {

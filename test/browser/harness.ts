@@ -103,6 +103,12 @@ export async function openFolderThroughPage(rig: PageRig, folder: string): Promi
   await page.getByRole('button', { name: 'Ouvrir un dossier' }).first().click();
   const dialog = page.getByRole('dialog');
   const field = dialog.getByRole('textbox', { name: 'Chemin' });
+  // The first listing fills the field when it lands; typing before that would race with it.
+  await dialog.locator('[role="listbox"][aria-busy="false"]').waitFor();
+  await rig.page.waitForFunction(() => {
+    const input = (globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('.picker-path input');
+    return input !== null && input.value !== '';
+  });
   await field.fill(folder);
   await field.press('Enter');
   await expectValue(() => field.inputValue(), folder);

@@ -193,9 +193,16 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     expect(rig.problems).toEqual([]);
   });
 
-  it('lists the saved sessions in French and reopens one with its project, saying the project changed since', async () => {
+  it('lists the saved sessions in French and reopens one with its project, task and checked files, saying the project changed since', async () => {
     const { page } = rig;
-    const session = { projectPath: tree, timestamp: '2026-12-30T10:15:00.000Z', indexFingerprint: 'une-empreinte-ancienne' };
+    const session = {
+      projectPath: tree,
+      timestamp: '2026-12-30T10:15:00.000Z',
+      indexFingerprint: 'une-empreinte-ancienne',
+      task: 'Doubler le budget',
+      // A file the project no longer has is left out.
+      checked: ['src/lib/budget.ts', 'README.md', 'src/gone.ts'],
+    };
     await rig.invoke('saveSession', [{ name: 'Refonte du budget', sessionData: session, isAutoSave: false }]);
     await rig.invoke('saveSession', [{ sessionData: { projectPath: tree, timestamp: '2026-12-30T11:00:00.000Z' }, isAutoSave: true }]);
     await rig.open();
@@ -211,6 +218,8 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     expect(await page.locator('.titlebar-project').textContent()).toBe(basename(tree));
     await page.locator('.toast').filter({ hasText: 'Le projet a changé depuis cette session' }).waitFor();
     await page.getByText('rouvert depuis le cache', { exact: true }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Tâche' }).inputValue()).toBe('Doubler le budget');
+    await expect.poll(() => page.getByRole('meter').filter({ hasText: 'budget' }).textContent()).toMatch(/· 2 fichiers/);
   });
 
   it('refuses a page without the token on a small styled page that the browser lets style', async () => {
@@ -222,7 +231,7 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     try {
       const response = await stranger.goto(`${rig.base}/`);
       expect(response?.status()).toBe(401);
-      expect(await stranger.getByText('Access denied: open the address printed by Vantrel.').isVisible()).toBe(true);
+      expect(await stranger.getByText('Accès refusé : ouvrez l’adresse affichée par Vantrel.').isVisible()).toBe(true);
       // The style applied: a blocked style element would leave the browser's white page.
       expect(await stranger.evaluate('getComputedStyle(document.documentElement).backgroundColor')).toBe('rgb(22, 24, 29)');
       expect(refused).toEqual([]);

@@ -222,3 +222,15 @@ function rePick(stores: AppStores, change: (sets: PickSets) => PickSets): void {
 
 export const togglePin = (stores: AppStores, path: string): void => rePick(stores, (sets) => togglePinned(sets, path));
 export const toggleExclude = (stores: AppStores, path: string): void => rePick(stores, (sets) => toggleExcluded(sets, path));
+
+/** Puts back a saved session's task, checked files (those the project still has) and model (when still offered). */
+export function restoreSelection(stores: AppStores, sessionData: Record<string, unknown>): void {
+  if (typeof sessionData.task === 'string') setTask(stores, sessionData.task);
+  if (Array.isArray(sessionData.checked)) {
+    const known = new Set(stores.project.get().files);
+    stores.selection.set({ checked: new Set(sessionData.checked.filter((path): path is string => typeof path === 'string' && known.has(path))) });
+  }
+  const model = typeof sessionData.model === 'string' ? sessionData.model : '';
+  const record = stores.app.get().bundle?.models.find((entry) => entry.id === model);
+  if (record) chooseModel(stores, { id: record.id, provider: record.provider });
+}

@@ -5,6 +5,7 @@ import { t } from '../../strings';
 import { restoreConversation } from '../chat/actions';
 import { toast } from '../log/actions';
 import { loadIndex, openDropped, takeOpened } from '../project/actions';
+import { restoreSelection } from '../selection/actions';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const baseName = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
@@ -34,6 +35,7 @@ export async function openSession(stores: AppStores, id: string): Promise<boolea
     );
     if (reply.indexFingerprintMatch === false) toast(stores, { kind: 'info', text: t('sessionChanged') });
     await loadIndex(stores, zip ? projectPath : basePath);
+    restoreSelection(stores, reply.sessionData);
   } else {
     toast(stores, { kind: 'info', text: t('sessionNoProject', { error: typeof context.error === 'string' ? context.error : '' }) });
   }
