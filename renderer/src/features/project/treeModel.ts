@@ -3,17 +3,11 @@
  * on 50,000 files are loops over typed arrays instead of walks of nested objects.
  * Rows are in pre-order (folders before files, each by name); a folder's subtree is the row
  * range [row + 1, end) and its files the range [fileStart, fileEnd) of `files`.
- * No React, no DOM, no imports: unit tests load it as it is.
+ * No React, no DOM: unit tests load it as it is.
  */
+import type { FileTreeNode } from '../../../../src/intake/types.js';
 
-/** The core's file tree node, as far as the tree needs it. */
-export interface FileTreeNode {
-  type: 'folder' | 'file';
-  name: string;
-  path: string;
-  children?: Record<string, FileTreeNode>;
-  included: boolean;
-}
+export type { FileTreeNode };
 
 export interface TreeModel {
   readonly rowCount: number;
