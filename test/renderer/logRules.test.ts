@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shouldToast } from '../../renderer/src/features/log/logRules.js';
+import { shouldToast, toastText } from '../../renderer/src/features/log/logRules.js';
 
 describe('which core lines become toasts', () => {
   it.each([
@@ -15,5 +15,16 @@ describe('which core lines become toasts', () => {
     ['error', 'Le fournisseur a refusé la clé : Refused GET / (401)', true],
   ])('%s "%s" → %s', (type, content, wanted) => {
     expect(shouldToast(type, content)).toBe(wanted);
+  });
+});
+
+describe('what a toast says', () => {
+  it.each([
+    ['Chat refused before sending:', 'Envoi bloqué : secrets probables.', 'Chat refused before sending: Envoi bloqué : secrets probables.'],
+    ['getContextBudget failed', 'Fenêtre inconnue.', 'getContextBudget failed — Fenêtre inconnue.'],
+    ["L'indexation du projet a échoué.", undefined, "L'indexation du projet a échoué."],
+    ["L'indexation du projet a échoué.", '  ', "L'indexation du projet a échoué."],
+  ])('"%s" with details %j → "%s"', (content, details, wanted) => {
+    expect(toastText(content, details)).toBe(wanted);
   });
 });

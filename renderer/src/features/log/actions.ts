@@ -1,6 +1,6 @@
 import { vantrel } from '../../bridge';
 import type { AppStores, Toast } from '../../app/state';
-import { shouldToast } from './logRules';
+import { shouldToast, toastText } from './logRules';
 
 /** The log keeps the newest lines only, so a chatty core cannot grow the page without end. */
 export const LOG_LIMIT = 500;
@@ -18,7 +18,7 @@ export function connectLog(stores: AppStores): () => void {
     stores.log.set(({ entries }) => ({
       entries: entries.length >= LOG_LIMIT ? [...entries.slice(entries.length - LOG_LIMIT + 1), entry] : [...entries, entry],
     }));
-    if (shouldToast(type, content)) toast(stores, { kind: 'error', text: content });
+    if (shouldToast(type, content)) toast(stores, { kind: 'error', text: toastText(content, details) });
   });
 }
 

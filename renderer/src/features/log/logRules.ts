@@ -17,3 +17,14 @@ export const isInternalLine = (content: string): boolean => INTERNAL.some((patte
 export function shouldToast(type: string, content: string): boolean {
   return isErrorLine(type) && content.trim() !== '' && !isInternalLine(content);
 }
+
+/**
+ * What a toast says for an error line: the line and its details, as the log writes them. The
+ * context is the core's English ("Chat refused before sending:"); the details are often the
+ * failure's own French sentence, the part the user can act on.
+ */
+export function toastText(content: string, details: string | undefined): string {
+  const more = details?.trim() ?? '';
+  if (more === '') return content;
+  return /[:—-]\s*$/.test(content) ? `${content} ${more}` : `${content} — ${more}`;
+}
