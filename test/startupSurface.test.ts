@@ -83,6 +83,11 @@ describe('the start-up bundle and sessions through the real core', () => {
     expect(listed).toStrictEqual([{ id: saved.newSession.id, name: 'Travail en cours', timestamp: sessionData.timestamp, isAutoSave: false }]);
     const back = await call('loadSession', saved.newSession.id);
     expect(back).toMatchObject({ success: true, sessionData, indexFingerprintMatch: true, projectContext: { success: true, basePath: project } });
+    expect(back.projectContext.structuredData.map((f: { path: string }) => f.path)).toContain('src/a.ts');
+    // Asked as the page asks, the project comes back without the files' texts.
+    const lean = await call('loadSession', saved.newSession.id, { structuredData: false });
+    expect(lean).toMatchObject({ success: true, indexFingerprintMatch: true, projectContext: { success: true, basePath: project } });
+    expect(Object.hasOwn(lean.projectContext, 'structuredData')).toBe(false);
     expect((await call('buildContextString', [['src/a.ts', true]])).text).toContain('export const a = 1;');
 
     expect(await call('deleteSession', saved.newSession.id)).toStrictEqual({ success: true });

@@ -1,6 +1,7 @@
 import { indexLoadDeps, sourceDeps } from '../core/deps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import { processSource } from '../intake/source.js';
+import { shapeSourceReply, type SourceReply } from '../intake/types.js';
 import { deleteSession, listSessions, loadSession, saveSession, type SessionsDeps } from '../chat/sessions.js';
 import { clampPercent } from '../index/budget.js';
 import { logError, logInfo } from '../lib/log.js';
@@ -32,7 +33,12 @@ export function sessionHandlers(ctx: RequestContext): HandlerMap {
   const { core } = ctx;
   return {
     listSessions: () => listSessions(core.paths),
-    loadSession: (id) => loadSession(id, sessionsDeps(ctx)),
+    loadSession: async (id, options) => {
+      const reply = await loadSession(id, sessionsDeps(ctx));
+      // The reopened project comes back as an open would, with or without the files' texts.
+      if (!reply.success || !reply.projectContext.success) return reply;
+      return { ...reply, projectContext: shapeSourceReply(reply.projectContext as SourceReply, options) };
+    },
     saveSession: (request) => saveSession(request, sessionsDeps(ctx)),
     deleteSession: (id) => deleteSession(id, core.paths),
     initializeData: async () => {

@@ -150,7 +150,7 @@ export const REQUESTS = {
   stopRequest: request<[requestId?: string], Outcome>(),
   // Sessions
   listSessions: request<[], SessionListItem[]>(),
-  loadSession: request<[id: string], LoadSessionReply>(),
+  loadSession: request<[id: string, options?: SourceReplyOptions], LoadSessionReply>(),
   saveSession: request<[request: { id?: string; name: string; sessionData: Record<string, unknown>; isAutoSave?: boolean }], SaveSessionReply>(),
   deleteSession: request<[id: string], DeleteSessionReply>(),
   // System prompt library

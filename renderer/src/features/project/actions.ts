@@ -6,7 +6,7 @@ import { toast } from '../log/actions';
 import { buildTreeModel } from './treeModel';
 
 /** The page draws the tree; every file's text would only weigh on the reply (hundreds of megabytes on a big project). */
-const PAGE_REPLY = { structuredData: false } as const;
+export const PAGE_REPLY = { structuredData: false } as const;
 
 /** Performance marks the UI benchmark reads: the open's reply landing, the tree's first rows drawn. */
 export const MARK_OPEN_REPLY = 'vantrel:open-reply';

@@ -4,7 +4,7 @@ import type { AppStores } from '../../app/state';
 import { t } from '../../strings';
 import { restoreConversation } from '../chat/actions';
 import { toast } from '../log/actions';
-import { loadIndex, openDropped, takeOpened } from '../project/actions';
+import { loadIndex, openDropped, PAGE_REPLY, takeOpened } from '../project/actions';
 import { restoreSelection } from '../selection/actions';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -17,7 +17,7 @@ const isZipName = (name: string) => name.toLowerCase().endsWith('.zip');
  */
 export async function openSession(stores: AppStores, id: string): Promise<boolean> {
   stores.project.set({ opening: true, openError: null, openingWhat: t('sessionLoading') });
-  const reply = await vantrel.loadSession(id).catch((error: unknown) => ({ success: false as const, error: message(error) }));
+  const reply = await vantrel.loadSession(id, PAGE_REPLY).catch((error: unknown) => ({ success: false as const, error: message(error) }));
   stores.project.set({ opening: false, openingWhat: null });
   if (!reply.success) {
     toast(stores, { kind: 'error', text: reply.error });
