@@ -113,7 +113,8 @@ describe.skipIf(!pageTestsRun)('the providers panel', () => {
     const aiProvider = async () => (await rig.invoke<{ data: { aiProvider: string } }>('initializeData')).data.aiProvider;
     await card('Anthropic').getByRole('button', { name: 'Utiliser ce fournisseur' }).click();
     await expect.poll(aiProvider).toBe('anthropic');
-    expect(await card('Anthropic').getByRole('button', { name: 'Utiliser ce fournisseur' }).isDisabled()).toBe(true);
+    // The core stores the choice before its reply reaches the page.
+    await expect.poll(() => card('Anthropic').getByRole('button', { name: 'Utiliser ce fournisseur' }).isDisabled()).toBe(true);
     expect(await card('Anthropic').getByText('utilisé', { exact: true }).count()).toBe(1);
     await page.keyboard.press('Escape');
 
