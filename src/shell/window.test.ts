@@ -304,6 +304,8 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
     expect(await window.isMaximized()).toBe(true);
 
     const pid = window.pid!;
+    // The DevTools window can take the focus meanwhile; the key must close the app's window.
+    await window.focus();
     await press('super+q');
     expect(await waitFor(() => log.includes('closed'), 5000)).toBe(true);
     expect(await waitFor(() => !isRunning(pid), 5000)).toBe(true);
