@@ -13,6 +13,7 @@ import {
   type RequestName,
   type RequestReply,
 } from '../../src/surface/requestTable';
+import { t } from './strings';
 
 type RequestFns = { [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestReply<K>> };
 type Withdraw = () => void;
@@ -64,7 +65,13 @@ function requestInit(name: string, args: unknown[]): { url: string; init: Reques
 
 async function invoke(name: string, args: unknown[]): Promise<unknown> {
   const { url, init } = requestInit(name, args);
-  const response = await fetch(url, init);
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch (error) {
+    // The browser's own words ("Failed to fetch") say nothing to the user.
+    throw new Error(t('coreUnreachable', { name, error: error instanceof Error ? error.message : String(error) }), { cause: error });
+  }
   let body: { result?: unknown; error?: unknown } | null;
   try {
     body = (await response.json()) as { result?: unknown; error?: unknown };
@@ -72,7 +79,7 @@ async function invoke(name: string, args: unknown[]): Promise<unknown> {
     body = null;
   }
   if (body && typeof body.error === 'string') throw new Error(body.error);
-  if (!response.ok || !body) throw new Error(`Request ${name} failed (HTTP ${response.status}).`);
+  if (!response.ok || !body) throw new Error(t('requestFailed', { name, status: response.status }));
   return body.result;
 }
 

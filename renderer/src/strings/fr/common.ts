@@ -15,6 +15,8 @@ export const common = {
   copied: 'Copié',
   tokens: '{count} jetons',
   bundleFailed: 'Les données de démarrage n\'ont pas pu être lues : {error}',
+  requestFailed: 'La requête {name} a échoué (HTTP {status}).',
+  coreUnreachable: 'Le cœur de Vantrel ne répond pas ({name}) : {error}',
   providersButton: 'Fournisseurs',
   logButton: 'Journal',
 } as const;
