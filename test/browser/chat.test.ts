@@ -182,7 +182,8 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     await pane().getByRole('button', { name: /Aller au dernier message/ }).click();
     await until(gap, (px) => px < 2, 'the list to come back to the bottom');
     await lastReply().getByText('Paragraphe 40.').waitFor();
-    expect(await gap()).toBeLessThan(2);
+    // The list follows a growth on the frame after it, not in the same one.
+    await until(gap, (px) => px < 2, 'the list to follow the reply again');
     await shotBothSizes(rig, 'chat-streaming');
     await pane().getByRole('button', { name: 'Arrêter' }).click();
     await lastReply().getByText('Réponse arrêtée').waitFor();
