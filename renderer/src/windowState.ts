@@ -1,9 +1,10 @@
 /*
- * Window state the page mirrors: the connection, whether the system leaves the title
- * bar to the page, and whether the window is maximised. Each is an external store so
- * components read it with useSyncExternalStore.
+ * Window state the page mirrors: the connection and whether the system leaves the title
+ * bar to the page (external stores read with useSyncExternalStore), and whether the window
+ * is maximised (kept in the app store).
  */
 import { useSyncExternalStore } from 'react';
+import type { AppStores } from './app/state';
 import { vantrel, type ConnectionState } from './bridge';
 
 export function useConnectionState(): ConnectionState {
@@ -38,42 +39,22 @@ export function useOwnTitleBar(): boolean {
   );
 }
 
-// The bridge gives no way to drop a windowMaximized listener, so one listener lives
-// for the page's lifetime and components subscribe to this store instead.
-let maximized = false;
-let started = false;
-const maximizedListeners = new Set<() => void>();
-
-function setMaximized(next: boolean): void {
-  if (next === maximized) return;
-  maximized = next;
-  for (const fn of [...maximizedListeners]) fn();
-}
-
-function startMaximizedWatch(): void {
-  if (started) return;
-  started = true;
+/**
+ * Mirrors the window's maximised state into the app store. The bridge gives no way to drop a
+ * windowMaximized listener, so this is called once per page, at start-up.
+ */
+export function connectWindow(stores: AppStores): () => void {
   let heardEvent = false;
   vantrel.onWindowMaximized((value) => {
     heardEvent = true;
-    setMaximized(value === true);
+    stores.app.set({ maximized: value === true });
   });
   vantrel
     .isWindowMaximized()
     .then((value) => {
       // An event is newer than this reply.
-      if (!heardEvent) setMaximized(value === true);
+      if (!heardEvent) stores.app.set({ maximized: value === true });
     })
     .catch(() => {});
-}
-
-export function useWindowMaximized(): boolean {
-  return useSyncExternalStore(
-    (changed) => {
-      startMaximizedWatch();
-      maximizedListeners.add(changed);
-      return () => maximizedListeners.delete(changed);
-    },
-    () => maximized,
-  );
+  return () => {};
 }

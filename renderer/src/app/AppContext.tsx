@@ -14,10 +14,12 @@ export function useStores(): AppStores {
   return stores;
 }
 
-type StateOf<K extends keyof AppStores> = ReturnType<AppStores[K]['get']>;
+/** The areas with a store (the page's bookkeeping is not one). */
+type Area = Exclude<keyof AppStores, 'work'>;
+type StateOf<K extends Area> = ReturnType<AppStores[K]['get']>;
 
 /** One value of one area's state; the component re-renders when that value changes. */
-export function useSlice<K extends keyof AppStores, U>(area: K, select: (state: StateOf<K>) => U): U {
+export function useSlice<K extends Area, U>(area: K, select: (state: StateOf<K>) => U): U {
   const store = useStores()[area] as unknown as Parameters<typeof useStore<StateOf<K>, U>>[0];
   return useStore(store, select);
 }

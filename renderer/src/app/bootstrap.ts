@@ -10,6 +10,7 @@ import { connectProviders } from '../features/providers/actions';
 import { connectSelection } from '../features/selection/actions';
 import { connectWorkspace } from '../features/apply/actions';
 import { t } from '../strings';
+import { connectWindow } from '../windowState';
 import type { AppStores, StartupBundle } from './state';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -31,6 +32,7 @@ export async function loadBundle(stores: AppStores): Promise<void> {
 /** Returns the withdrawal of every subscription, for a page that is torn down. */
 export function startPage(stores: AppStores): () => void {
   const withdraw = [
+    connectWindow(stores),
     connectLog(stores),
     connectProject(stores),
     connectSelection(stores),

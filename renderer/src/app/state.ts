@@ -51,6 +51,8 @@ export interface AppState {
   /** The provider card the providers panel scrolls to and highlights. */
   providerFocus: string | null;
   logOpen: boolean;
+  /** The window is maximised (the window's own event). */
+  maximized: boolean;
 }
 
 export type SourceKind = 'folder' | 'zip' | 'dropped';
@@ -77,6 +79,8 @@ export interface ProjectState {
   fileTree: FileTreeNode | null;
   /** The tree flattened once per open, which the tree pane draws from. */
   model: TreeModel;
+  /** Counts the trees taken in; a new one gets a fresh tree view (open folders, filter, focus). */
+  treeSerial: number;
   stats: ScanStats | null;
   /** Every included file, in tree order. */
   files: readonly string[];
@@ -190,7 +194,21 @@ export interface ProvidersState {
   busy: Record<string, string>;
 }
 
+/**
+ * The page's bookkeeping that no screen draws: request tickets (the newest request of a
+ * kind wins), id counters, and the conversation's live helpers. It belongs to the store
+ * set, like the state, so two store sets never share it.
+ */
+export interface PageWork {
+  tickets: Record<string, number>;
+  toastId: number;
+  percentWrite: { running: boolean; next: number | null };
+  /** The streamed pieces' batcher and the draft's meter while the conversation is connected. */
+  chat: { batcher: { flush(): void; cancel(): void }; meter: { call(text: string): void; cancel(): void } } | null;
+}
+
 export interface AppStores {
+  work: PageWork;
   app: Store<AppState>;
   project: Store<ProjectState>;
   selection: Store<SelectionState>;
@@ -212,7 +230,8 @@ export const EMPTY_INDEX: IndexState = {
 
 export function createAppStores(sessionId: string): AppStores {
   return {
-    app: createStore<AppState>({ bundle: null, bundleError: null, panel: null, providerFocus: null, logOpen: false }),
+    work: { tickets: {}, toastId: 0, percentWrite: { running: false, next: null }, chat: null },
+    app: createStore<AppState>({ bundle: null, bundleError: null, panel: null, providerFocus: null, logOpen: false, maximized: false }),
     project: createStore<ProjectState>({
       opening: false,
       openError: null,
@@ -221,6 +240,7 @@ export function createAppStores(sessionId: string): AppStores {
       basePath: null,
       fileTree: null,
       model: buildTreeModel(null),
+      treeSerial: 0,
       stats: null,
       files: [],
       index: EMPTY_INDEX,
@@ -272,4 +292,11 @@ export function createAppStores(sessionId: string): AppStores {
     log: createStore<LogState>({ entries: [], toasts: [] }),
     providers: createStore<ProvidersState>({ views: [], errors: {}, selected: '', notes: {}, busy: {} }),
   };
+}
+
+/** Takes a new ticket of a kind; the function it gives says whether that ticket is still the newest. */
+export function takeTicket(stores: AppStores, kind: string): () => boolean {
+  const mine = (stores.work.tickets[kind] ?? 0) + 1;
+  stores.work.tickets[kind] = mine;
+  return () => stores.work.tickets[kind] === mine;
 }

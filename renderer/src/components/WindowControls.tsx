@@ -1,12 +1,12 @@
 import { vantrel } from '../bridge';
 import { t } from '../strings';
-import { useWindowMaximized } from '../windowState';
+import { useSlice } from '../app/AppContext';
 
 // A failed window request only means the window is gone or not ours to move.
 const quietly = (request: () => Promise<unknown>) => () => void request().catch(() => {});
 
 export function WindowControls() {
-  const maximized = useWindowMaximized();
+  const maximized = useSlice('app', (a) => a.maximized);
   return (
     <div className="window-controls">
       <button type="button" className="window-button" aria-label={t('minimise')} title={t('minimise')} onClick={quietly(vantrel.minimizeWindow)}>

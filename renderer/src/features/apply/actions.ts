@@ -4,7 +4,7 @@
  * of the core is kept as the core wrote it, beside the control that caused it.
  */
 import { vantrel } from '../../bridge';
-import type { ApplyRecord, AppStores, GitAction, WorkspaceState } from '../../app/state';
+import { takeTicket, type ApplyRecord, type AppStores, type GitAction, type WorkspaceState } from '../../app/state';
 import { joinPath } from '../../pickerPaths';
 import { sendChat } from '../chat/actions';
 import { toast } from '../log/actions';
@@ -48,14 +48,10 @@ export function connectWorkspace(stores: AppStores): () => void {
   };
 }
 
-// Replies of an older read are dropped when a newer one was asked for meanwhile.
-const reads = new WeakMap<AppStores, number>();
-
 /** Reads the project's git status again, for the badge; the diff and branches too while the panel is open. */
 export async function refreshGit(stores: AppStores): Promise<void> {
-  const seq = (reads.get(stores) ?? 0) + 1;
-  reads.set(stores, seq);
-  const current = () => reads.get(stores) === seq;
+  // Replies of an older read are dropped when a newer one was asked for meanwhile.
+  const current = takeTicket(stores, 'gitStatus');
   stores.workspace.set({ gitLoading: true });
   const withPanel = stores.app.get().panel === 'git';
   try {

@@ -15,7 +15,6 @@ import {
   providerOfModel,
   userEntry,
   withActivity,
-  type ChunkBatcher,
 } from './conversation';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -23,12 +22,6 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 const SAVE_CANCELLED = 'Save cancelled.';
 const METER_DELAY_MS = 150;
 
-interface Live {
-  batcher: ChunkBatcher;
-  meter: { call(text: string): void; cancel(): void };
-}
-// What a connected page keeps per store set: the batcher of streamed pieces and the draft's meter.
-const live = new WeakMap<AppStores, Live>();
 
 const frame = (run: () => void): (() => void) => {
   if (typeof requestAnimationFrame === 'function') {
@@ -62,7 +55,7 @@ export function connectChat(stores: AppStores): () => void {
     METER_DELAY_MS,
     { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
   );
-  live.set(stores, { batcher, meter });
+  stores.work.chat = { batcher, meter };
 
   const withdrawChunks = vantrel.onStreamChunk((text) => {
     if (stores.chat.get().sending) batcher.push(text);
@@ -97,14 +90,14 @@ export function connectChat(stores: AppStores): () => void {
     withdrawSelection();
     batcher.cancel();
     meter.cancel();
-    live.delete(stores);
+    stores.work.chat = null;
   };
 }
 
 /** The field's text; the meter counts it after a quiet spell. */
 export function setDraft(stores: AppStores, draft: string): void {
   stores.chat.set({ draft });
-  live.get(stores)?.meter.call(draft);
+  stores.work.chat?.meter.call(draft);
 }
 
 function currentProvider(stores: AppStores): string {
@@ -153,7 +146,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
 
   // A conversation replaced meanwhile (a session restored) does not take this reply.
   if (stores.chat.get().sending?.requestId !== requestId) return;
-  live.get(stores)?.batcher.flush();
+  stores.work.chat?.batcher.flush();
   const { turns, draft } = stores.chat.get();
   const restoreDraft = draft.trim() === '';
   if (reply.success) {
@@ -172,7 +165,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
     failure: failureOf(reply, instruction, providerId),
     ...(restoreDraft ? { draft: instruction, draftTokens: null } : {}),
   });
-  if (restoreDraft) live.get(stores)?.meter.call(instruction);
+  if (restoreDraft) stores.work.chat?.meter.call(instruction);
 }
 
 /**
@@ -311,7 +304,7 @@ export function newConversation(stores: AppStores): void {
 /** Fills the conversation from a loaded session's data. */
 export function restoreConversation(stores: AppStores, sessionData: Record<string, unknown>): void {
   if (stores.chat.get().sending) void stopChat(stores);
-  live.get(stores)?.batcher.cancel();
+  stores.work.chat?.batcher.cancel();
   const restored = conversationFromSession(sessionData);
   stores.chat.set({
     turns: restored.turns,

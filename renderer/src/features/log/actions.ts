@@ -26,11 +26,10 @@ export function clearLog(stores: AppStores): void {
   stores.log.set({ entries: [] });
 }
 
-let toastIds = 0;
 /** Shows a toast; the same text already showing is not shown twice (a reply and its log line often say the same). */
 export function toast(stores: AppStores, toastInput: Omit<Toast, 'id'>): void {
   if (stores.log.get().toasts.some((t) => t.text === toastInput.text)) return;
-  const id = ++toastIds;
+  const id = ++stores.work.toastId;
   stores.log.set(({ toasts }) => ({ toasts: [...toasts.slice(-(TOAST_LIMIT - 1)), { ...toastInput, id }] }));
   setTimeout(() => dismissToast(stores, id), TOAST_MS);
 }

@@ -1,18 +1,8 @@
 import { useSlice, useStores } from '../../app/AppContext';
-import type { TreeModel } from './treeModel';
 import { formatNumber, t, tCount } from '../../strings';
 import { loadIndex } from './actions';
 import { ProjectTree } from './ProjectTree';
 import './project.css';
-
-// A new tree gets a new tree component: its open folders, filter and focus start afresh.
-const modelIds = new WeakMap<TreeModel, number>();
-let lastModelId = 0;
-const idOf = (model: TreeModel) => {
-  let id = modelIds.get(model);
-  if (id === undefined) modelIds.set(model, (id = ++lastModelId));
-  return id;
-};
 
 function IndexStatus() {
   const stores = useStores();
@@ -96,6 +86,7 @@ function ScanStatsLine() {
 
 export function ProjectPane() {
   const model = useSlice('project', (p) => p.model);
+  const treeSerial = useSlice('project', (p) => p.treeSerial);
   const source = useSlice('project', (p) => p.source);
   const opening = useSlice('project', (p) => p.openingWhat);
   const openError = useSlice('project', (p) => p.openError);
@@ -119,7 +110,8 @@ export function ProjectPane() {
       )}
       <IndexStatus />
       <ScanStatsLine />
-      <ProjectTree key={idOf(model)} model={model} />
+      {/* A new tree gets a new tree component: its open folders, filter and focus start afresh. */}
+      <ProjectTree key={treeSerial} model={model} />
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { vantrel } from '../../bridge';
 import type { FileTreeNode, ScanStats } from '../../app/coreTypes';
-import { EMPTY_INDEX, type AppStores, type SourceKind } from '../../app/state';
+import { EMPTY_INDEX, takeTicket, type AppStores, type SourceKind } from '../../app/state';
 import { t } from '../../strings';
 import { toast } from '../log/actions';
 import { buildTreeModel } from './treeModel';
@@ -35,7 +35,8 @@ interface Opened {
 /** Takes an opened source into the project store and resets the selection to every file. */
 export function takeOpened(stores: AppStores, opened: Opened, source: { path: string; kind: SourceKind; name: string }): void {
   const model = buildTreeModel(opened.fileTree);
-  stores.project.set({
+  stores.project.set(({ treeSerial }) => ({
+    treeSerial: treeSerial + 1,
     opening: false,
     openError: null,
     openingWhat: null,
@@ -47,7 +48,7 @@ export function takeOpened(stores: AppStores, opened: Opened, source: { path: st
     files: model.files,
     index: { ...EMPTY_INDEX, status: 'loading' },
     fileTokens: new Map(),
-  });
+  }));
   stores.selection.set({ checked: new Set(model.files), pick: null, pickError: null, pinned: new Set(), excluded: new Set() });
 }
 
@@ -102,14 +103,12 @@ export async function openDropped(stores: AppStores, file: File): Promise<boolea
   );
 }
 
-let indexTicket = 0;
-
 export async function loadIndex(stores: AppStores, sourcePath: string): Promise<void> {
-  const mine = ++indexTicket;
+  const current = takeTicket(stores, 'indexLoad');
   stores.project.set(({ index }) => ({ index: { ...index, status: 'loading', error: null, progress: null } }));
   const reply = await vantrel.loadProjectIndex(sourcePath).catch((error: unknown) => ({ success: false as const, error: message(error) }));
   // A later load (another project opened meanwhile) owns the index state now.
-  if (mine !== indexTicket) return;
+  if (!current()) return;
   if (!reply.success) {
     stores.project.set({ index: { ...EMPTY_INDEX, status: 'error', error: reply.error } });
     return;

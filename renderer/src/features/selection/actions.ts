@@ -136,13 +136,10 @@ export function chooseModel(stores: AppStores, ref: ModelRef): void {
   void selectProviderId(stores, ref.provider);
 }
 
-// Percent writes go one at a time; while one is on the way only the newest value waits.
-const percentWrites = new WeakMap<AppStores, { running: boolean; next: number | null }>();
-
 /** Stores the budget percent; the meter follows once the core has the clamped value. */
 export async function storePercent(stores: AppStores, percent: number): Promise<void> {
-  const state = percentWrites.get(stores) ?? { running: false, next: null };
-  percentWrites.set(stores, state);
+  // Percent writes go one at a time; while one is on the way only the newest value waits.
+  const state = stores.work.percentWrite;
   state.next = percent;
   if (state.running) return;
   state.running = true;
