@@ -96,11 +96,12 @@ async function main(): Promise<void> {
     await page.waitForFunction(`document.querySelector('.picker-path input')?.value === ${JSON.stringify(tree.root)}`);
     await dialog.getByRole('button', { name: 'Choisir' }).click();
     await page.getByRole('tree', { name: 'Fichiers du projet' }).getByRole('treeitem').first().waitFor({ timeout: 120_000 });
-    const open = (await page.evaluate(`(() => {
+    const [open, firstOpen] = (await page.evaluate(`(() => {
+      const asked = performance.getEntriesByName('vantrel:open-request').at(-1);
       const reply = performance.getEntriesByName('vantrel:open-reply').at(-1);
       const drawn = performance.getEntriesByName('vantrel:tree-drawn').at(-1);
-      return reply && drawn ? drawn.startTime - reply.startTime : null;
-    })()`)) as number | null;
+      return reply && drawn ? [drawn.startTime - reply.startTime, asked ? drawn.startTime - asked.startTime : null] : [null, null];
+    })()`)) as [number | null, number | null];
     // The index load follows the open; the rest waits for it so it does not share the thread.
     await page.locator('.project-index-ready').waitFor({ timeout: 600_000 });
     // The last reply's files are kept for the budget baseline's selection map.
@@ -120,6 +121,8 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b)[1];
     })()`)) as number;
     console.log(`(a) openSource reply to tree drawn: ${open === null ? 'marks missing' : ms(open)}; bare openSource round trip ${ms(roundTrips)}; ratio ${open === null ? 'n/a' : ratio(open, roundTrips)}`);
+    // The round trips above come after the page's own open, on a warm disk cache; the first open is what a user waits for.
+    console.log(`    the page's first open, click to tree drawn (a fresh core, as a user pays it): ${firstOpen === null ? 'marks missing' : ms(firstOpen)}`);
 
     // (b) scroll through every row.
     await page.getByRole('button', { name: 'Tout déplier' }).click();

@@ -9,6 +9,7 @@ import { buildTreeModel } from './treeModel';
 export const PAGE_REPLY = { structuredData: false } as const;
 
 /** Performance marks the UI benchmark reads: the open's reply landing, the tree's first rows drawn. */
+export const MARK_OPEN_REQUEST = 'vantrel:open-request';
 export const MARK_OPEN_REPLY = 'vantrel:open-reply';
 export const MARK_TREE_DRAWN = 'vantrel:tree-drawn';
 
@@ -62,6 +63,7 @@ async function open(
   source: (basePath: string) => { path: string; kind: SourceKind; name: string; indexPath: string },
 ): Promise<boolean> {
   stores.project.set({ opening: true, openError: null, openingWhat: what });
+  performance.mark(MARK_OPEN_REQUEST);
   const reply = await request().catch((error: unknown): OpenReply => ({ success: false, error: message(error) }));
   performance.mark(MARK_OPEN_REPLY);
   if (!reply.success) {
