@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/browser/**', 'node_modules/**', ...ALONE],
+          exclude: ['test/browser/**', 'test/hardening/**', 'node_modules/**', ...ALONE],
           testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
@@ -31,6 +31,29 @@ export default defineConfig({
           testTimeout: 30_000,
           fileParallelism: false,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // Attacks as a hostile archive, model, network or local user would make them, kept as tests.
+        extends: true,
+        test: {
+          name: 'hardening',
+          include: ['test/hardening/**/*.test.ts'],
+          exclude: ['test/hardening/browser/**'],
+          testTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'hardening-browser',
+          include: ['test/hardening/browser/**/*.test.ts'],
+          globalSetup: ['test/browser/globalSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
       {
