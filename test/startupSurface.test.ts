@@ -74,7 +74,7 @@ describe('the start-up bundle and sessions through the real core', () => {
       ],
       selectionMap: [['src/a.ts', true], ['README.md', false]],
     };
-    const saved = await call('saveSession', { name: 'Travail en cours', sessionData });
+    const saved = await call('saveSession', null, 'Travail en cours', sessionData, false);
     expect(saved).toMatchObject({ success: true, newSession: { name: 'Travail en cours', isAutoSave: false } });
 
     await core.stop();

@@ -39,16 +39,16 @@ afterAll(async () => {
 describe('workspace changes through the real core', () => {
   it('checkpoints, applies a drifted patch, asks for a correction, commits and discards', async () => {
     const main = join(project, 'src', 'main.ts');
-    const checkpoint = await call('createCheckpoint', 'sess-9', [main]);
+    const checkpoint = await call('createCheckpoint', { sessionId: 'sess-9', filePaths: [main] });
     expect(checkpoint).toMatchObject({ success: true, files: [{ filePath: main, fileName: 'main.ts' }] });
 
     // Written for a file with two more lines on top: found two lines higher.
     const patch = '--- a/src/main.ts\n+++ b/src/main.ts\n@@ -3,3 +3,3 @@\n const a = 1;\n-const b = 2;\n+const b = 20;\n const c = 3;\n';
-    expect(await call('applyPatch', project, 'src/main.ts', patch)).toStrictEqual({ success: true });
+    expect(await call('applyPatch', { projectPath: project, relativeFilePath: 'src/main.ts', patch })).toStrictEqual({ success: true });
     expect(await readFile(main, 'utf8')).toBe('const a = 1;\nconst b = 20;\nconst c = 3;\nexport { a, b, c };\n');
     expect(await readFile(`${main}.bak`, 'utf8')).toBe('const a = 1;\nconst b = 2;\nconst c = 3;\nexport { a, b, c };\n');
 
-    const failed = await call('applyPatch', project, 'src/main.ts', '@@ -1,3 +1,3 @@\n x\n-y\n+z\n w\n');
+    const failed = await call('applyPatch', { projectPath: project, relativeFilePath: 'src/main.ts', patch: '@@ -1,3 +1,3 @@\n x\n-y\n+z\n w\n' });
     expect(failed.success).toBe(false);
     const retry = await call('buildPatchRetryPrompt', { filePath: 'src/main.ts', originalPatch: 'P', errorMessage: failed.error });
     expect(retry.correctionPrompt).toContain(`Error Reason: ${failed.error}\n`);
@@ -68,7 +68,7 @@ describe('workspace changes through the real core', () => {
     expect(await readFile(main, 'utf8')).toContain('const b = 20;');
 
     // The checkpoint's copy goes back onto the file its metadata names.
-    expect(await call('restoreBackup', checkpoint.files[0])).toStrictEqual({ success: true });
+    expect(await call('restoreBackup', { backupInfo: checkpoint.files[0] })).toStrictEqual({ success: true });
     expect(await readFile(main, 'utf8')).toContain('const b = 2;\n');
     expect(await call('gitCreateBranch', '--force')).toMatchObject({ success: false });
     expect(await call('gitCreateBranch', 'suite')).toStrictEqual({ success: true, branch: 'suite' });

@@ -2,6 +2,7 @@ import type { Core } from '../core/core.js';
 import { promptRequests, type PromptRequestDeps } from '../lib/prompts.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
+import { recordHandler } from './recordArgument.js';
 
 /** The prompt library's folder and the settings it keeps the active prompt in. */
 export function promptDeps(core: Core): PromptRequestDeps {
@@ -17,9 +18,9 @@ export function promptHandlers({ core }: RequestContext): HandlerMap {
   const requests = promptRequests(promptDeps(core));
   return {
     listPrompts: () => requests.listPrompts(),
-    savePrompt: (name, content) => requests.savePrompt(name, content),
+    savePrompt: recordHandler(['name', 'content'], 'Failed to save prompt:', (r) => requests.savePrompt(r.name, r.content)),
     applyPrompt: (id) => requests.applyPrompt(id),
-    renamePrompt: (id, name) => requests.renamePrompt(id, name),
+    renamePrompt: recordHandler(['id', 'name'], null, (r) => requests.renamePrompt(r.id, r.name)),
     deletePrompt: (id) => requests.deletePrompt(id),
     resetPrompt: () => requests.resetPrompt(),
   };

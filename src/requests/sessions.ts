@@ -39,7 +39,7 @@ export function sessionHandlers(ctx: RequestContext): HandlerMap {
       if (!reply.success || !reply.projectContext.success) return reply;
       return { ...reply, projectContext: shapeSourceReply(reply.projectContext as SourceReply, options) };
     },
-    saveSession: (request) => saveSession(request, sessionsDeps(ctx)),
+    saveSession: (id, name, sessionData, isAutoSave) => saveSession({ id, name, sessionData, isAutoSave }, sessionsDeps(ctx)),
     deleteSession: (id) => deleteSession(id, core.paths),
     initializeData: async () => {
       try {

@@ -5,6 +5,7 @@ import { cleanupBackups, createBackup, createCheckpoint, listBackups, restoreBac
 import { gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitStatus, type GitOpsDeps } from '../workspace/gitOps.js';
 import { buildPatchRetryPrompt } from '../workspace/retryPrompt.js';
 import type { RequestContext } from './context.js';
+import { recordHandler } from './recordArgument.js';
 
 /**
  * The open project's folder for git, and whether it is someone else's download: a project
@@ -19,13 +20,20 @@ function gitDeps(core: Core): GitOpsDeps {
 export function workspaceHandlers({ core }: RequestContext): HandlerMap {
   const backups = core.paths.backups;
   return {
-    applyFile: (projectPath, relativeFilePath, content) => applyFile(projectPath, relativeFilePath, content),
-    applyPatch: (projectPath, relativeFilePath, patch) => applyPatch(projectPath, relativeFilePath, patch),
-    createBackup: (filePath, sessionId) => createBackup(backups, filePath, sessionId),
-    restoreBackup: (backupInfo) => restoreBackup(backups, backupInfo),
-    listBackups: (sessionId) => listBackups(backups, sessionId),
-    cleanupBackups: (sessionId, maxAgeDays, maxCount) => cleanupBackups(backups, sessionId, maxAgeDays, maxCount),
-    createCheckpoint: (sessionId, filePaths) => createCheckpoint(backups, sessionId, filePaths),
+    applyFile: recordHandler(['projectPath', 'relativeFilePath', 'content'], 'Apply to file failed:', (r) =>
+      applyFile(r.projectPath, r.relativeFilePath, r.content),
+    ),
+    applyPatch: recordHandler(['projectPath', 'relativeFilePath', 'patch'], 'Apply patch failed:', (r) => applyPatch(r.projectPath, r.relativeFilePath, r.patch)),
+    createBackup: recordHandler(['filePath', 'sessionId'], 'Create backup failed:', (r) => createBackup(backups, r.filePath, r.sessionId)),
+    restoreBackup: recordHandler(['backupInfo'], 'Restore backup failed:', (r) => restoreBackup(backups, r.backupInfo)),
+    listBackups: recordHandler(['sessionId'], 'List backups failed:', (r) => listBackups(backups, r.sessionId), { backups: [] }),
+    cleanupBackups: recordHandler(
+      ['sessionId', 'maxAgeDays', 'maxCount'],
+      'Cleanup backups failed:',
+      (r) => cleanupBackups(backups, r.sessionId, r.maxAgeDays, r.maxCount),
+      { deletedCount: 0 },
+    ),
+    createCheckpoint: recordHandler(['sessionId', 'filePaths'], 'Pre-AI checkpoint failed:', (r) => createCheckpoint(backups, r.sessionId, r.filePaths)),
     buildPatchRetryPrompt: (request) => buildPatchRetryPrompt(request, core.projectCache().basePath),
     gitInit: () => gitInit(gitDeps(core)),
     gitCreateBranch: (name) => gitCreateBranch(name, gitDeps(core)),

@@ -151,23 +151,23 @@ export const REQUESTS = {
   // Sessions
   listSessions: request<[], SessionListItem[]>(),
   loadSession: request<[id: string, options?: SourceReplyOptions], LoadSessionReply>(),
-  saveSession: request<[request: { id?: string; name: string; sessionData: Record<string, unknown>; isAutoSave?: boolean }], SaveSessionReply>(),
+  saveSession: request<[id: string | null, name: string, sessionData: Record<string, unknown>, isAutoSave?: boolean], SaveSessionReply>(),
   deleteSession: request<[id: string], DeleteSessionReply>(),
   // System prompt library
   listPrompts: request<[], PromptListReply>(),
-  savePrompt: request<[name: string, content: string], PromptReply>(),
+  savePrompt: request<[request: { name: string; content: string }], PromptReply>(),
   applyPrompt: request<[id: string], PromptReply>(),
-  renamePrompt: request<[id: string, name: string], PromptReply>(),
+  renamePrompt: request<[request: { id: string; name: string }], PromptReply>(),
   deletePrompt: request<[id: string], PromptDeleteReply>(),
   resetPrompt: request<[], PromptResetReply>(),
   // Workspace changes
-  applyFile: request<[projectPath: string, relativeFilePath: string, content: string], Outcome>(),
-  applyPatch: request<[projectPath: string, relativeFilePath: string, patch: string], Outcome>(),
-  createBackup: request<[filePath: string, sessionId?: string], Outcome<{ backup: BackupRecord }>>(),
-  restoreBackup: request<[backupInfo: { backupPath: string; filePath: string }], Outcome>(),
-  listBackups: request<[sessionId?: string], { success: boolean; error?: string; backups: BackupEntry[] }>(),
-  cleanupBackups: request<[sessionId?: string, maxAgeDays?: number, maxCount?: number], { success: boolean; error?: string; deletedCount: number }>(),
-  createCheckpoint: request<[sessionId: string | undefined, filePaths: string[]], Outcome<{ checkpointId: string; files: CheckpointFile[] }>>(),
+  applyFile: request<[request: { projectPath: string; relativeFilePath: string; content: string }], Outcome>(),
+  applyPatch: request<[request: { projectPath: string; relativeFilePath: string; patch: string }], Outcome>(),
+  createBackup: request<[request: { filePath: string; sessionId?: string }], Outcome<{ backup: BackupRecord }>>(),
+  restoreBackup: request<[request: { backupInfo: { backupPath: string; filePath: string } }], Outcome>(),
+  listBackups: request<[request: { sessionId?: string }], { success: boolean; error?: string; backups: BackupEntry[] }>(),
+  cleanupBackups: request<[request: { sessionId?: string; maxAgeDays?: number; maxCount?: number }], { success: boolean; error?: string; deletedCount: number }>(),
+  createCheckpoint: request<[request: { sessionId?: string; filePaths: string[] }], Outcome<{ checkpointId: string; files: CheckpointFile[] }>>(),
   buildPatchRetryPrompt: request<
     [request: { filePath: string; originalPatch: string; errorMessage: string; instruction?: string }],
     Outcome<{ correctionPrompt: string }>

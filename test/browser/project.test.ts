@@ -203,8 +203,8 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
       // A file the project no longer has is left out.
       checked: ['src/lib/budget.ts', 'README.md', 'src/gone.ts'],
     };
-    await rig.invoke('saveSession', [{ name: 'Refonte du budget', sessionData: session, isAutoSave: false }]);
-    await rig.invoke('saveSession', [{ sessionData: { projectPath: tree, timestamp: '2026-12-30T11:00:00.000Z' }, isAutoSave: true }]);
+    await rig.invoke('saveSession', [null, 'Refonte du budget', session, false]);
+    await rig.invoke('saveSession', [null, '', { projectPath: tree, timestamp: '2026-12-30T11:00:00.000Z' }, true]);
     await rig.open();
     const open = page.getByRole('button', { name: 'Ouvrir la session Refonte du budget' });
     await open.waitFor();

@@ -155,7 +155,7 @@ export async function confirmApply(stores: AppStores, key: string, target: Appli
   try {
     let restore: ApplyRecord['restore'] = null;
     if (!preview.isNew) {
-      const checkpoint = await vantrel.createCheckpoint(stores.chat.get().sessionId, [joinPath(basePath, target.path)]);
+      const checkpoint = await vantrel.createCheckpoint({ sessionId: stores.chat.get().sessionId, filePaths: [joinPath(basePath, target.path)] });
       if (!checkpoint.success) {
         setRecord(stores, key, { status: 'failed', error: checkpoint.error });
         return false;
@@ -164,7 +164,9 @@ export async function confirmApply(stores: AppStores, key: string, target: Appli
       if (copy) restore = { backupPath: copy.backupPath, filePath: copy.filePath };
     }
     const reply =
-      target.kind === 'file' ? await vantrel.applyFile(basePath, target.path, target.content) : await vantrel.applyPatch(basePath, target.path, target.patch);
+      target.kind === 'file'
+        ? await vantrel.applyFile({ projectPath: basePath, relativeFilePath: target.path, content: target.content })
+        : await vantrel.applyPatch({ projectPath: basePath, relativeFilePath: target.path, patch: target.patch });
     if (!reply.success) {
       setRecord(stores, key, { status: 'failed', error: reply.error });
       return false;
@@ -186,7 +188,7 @@ export async function undoApply(stores: AppStores, key: string, path: string, be
   if (!record?.restore) return;
   setRecord(stores, key, { status: 'undoing', error: null });
   try {
-    const reply = await vantrel.restoreBackup(record.restore);
+    const reply = await vantrel.restoreBackup({ backupInfo: record.restore });
     if (reply.success) {
       setRecord(stores, key, { status: 'undone', restore: null });
       remember(stores, path, before);

@@ -271,7 +271,7 @@ async function autoSave(stores: AppStores): Promise<void> {
     stores.chat.set({ autoSaveId: id });
   }
   const reply = await vantrel
-    .saveSession({ id, name: '', sessionData: sessionData(stores), isAutoSave: true })
+    .saveSession(id, '', sessionData(stores), true)
     .catch((error: unknown) => ({ success: false as const, error: message(error) }));
   if (!reply.success) toast(stores, { kind: 'error', text: t('chatAutoSaveFailed', { error: reply.error }) });
 }
@@ -283,7 +283,7 @@ export async function saveSessionAs(stores: AppStores, name: string): Promise<bo
   stores.chat.set({ saving: 'session' });
   const previous = stores.chat.get().savedSession;
   const reply = await vantrel
-    .saveSession({ ...(previous ? { id: previous.id } : {}), name: trimmed, sessionData: sessionData(stores), isAutoSave: false })
+    .saveSession(previous?.id ?? null, trimmed, sessionData(stores), false)
     .catch((error: unknown) => ({ success: false as const, error: message(error) }));
   stores.chat.set({ saving: null });
   if (!reply.success) {
