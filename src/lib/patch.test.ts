@@ -67,6 +67,19 @@ describe('applyUnifiedPatch placement', () => {
       expected: lines('A', 'b', 'c', 'e', 'f'),
     },
     {
+      // The added line follows the old text's last line directly: nothing may run the two together.
+      name: 'lines appended after the last line of a file without a final line feed',
+      old: lines('a', 'b'),
+      patch: lines('@@ -2 +2,3 @@', ' b', '+c', '+d'),
+      expected: lines('a', 'b', 'c', 'd'),
+    },
+    {
+      name: 'lines appended after the last line of a file with a final line feed',
+      old: lines('a', 'b', ''),
+      patch: lines('@@ -2 +2,2 @@', ' b', '+c'),
+      expected: lines('a', 'b', 'c', ''),
+    },
+    {
       // Taking the final line feed for an empty context line would push the hunk past the end.
       name: 'a final line feed ends the last patch line',
       old: 'a\nb',
@@ -132,11 +145,38 @@ describe('applyUnifiedPatch placement', () => {
     { name: 'inner match one line above the file', old: lines('a', 'b', 'c', 'd'), patch: lines('@@ -1,5 +1,5 @@', ' X', ' a', '-b', '+B', ' c', ' Y'), message: '1. Tried 4 lines' },
     // Only the first inner match decides, even when a later one would fit.
     { name: 'first inner match one line above the file', old: lines('a', 'b', 'c', 'q', 'a', 'b', 'c', 'r'), patch: lines('@@ -5,5 +5,5 @@', ' X', ' a', '-b', '+B', ' c', ' Y'), message: '5. Tried 8 lines' },
+    // Of 3 old lines, only the middle one matches: too little to place a hunk whose ends are stale.
+    { name: 'a stale 3-line hunk', old: lines('p', 'a', 'q', 'r'), patch: lines('@@ -2,3 +2,3 @@', ' X', '-a', '+A', ' Y'), message: '2. Tried 4 lines' },
     { name: 'inner match running past the end', old: lines('q', 'a', 'b', 'c'), patch: lines('@@ -1,5 +1,5 @@', ' X', ' a', '-b', '+B', ' c', ' Y'), message: '1. Tried 4 lines' },
   ])('cannot place: $name', ({ old, patch, message }) => {
     const apply = () => applyUnifiedPatch(old, patch, () => {});
     expect(apply).toThrow(PatchPlacementError);
     expect(apply).toThrow(`Cannot find patch location for hunk starting at line ${message} of fuzzy matching.`);
+  });
+
+  it("carries the drift and change in length of every hunk so far into the next hunk's target, to the line", () => {
+    // Only the first hunk's text is unique; every later hunk's old line "x" matches exactly
+    // everywhere, so it lands on its target and nowhere else: one line of error shows.
+    const old = ['x', 'x', 'x', 'x', 'x', 'A', 'B', ...Array.from({ length: 40 }, () => 'x')];
+    const patch = lines(
+      // Written for the file without its first 5 lines: found 5 lines lower, and adds one.
+      '@@ -1,2 +1,3 @@', ' A', '+new', ' B',
+      '@@ -11 +12 @@', '-x', '+Y1',
+      // Removes a line: the later targets move up by one.
+      '@@ -21,2 +22 @@', ' x', '-x',
+      '@@ -26 +26 @@', '-x', '+Y2',
+      '@@ -31 +31,3 @@', ' x', '+Z1', '+Z2',
+      '@@ -36 +38 @@', '-x', '+Y3',
+    );
+    // The same edits made on the old file's lines, each 5 lines below the line its header names.
+    const expected = [...old];
+    expected[35 + 5] = 'Y3';
+    expected.splice(30 + 5 + 1, 0, 'Z1', 'Z2');
+    expected[25 + 5] = 'Y2';
+    expected.splice(21 + 5, 1);
+    expected[10 + 5] = 'Y1';
+    expected.splice(6, 0, 'new');
+    expect(applyUnifiedPatch(old.join('\n'), patch, () => {})).toBe(expected.join('\n'));
   });
 
   it('finds trimmed text exactly 1000 lines below the target, and prefers below to above at equal distance', () => {
