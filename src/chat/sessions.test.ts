@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -149,6 +149,53 @@ describe('listSessions', () => {
     expect(await listSessions(paths)).toEqual([]);
     expect(existsSync(unreadable)).toBe(true);
     expect(logged(`Error parsing session file ${unreadable}, skipping:`)).toBe(true);
+  });
+
+  // Links can be deleted where a folder cannot: only they show a reader that deletes what it could not read.
+  it.each([
+    ['the listing', 'sessions', 'a link that leads nowhere', (path: string) => symlink(join(root, 'gone.json'), path)],
+    ['the listing', 'auto_saves', 'a link that leads to itself', (path: string) => symlink(path, path)],
+    ['the pruning', 'auto_saves', 'a link that leads nowhere', (path: string) => symlink(join(root, 'gone.json'), path)],
+    ['the pruning', 'auto_saves', 'a link that leads to itself', (path: string) => symlink(path, path)],
+  ])('%s keeps an unreadable session file in %s on disk: %s', async (reader, folder, _kind, make) => {
+    const dir = join(root, folder);
+    await mkdir(dir, { recursive: true });
+    const unreadable = join(dir, 'odd.json');
+    await make(unreadable);
+    if (reader === 'the listing') expect(await listSessions(paths)).toEqual([]);
+    else {
+      await saveSession({ sessionData: { timestamp: '2026-01-01T00:00:00.000Z' }, isAutoSave: true }, deps());
+      await settle();
+    }
+    expect((await lstat(unreadable)).isSymbolicLink()).toBe(true);
+    expect(logged(reader === 'the listing' ? `Error parsing session file ${unreadable}, skipping:` : `Error parsing autosave file ${unreadable}, skipping:`)).toBe(true);
+  });
+
+  it('reads only the ".json" files of both folders: the others are neither listed, pruned nor deleted', async () => {
+    const others = ['notes.txt', 'README', 'old.json.bak', 'json'];
+    for (const folder of [paths.sessions, paths.autoSaves]) {
+      await mkdir(folder, { recursive: true });
+      for (const name of others) await writeFile(join(folder, name), 'not JSON');
+    }
+    await putFile(paths.sessions, 'kept', { id: 'kept', name: 'kept', sessionData: {} });
+    expect((await listSessions(paths)).map((item) => item.id)).toEqual(['kept']);
+    await saveSession({ id: 'auto', sessionData: { timestamp: '2026-01-01T00:00:00.000Z' }, isAutoSave: true }, deps());
+    await settle();
+    expect(await filesIn(paths.sessions)).toEqual([...others, 'kept.json'].sort());
+    expect(await filesIn(paths.autoSaves)).toEqual([...others, 'auto.json'].sort());
+    expect(logged('Error parsing')).toBe(false);
+  });
+
+  it('orders auto-saves by their moment, newest first, whatever the order of the files and of their texts', async () => {
+    // Written neither oldest nor newest first; "+05:00" puts the latest text at the earliest moment.
+    const moments: [string, string][] = [
+      ['b', '2026-03-02T09:00:00.000Z'],
+      ['d', '2026-03-02T12:00:00.000+05:00'],
+      ['a', '2026-03-02T10:00:00.000Z'],
+      ['c', '2026-03-01T23:00:00.000Z'],
+    ];
+    for (const [id, timestamp] of moments) await putFile(paths.autoSaves, id, autoFile(id, timestamp));
+    expect((await listSessions(paths)).map((item) => item.id)).toEqual(['a', 'b', 'd', 'c']);
   });
 });
 

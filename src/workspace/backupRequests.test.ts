@@ -96,6 +96,35 @@ describe('cleanupBackups', () => {
   });
 });
 
+describe('cleanupBackups order', () => {
+  // Names that sort neither oldest nor newest first, so only the times can tell the clean-up which go.
+  const AGES_IN_HOURS: [string, number][] = [
+    ['m.bak', 5],
+    ['z.bak', 1],
+    ['a.bak', 3],
+    ['q.bak', 6],
+    ['c.bak', 2],
+    ['k.bak', 4],
+  ];
+  it.each<[string, Record<string, number>, string[]]>([
+    ['keep 3: the three oldest go', { maxCount: 3 }, ['a.bak', 'c.bak', 'z.bak']],
+    ['keep 1: all but the newest go', { maxCount: 1 }, ['z.bak']],
+    ['younger than 4.5 hours and keep 3: the age limit and the count together', { maxAgeDays: 4.5 / 24, maxCount: 3 }, ['a.bak', 'c.bak', 'z.bak']],
+    ['younger than 2.5 hours and keep 5: the age limit alone', { maxAgeDays: 2.5 / 24, maxCount: 5 }, ['c.bak', 'z.bak']],
+  ])('%s', async (_label, limits, left) => {
+    await mkdir(backups, { recursive: true });
+    for (const [name, hours] of AGES_IN_HOURS) {
+      const path = join(backups, name);
+      await writeFile(path, name);
+      const when = new Date(Date.now() - hours * 3_600_000);
+      await utimes(path, when, when);
+    }
+    const reply = await cleanupBackups(backups, undefined, limits.maxAgeDays, limits.maxCount);
+    expect(reply).toStrictEqual({ success: true, deletedCount: AGES_IN_HOURS.length - left.length });
+    expect((await readdir(backups)).sort()).toStrictEqual(left);
+  });
+});
+
 describe('createCheckpoint and restoreBackup', () => {
   it('copies the files it can, two of one base name apart, logs the missing one, and writes the metadata', async () => {
     const files = [join(project, 'src', 'a', 'index.ts'), join(project, 'missing.ts'), join(project, 'src', 'b', 'index.ts')];
