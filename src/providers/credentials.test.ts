@@ -256,6 +256,57 @@ describe('the keyring', () => {
     expect(() => statSync(db)).toThrow(/ENOENT/);
   });
 
+  it("uses the keyring by default: a start given no keyring finds `secret-tool` on PATH and keeps the key there", async () => {
+    const db = join(tempRoot(), 'keyring-entry');
+    const bin = fakeSecretTool(`case "$1" in lookup) [ -f '${db}' ] && exec cat '${db}'; exit 1;; store) exec cat > '${db}';; esac`);
+    const path = process.env.PATH;
+    process.env.PATH = `${join(bin, '..')}:${path ?? ''}`;
+    try {
+      const userData = dataFolder();
+      const store = await openCredentialStore({ userData });
+      expect(store.backend).toBe('keyring');
+      expect(readFileSync(db, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+      expect(() => statSync(keyFolderFor(userData))).toThrow(/ENOENT/);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  it('loses no key when two first starts race for the keyring entry: the one whose entry was replaced takes the kept one', async () => {
+    // Both starts find no entry, both store one, and only the last stored remains; each reads back after both stored.
+    let entry: string | null = null;
+    const barrier = (count: number) => {
+      let arrived = 0;
+      let release = () => {};
+      const all = new Promise<void>((resolve) => (release = resolve));
+      return () => (++arrived === count && release(), all);
+    };
+    const bothLooked = barrier(2);
+    const bothStored = barrier(2);
+    let lookups = 0;
+    const keyring = {
+      location: 'the shared test entry',
+      async lookup() {
+        if (++lookups <= 2) {
+          await bothLooked();
+          return { answered: true, secret: null };
+        }
+        return { answered: true, secret: entry };
+      },
+      async store(secret: string) {
+        entry = secret;
+        await bothStored();
+        return true;
+      },
+    };
+    const userData = dataFolder();
+    const [first, second] = await Promise.all([openCredentialStore({ userData, keyring }), openCredentialStore({ userData, keyring })]);
+    const values = [first.encrypt('sk-first'), second.encrypt('sk-second')];
+    const later = await openCredentialStore({ userData, keyring });
+    expect([first.backend, second.backend, later.backend]).toStrictEqual(['keyring', 'keyring', 'keyring']);
+    expect(values.map((value) => later.decrypt(value))).toStrictEqual(['sk-first', 'sk-second']);
+  });
+
   it.each([
     ['hangs', 'exec sleep 30'],
     ['fails', 'echo "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2; exit 1'],
