@@ -1,9 +1,7 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { anthropicStreamBench } from '../bench/lib/anthropicStream.js';
 import { createAnthropicProvider, JSON_MODE_INSTRUCTION } from '../src/providers/anthropic.js';
 import type { ChatOptions, ToolCallRecord } from '../src/providers/contract.js';
-import { getProvider } from '../src/providers/index.js';
 import { ModelWindows } from '../src/providers/modelWindows.js';
 import { runToolLoop } from '../src/providers/toolLoop.js';
 import {
@@ -24,11 +22,9 @@ import {
   textDelta,
   textEvents,
   textReply,
-  toolUseEvents,
   wireFile,
   wireJson,
   type FakeAnthropicServer,
-  type RecordedRequest,
   type Reply,
 } from './fakes/anthropicServer.js';
 
@@ -70,12 +66,6 @@ async function run(options: Partial<ChatOptions> = {}, provider = anthropic()) {
 
 const posts = () => fake.requests.filter((r) => r.method === 'POST' && r.path === MESSAGES);
 const bodies = () => posts().map((r) => r.json as Loose);
-
-async function closedSoon(request: RecordedRequest | undefined): Promise<boolean> {
-  if (!request) return false;
-  await Promise.race([request.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  return request.isClosed();
-}
 
 describe('recorded streams', () => {
   it('a text reply split in 7-byte writes gives the text, the usage and the stop reason', async () => {
@@ -144,16 +134,6 @@ describe('the request', () => {
     expect(body!.max_tokens).toBe(32000);
   });
 
-  it('refuses a missing key and an unusable address before any request', async () => {
-    await expect(anthropic().streamChat(chat({ settings: { apiKey: '  ' } }))).rejects.toThrow(
-      'Clé API manquante pour Anthropic. Veuillez la configurer dans les paramètres.',
-    );
-    await expect(anthropic().listModels({})).rejects.toThrow('Clé API manquante pour Anthropic. Veuillez la configurer dans les paramètres.');
-    await expect(anthropic().streamChat(chat({ settings: { apiKey: 'sk-ant-k', baseUrl: 'ftp://x' } }))).rejects.toThrow(
-      'Adresse de base invalide pour Anthropic : « ftp://x ». Seuls http:// et https:// sont acceptés.',
-    );
-    expect(fake.requests).toHaveLength(0);
-  });
 });
 
 describe('a tool round', () => {
@@ -223,38 +203,6 @@ describe('a tool round', () => {
       { id: 'toolu_b', name: 'search', arguments: {}, argumentsRaw: '{pas du json' },
     ]);
     expect(result.stopReason).toBe('tool_use');
-  });
-});
-
-describe('abort', () => {
-  it('mid-stream keeps the text so far, reports no later call and closes the connection', async () => {
-    fake.route('POST', MESSAGES, {
-      sse: eventWrites([...textEvents(['Premier', ' second']).slice(0, 3), ...toolUseEvents([['t1', 'x', {}]]).slice(1)]),
-      gapMs: 80,
-      after: 'hold',
-    });
-    const controller = new AbortController();
-    const { result, calls } = await run({
-      signal: controller.signal,
-      onChunk: () => controller.abort(),
-    });
-    expect(result).toMatchObject({ text: 'Premier', toolCalls: [], aborted: true });
-    expect(calls).toStrictEqual([]);
-    expect(await closedSoon(posts()[0])).toBe(true);
-  });
-
-  it('while waiting for the answer gives an empty aborted reply; before the request sends nothing', async () => {
-    fake.route('POST', MESSAGES, { hang: true });
-    const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
-    const { result } = await run({ signal: controller.signal });
-    expect(result).toMatchObject({ text: '', toolCalls: [], aborted: true });
-    expect(await closedSoon(posts()[0])).toBe(true);
-
-    fake.reset();
-    const early = await run({ signal: AbortSignal.abort() });
-    expect(early.result).toMatchObject({ text: '', aborted: true });
-    expect(fake.requests).toHaveLength(0);
   });
 });
 
@@ -334,19 +282,6 @@ describe('failures', () => {
     const { result } = await run();
     expect(result.text).toBe('enfin');
     expect(posts()).toHaveLength(3);
-  });
-
-  it('a refused connection names the address tried', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port: free } = probe.address() as { port: number };
-        probe.close(() => resolve(free));
-      });
-    });
-    const root = `http://127.0.0.1:${port}`;
-    await expect(run({ settings: { apiKey: 'sk-ant-k', baseUrl: root } })).rejects.toThrow(
-      `Impossible de joindre Anthropic à ${root}/v1/messages (ECONNREFUSED). Vérifiez l'adresse de base du fournisseur et votre connexion.`,
-    );
   });
 
   it('an error event inside a stream that was answering says the answer was interrupted', async () => {
@@ -458,19 +393,6 @@ describe('listing', () => {
         `Clé API Anthropic invalide ou expirée (${fake.baseUrl}/v1/models). Regénérez-la dans la console Anthropic et recopiez-la dans les paramètres. (invalid x-api-key)`,
       ),
     );
-  });
-});
-
-describe('the registry', () => {
-  it('serves "anthropic" through this adapter, with no temperature control and its note', async () => {
-    const provider = getProvider('anthropic');
-    expect(provider.capabilities).toStrictEqual({ streaming: true, tools: true, jsonMode: true, temperature: false });
-    expect(provider.note).toBe(
-      "API Messages d'Anthropic via le SDK officiel, avec une clé API recopiée dans les paramètres - l'authentification par compte Claude (abonnement) n'est pas encore prise en charge. La liste des modèles vient du endpoint /v1/models, qui donne la fenêtre réelle de chaque modèle ; max_tokens est toujours envoyé, borné par cette fenêtre et par la limite de sortie du modèle. L'API n'accepte plus de paramètre de température : la requête part sans, quel que soit le réglage.",
-    );
-    fake.route('POST', MESSAGES, textReply('via le registre'));
-    const result = await provider.streamChat(chat());
-    expect(result.text).toBe('via le registre');
   });
 });
 

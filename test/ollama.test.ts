@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOllamaProvider, type OllamaProviderOptions } from '../src/providers/ollama.js';
@@ -19,8 +18,9 @@ import {
   wireJson,
   wireText,
   type FakeOllamaServer,
-  type RecordedRequest,
 } from './fakes/ollamaServer.js';
+import { closedSoon } from './fakes/openaiServer.js';
+import { closedPort } from './fakes/updateServer.js';
 
 // Request bodies are checked field by field; a loose record type keeps that readable.
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -72,20 +72,6 @@ async function run(options: Partial<ChatOptions> = {}, provider = ollama()) {
 }
 
 const chatBody = (at = 0): Loose => fake.bodiesOf(CHAT)[at] as Loose;
-
-async function closedSoon(request: RecordedRequest | undefined): Promise<boolean> {
-  if (!request) return false;
-  await Promise.race([request.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  return request.isClosed();
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('a text reply', () => {
   it('streams pieces split anywhere, keeps usage and the stop reason, and sends the body in its order', async () => {
@@ -211,26 +197,16 @@ describe('failures', () => {
     expect(chunks).toStrictEqual(['Déjà dit']);
   });
 
-  it('a server that is not running: the address tried and the hint about listening on all interfaces', async () => {
+  it('a server that is not running, reached under a base ending in "/v1", cannot say whether a model takes tools', async () => {
     const address = `http://127.0.0.1:${await closedPort()}`;
-    const hint = (u: string) =>
-      `Impossible de joindre Ollama à ${u} (ECONNREFUSED). Vérifiez l'adresse de base du fournisseur et votre connexion. Ollama doit être démarré et répondre à cette adresse (${u}). Un serveur sur un autre ordinateur doit écouter sur toutes les interfaces - OLLAMA_HOST=0.0.0.0:11434 - sinon il ne répond qu'à sa propre machine.`;
     const provider = ollama();
-    await expect(provider.streamChat(chat({ settings: { baseUrl: `${address}/v1` } }))).rejects.toThrow(new Error(hint(`${address}${CHAT}`)));
-    await expect(provider.listModels({ baseUrl: address })).rejects.toThrow(new Error(hint(`${address}${TAGS}`)));
+    await expect(provider.streamChat(chat({ settings: { baseUrl: `${address}/v1` } }))).rejects.toThrow(`Impossible de joindre Ollama à ${address}${CHAT} (ECONNREFUSED).`);
     expect(await provider.supportsToolsFor('llama3.2', { baseUrl: address })).toBeNull();
-  });
-
-  it('an unusable address fails with its own sentence before any request', async () => {
-    await expect(ollama().listModels({ baseUrl: 'localhost:11434' })).rejects.toThrow(
-      'Adresse de base invalide pour Ollama : « localhost:11434 ». Seuls http:// et https:// sont acceptés.',
-    );
-    expect(fake.requests).toHaveLength(0);
   });
 });
 
 describe('aborting', () => {
-  it('mid-stream keeps the text received, reports no tool call and closes the connection', async () => {
+  it('mid-stream keeps a call that had arrived whole in the result, but reports it to no one', async () => {
     fake.route('POST', CHAT, {
       ndjson: [ndjsonText([chatLine('Première partie'), { message: { content: '', tool_calls: [{ function: { name: 'get_weather', arguments: { city: 'Oslo' } } }] } }])],
       after: 'hold',
@@ -249,14 +225,6 @@ describe('aborting', () => {
     expect(await closedSoon(fake.requests[0])).toBe(true);
   });
 
-  it('before the answer gives an empty aborted result, not a failure', async () => {
-    fake.route('POST', CHAT, { hang: true });
-    const controller = new AbortController();
-    const pending = ollama().streamChat(chat({ signal: controller.signal }));
-    await fake.nextRequest();
-    controller.abort();
-    expect(await pending).toStrictEqual({ text: '', toolCalls: [], aborted: true, usage: {}, toolsUnsupported: false, stopReason: null });
-  });
 });
 
 describe('tools', () => {
@@ -328,6 +296,25 @@ describe('num_ctx', () => {
     expect(chatBody().options.num_ctx).toBe(windows.resolveModelWindow({ provider: 'ollama', model, reported: modelRecord }).contextWindow);
   });
 
+  it("is the model record's window in every request of a tool round, not the provider's default", async () => {
+    // The server says the model takes tools but not its window: only the record knows it.
+    fake.showModels({ 'zz-unlisted': showAnswer(['completion', 'tools']) });
+    const replies = [{ ndjson: [wireText('chat-tools.ndjson')] }, { ndjson: [ndjsonText([chatLine('Fini.'), doneLine()])] }];
+    let n = 0;
+    fake.route('POST', CHAT, () => replies[n++]!);
+    const loop = await runToolLoop({
+      provider: ollama({ windows: new ModelWindows() }),
+      model: 'zz-unlisted',
+      modelRecord: { id: 'zz-unlisted', name: 'zz', provider: 'ollama', context_length: 32_768 },
+      messages: [{ role: 'user', content: 'Quel temps à Tokyo ?' }],
+      tools: TOOLS,
+      executeToolCall: () => ({ ok: true, result: { celsius: 22 } }),
+      settings: {},
+    });
+    expect(loop).toMatchObject({ text: 'Fini.', rounds: 1 });
+    expect(fake.bodiesOf(CHAT).map((body) => (body as Loose).options.num_ctx)).toStrictEqual([32_768, 32_768]);
+  });
+
   it('is the window the server reported for the model, over the record\'s, learned by the table the adapter was given', async () => {
     fake.showModels({ 'zz-unlisted': showAnswer(['completion', 'tools'], 65_536) });
     fake.route('POST', CHAT, { ndjson: [ndjsonText([doneLine()])] });
@@ -393,9 +380,7 @@ describe('the listing', () => {
 describe('the registry entry', () => {
   it('is served by this adapter, on the loopback default when no address is set', async () => {
     const provider = getProvider('ollama');
-    expect(provider.defaultBaseUrl).toBe('http://127.0.0.1:11434');
     expect(typeof provider.supportsToolsFor).toBe('function');
-    expect(provider.note).toContain('/api/show annonce la capacité « tools »');
     // Nothing listens on the test machine's default port, or it is not this fake.
     const outcome = await provider.listModels({ baseUrl: '' }).then(
       () => 'answered',

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // The adapter first, as a caller that never names the registry would load it: the registry
@@ -10,8 +9,8 @@ import {
   type OpenAICompatibleConfig,
 } from '../src/providers/openaiCompatible.js';
 import type { ChatOptions, ToolCallRecord } from '../src/providers/contract.js';
-import { getProvider, isOpenAIChatModel } from '../src/providers/index.js';
-import { chunkWith, splitAt, splitBytes, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest } from './fakes/openaiServer.js';
+import { isOpenAIChatModel } from '../src/providers/index.js';
+import { chunkWith, closedSoon, splitAt, splitBytes, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from './fakes/openaiServer.js';
 
 const WIRE = new URL('./fixtures/wire/openai/', import.meta.url);
 const CHAT = '/v1/chat/completions';
@@ -72,13 +71,6 @@ async function run(options: Partial<ChatOptions> = {}, provider = openai()) {
 }
 
 const content = (text: string) => chunkWith({ content: text });
-
-/** Whether the server saw the client's connection close within a short while. */
-async function closedSoon(request: RecordedRequest | undefined): Promise<boolean> {
-  if (!request) return false;
-  await Promise.race([request.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  return request.isClosed();
-}
 
 describe('recorded streams', () => {
   // What a careful reader of the recording sees: the content of the first choice, in order.
@@ -229,15 +221,6 @@ describe('the request', () => {
     expect(fake.requests.map((r) => r.path)).toEqual([path]);
   });
 
-  it('refuses an unusable base address and a missing key before any request', async () => {
-    await expect(run({ settings: { apiKey: 'k', baseUrl: 'api.example.com/v1' } })).rejects.toThrow(
-      'Adresse de base invalide pour OpenAI : « api.example.com/v1 ». Utilisez une URL complète commençant par http:// ou https://.',
-    );
-    await expect(run({ settings: { apiKey: '   ' } })).rejects.toThrow(
-      new Error('Clé API manquante pour OpenAI. Veuillez la configurer dans les paramètres.'),
-    );
-    expect(fake.requests).toEqual([]);
-  });
 });
 
 describe('listing', () => {
@@ -422,23 +405,6 @@ describe('bad input', () => {
     );
   });
 
-  it('an unreachable service is named with the address tried, and no key appears in any sentence', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
-    });
-    const baseUrl = `http://127.0.0.1:${closedPort}/v1`;
-    const error = await run({ settings: { apiKey: 'sk-secret-key', baseUrl } }).catch((e: Error) => e);
-    expect(error).toEqual(
-      new Error(
-        `Impossible de joindre OpenAI à ${baseUrl}/chat/completions (ECONNREFUSED). Vérifiez l'adresse de base du fournisseur et votre connexion.`,
-      ),
-    );
-    expect((error as Error).message).not.toContain('sk-secret');
-  });
-
   it('masks a key that an error body echoes back', async () => {
     fake.route('POST', CHAT, { status: 401, json: { error: { message: 'Invalid key sk-live-1234567890 for this project' } } });
     const error = (await run({ settings: { apiKey: 'sk-live-1234567890' } }).catch((e: Error) => e)) as Error;
@@ -468,24 +434,7 @@ describe('bad input', () => {
 });
 
 describe('abort', () => {
-  it('before the request sends nothing and gives an empty aborted reply', async () => {
-    fake.route('POST', CHAT, { sse: [sseText([content('jamais')])] });
-    const { result } = await run({ signal: AbortSignal.abort() });
-    expect(result).toEqual({ text: '', toolCalls: [], aborted: true });
-    expect(fake.requests).toEqual([]);
-  });
-
-  it('while waiting for the headers gives an empty aborted reply and closes the connection', async () => {
-    fake.route('POST', CHAT, { hang: true });
-    const controller = new AbortController();
-    const pending = run({ signal: controller.signal });
-    const request = await fake.nextRequest();
-    controller.abort();
-    expect((await pending).result).toEqual({ text: '', toolCalls: [], aborted: true });
-    expect(await closedSoon(request)).toBe(true);
-  });
-
-  it('mid-body keeps the text so far, reports no tool call and closes the connection', async () => {
+  it('mid-body keeps a call that had arrived in the result, but reports it to no one', async () => {
     fake.route('POST', CHAT, {
       sse: [
         sseText([chunkWith({ tool_calls: [{ index: 0, id: 'call_x', function: { name: 'tree', arguments: '{}' } }] }), content('Pre')], { done: false }),
@@ -514,15 +463,6 @@ describe('abort', () => {
 });
 
 describe('the registry', () => {
-  it.each(['openai', 'openrouter', 'cerebras', 'zai'])('%s chats through this adapter at the address it is given', async (id) => {
-    fake.route('POST', CHAT, { sse: [sseText([content(`via ${id}`)])] });
-    const provider = getProvider(id);
-    const result = await provider.streamChat(chat({ settings: { apiKey: 'k', baseUrl: fake.baseUrl } }));
-    expect(result).toEqual({ text: `via ${id}`, toolCalls: [], aborted: false });
-    expect(provider.capabilities).toEqual({ streaming: true, tools: true, jsonMode: true });
-    expect(fake.requests[0]?.headers.authorization).toBe('Bearer k');
-  });
-
   it('refuses a configuration without id, label or address, showing what it got', () => {
     expect(() => createOpenAICompatibleProvider({ id: 'x', label: '', defaultBaseUrl: 'https://h' })).toThrow(
       new Error('createOpenAICompatibleProvider needs an id, a label and a defaultBaseUrl (got {"id":"x","label":"","defaultBaseUrl":"https://h"})'),

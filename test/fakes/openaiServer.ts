@@ -58,6 +58,13 @@ export interface FakeOpenAIServer {
   close(): Promise<void>;
 }
 
+/** Whether the server saw the client's connection close within a short while. */
+export async function closedSoon(request: RecordedRequest | undefined): Promise<boolean> {
+  if (!request) return false;
+  await Promise.race([request.closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  return request.isClosed();
+}
+
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function write(res: ServerResponse, data: string | Uint8Array): Promise<void> {
