@@ -38,7 +38,8 @@ export function processTree(pid: number): number[] {
   return seen;
 }
 
-function rssBytes(pid: number): number {
+/** The resident memory of one live process; 0 once it is gone. */
+export function rssBytes(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(read(`/proc/${pid}/status`));
   return match ? Number(match[1]) * 1024 : 0;
 }
