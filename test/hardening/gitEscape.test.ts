@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { foreignStore, outsideFile, unvettedExtension } from '../../src/workspace/git.js';
+import { FOREIGN_WORK_TREE, foreignStore, outsideFile, unvettedExtension } from '../../src/workspace/git.js';
 import { startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { startCore, type CoreProcess } from '../helpers/core.js';
 import { writeFiles } from '../helpers/gitRepo.js';
@@ -251,5 +251,27 @@ describe("a hostile archive's repository, through the page's requests and the mo
       sensor.stop();
       await rm(join(root, 'included.cfg'), { force: true });
     }
+  });
+});
+
+describe("the model's git tools on an archive", () => {
+  it("the model's git_status and git_diff keep the untrusted flag of an archive", async () => {
+    // A work tree named in the plain config: only the archive's guard refuses it, git itself goes there.
+    const source = join(root, 'source-flag');
+    await mkdir(source);
+    hostileRepo(source);
+    git(source, 'config', 'core.worktree', outer);
+    await writeFile(join(root, 'archive-flag.zip'), await makeZip(folderItems(source)));
+    expect(await call('openSource', join(root, 'archive-flag.zip'))).toMatchObject({ success: true });
+    const { results } = await callToolsAsModel(core, fake, [
+      ['git_status', {}],
+      ['git_diff', {}],
+      ['git_diff', { filePath: 'outer.txt', staged: true }],
+    ]);
+    expect(results).toStrictEqual([
+      { ok: false, error: `Git status impossible : ${FOREIGN_WORK_TREE}` },
+      { ok: false, error: `Git diff impossible : ${FOREIGN_WORK_TREE}` },
+      { ok: false, error: `Git diff impossible : ${FOREIGN_WORK_TREE}` },
+    ]);
   });
 });
