@@ -5,9 +5,10 @@ import { simpleGit, type FileStatusResult, type SimpleGit, type StatusResult } f
 /*
  * The project's git, run as the system binary with an argument list (never a shell). A
  * repository may come inside a ZIP archive, and its config is then a stranger's: a config
- * key can name a command that git runs (an fsmonitor, a hook, a diff driver). The readers
- * below switch those off for every repository; an untrusted one gets them off for every
- * command.
+ * key can name a command that git runs (an fsmonitor, a hook, a filter, a diff driver), or
+ * send git to another folder. The readers below switch those programs off for every
+ * repository. An untrusted one is also held to its own folder, as repository and as work
+ * tree, its config is vetted before git runs, and every program is off for every command.
  */
 
 /**
