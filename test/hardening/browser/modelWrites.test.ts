@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../../fakes/openaiServer.js';
 import { pageTestsRun } from '../../helpers/browserTools.js';
 import { makeGitRepo } from '../../helpers/gitRepo.js';
-import { openFolderThroughPage, startPageRig, type PageRig } from '../../browser/harness.js';
+import { startChatPageRig, type PageRig } from '../../browser/harness.js';
 
 const CHAT = '/v1/chat/completions';
 const REPLY = [
@@ -42,13 +42,7 @@ describe.runIf(pageTestsRun)('the blocks of a hostile reply', () => {
     await mkdir(project);
     makeGitRepo(project, { committed: { 'src/b.ts': 'export const b = 1;\n' } });
     fake = await startFakeOpenAIServer();
-    rig = await startPageRig();
-    await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-    await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-    await rig.invoke('selectProvider', ['openai']);
-    await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai' }]]);
-    await rig.open();
-    await openFolderThroughPage(rig, project);
+    rig = await startChatPageRig(fake, project);
 
     const { page } = rig;
     const stop = { ...chunkWith({}), choices: [{ index: 0, delta: {}, logprobs: null, finish_reason: 'stop' }] };
