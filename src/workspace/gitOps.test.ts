@@ -331,6 +331,14 @@ describe("a repository's own commands", () => {
     mkdirSync(inner);
     expect(await gitStatus({ basePath: inner, untrusted: true })).toEqual({ success: true, status: null, isGitRepository: false });
     expect(await gitStatus({ basePath: inner, untrusted: false })).toMatchObject({ success: true, isGitRepository: true });
+    // Initialised there, the repository is the folder's own, with no work tree named in its config.
+    expect(await gitInit({ basePath: inner, untrusted: true })).toEqual({ success: true });
+    expect(existsSync(join(inner, '.git', 'HEAD'))).toBe(true);
+    expect(readFileSync(join(inner, '.git', 'config'), 'utf8')).not.toContain('worktree');
+    writeFiles(inner, { 'i.txt': 'i\n' });
+    expect(await gitCommit('inner', { basePath: inner, untrusted: true })).toEqual({ success: true });
+    expect(git(inner, 'log', '--format=%s').trim()).toBe('inner');
+    expect(commitCount()).toBe('2');
   });
 
   it.each([false, true])('untrusted %s: a filter whose name git cannot be told to switch off fails the readers, and never runs', async (untrusted) => {
