@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreProcess } from './helpers/core.js';
-import { makeZip, type ZipItem } from './helpers/zip.js';
+import { folderItems, makeZip } from './helpers/zip.js';
 
 // Replies are checked field by field; a loose record type keeps that readable.
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -85,17 +85,8 @@ describe('workspace changes through the real core', () => {
     git(source, 'commit', '-qm', 'first');
     const marker = join(root, 'filter-ran');
     git(source, 'config', 'filter.fmt.clean', `touch '${marker}'; cat`);
-    const items: ZipItem[] = [];
-    const walk = (dir: string): void => {
-      for (const name of readdirSync(dir)) {
-        const path = join(dir, name);
-        if (statSync(path).isDirectory()) walk(path);
-        else items.push({ name: relative(source, path), content: readFileSync(path) });
-      }
-    };
-    walk(source);
     const archive = join(root, 'zipped.zip');
-    await writeFile(archive, await makeZip(items));
+    await writeFile(archive, await makeZip(folderItems(source)));
 
     const opened = await call('openSource', archive);
     expect(opened).toMatchObject({ success: true });

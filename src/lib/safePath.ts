@@ -1,5 +1,6 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { gitControlledPart } from './gitPaths.js';
 
 /**
  * Resolves `candidate` (relative to `root`, or absolute) and gives the absolute path
@@ -56,6 +57,9 @@ export interface ContainedPath {
   real: string;
 }
 
+// The root's own links are its own business (a temporary folder behind a link, say).
+const realRootOf = (root: string): Promise<string> => realpath(resolve(root)).catch(() => resolve(root));
+
 /**
  * `resolveInside`, and also where the path really leads: a symbolic link inside the root
  * that points out of it does not make the path inside. Null when it lies outside either way.
@@ -63,9 +67,26 @@ export interface ContainedPath {
 export async function resolveInsideReal(root: string, candidate: string): Promise<ContainedPath | null> {
   const absolute = resolveInside(root, candidate);
   if (absolute === null) return null;
-  // The root's own links are its own business (a temporary folder behind a link, say).
-  const realRoot = await realpath(resolve(root)).catch(() => resolve(root));
+  const realRoot = await realRootOf(root);
   const real = await realLocation(absolute);
   if (real === null || resolveInside(realRoot, real) === null) return null;
   return { absolute, real };
+}
+
+export type WriteTarget = ContainedPath | { refused: 'outside' } | { refused: 'git'; part: string };
+
+/**
+ * Where a write inside `root` may go: `resolveInsideReal`, and neither the path as written
+ * nor where it really leads passes through what git reads commands from (a ".git" folder,
+ * ".gitattributes", ".gitmodules"). Every writer of project files asks here.
+ */
+export async function resolveWriteTarget(root: string, candidate: string): Promise<WriteTarget> {
+  const contained = await resolveInsideReal(root, candidate);
+  if (contained === null) return { refused: 'outside' };
+  const realRoot = await realRootOf(root);
+  for (const rel of [relative(resolve(root), contained.absolute), relative(realRoot, contained.real)]) {
+    const part = gitControlledPart(rel);
+    if (part !== null) return { refused: 'git', part };
+  }
+  return contained;
 }

@@ -6,7 +6,8 @@ import { tokenize } from '../index/rank.js';
 import { writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
-import { resolveInside, resolveInsideReal } from '../lib/safePath.js';
+import { gitControlledRefusal } from '../lib/gitPaths.js';
+import { resolveInside, resolveInsideReal, resolveWriteTarget } from '../lib/safePath.js';
 import { openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
 import type { ToolDefinition, ToolRegistry } from './toolRegistry.js';
@@ -70,7 +71,7 @@ const outside = (input: string, root: string): { error: string } => ({ error: `�
  * sentence that refuses it. A path that climbs out, names the folder itself, or leads out
  * through a symbolic link is refused.
  */
-export async function resolveInsideRoot(root: string, input: unknown): Promise<ResolvedProjectPath | { error: string }> {
+export async function resolveInsideRoot(root: string, input: unknown, purpose: 'read' | 'write' = 'read'): Promise<ResolvedProjectPath | { error: string }> {
   const text = typeof input === 'string' ? input.trim() : input === undefined || input === null ? '' : String(input).trim();
   if (text === '') return { error: 'Chemin manquant.' };
   if (text.includes('\0')) return { error: `« ${echoText(text)} » n'est pas un chemin valide : il contient un caractère nul.` };
@@ -81,8 +82,10 @@ export async function resolveInsideRoot(root: string, input: unknown): Promise<R
   const rel = relative(base, absolute);
   if (rel === '' || rel === '.') return { error: `« ${text} » désigne le dossier du projet lui-même, pas un fichier.` };
 
-  const contained = await resolveInsideReal(base, absolute);
-  if (contained === null) return outside(text, root);
+  // A write never lands where git reads commands from; a read may look there.
+  const contained = purpose === 'write' ? await resolveWriteTarget(base, absolute) : await resolveInsideReal(base, absolute);
+  if (contained === null || ('refused' in contained && contained.refused === 'outside')) return outside(text, root);
+  if ('refused' in contained) return { error: gitControlledRefusal(text) };
 
   return { absolute, relative: rel.split(sep).join('/'), real: contained.real };
 }
@@ -151,10 +154,10 @@ function currentRecords(context: IndexToolContext): readonly ToolRecord[] | null
 }
 
 /** The file the call names, inside the open project; or the failure that ends the call. */
-async function projectFile(context: IndexToolContext, filePath: unknown): Promise<ResolvedProjectPath | ToolFailure> {
+async function projectFile(context: IndexToolContext, filePath: unknown, purpose: 'read' | 'write' = 'read'): Promise<ResolvedProjectPath | ToolFailure> {
   const root = currentRoot(context);
   if (root === null) return fail(NO_PROJECT_MESSAGE);
-  const resolved = await resolveInsideRoot(root, filePath);
+  const resolved = await resolveInsideRoot(root, filePath, purpose);
   return 'error' in resolved ? fail(resolved.error) : resolved;
 }
 
@@ -202,7 +205,7 @@ async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): P
 
 
 async function fileWrite(context: IndexToolContext, args: ToolArgumentsRecord): Promise<unknown> {
-  const file = await projectFile(context, args.filePath);
+  const file = await projectFile(context, args.filePath, 'write');
   if (isFailure(file)) return file;
   const path = file.relative;
   const content = typeof args.content === 'string' ? args.content : '';

@@ -4,7 +4,8 @@ import { writeUserFile } from '../lib/atomicWrite.js';
 import { logError } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { applyUnifiedPatchDetailed } from '../lib/patch.js';
-import { resolveInsideReal } from '../lib/safePath.js';
+import { gitControlledRefusal } from '../lib/gitPaths.js';
+import { resolveWriteTarget } from '../lib/safePath.js';
 
 /*
  * A model's answer applied to the project: a whole file, or a unified patch. Both write
@@ -23,17 +24,17 @@ export type ApplyReply = { success: true } | { success: false; error: string };
  * The target inside the project: its path relative to the project folder is not empty,
  * does not climb out, is not on another volume, and its real location after links is
  * inside the project's real folder. A sibling folder whose name begins with the project's
- * is outside.
+ * is outside. A path that git reads commands from is refused whatever the request.
  */
-async function containedTarget(projectPath: unknown, relativeFilePath: unknown): Promise<string | null> {
-  if (typeof projectPath !== 'string' || projectPath === '' || typeof relativeFilePath !== 'string') return null;
-  if (relativeFilePath.trim() === '' || isAbsolute(relativeFilePath)) return null;
-  const contained = await resolveInsideReal(projectPath, relativeFilePath);
-  if (!contained) return null;
-  const rel = relative(projectPath, contained.absolute);
-  if (rel === '' || isAbsolute(rel)) return null;
+async function containedTarget(projectPath: unknown, relativeFilePath: unknown, outsideMessage: string): Promise<string> {
+  if (typeof projectPath !== 'string' || projectPath === '' || typeof relativeFilePath !== 'string') throw new Error(outsideMessage);
+  if (relativeFilePath.trim() === '' || isAbsolute(relativeFilePath)) throw new Error(outsideMessage);
+  const target = await resolveWriteTarget(projectPath, relativeFilePath);
+  if ('refused' in target) throw new Error(target.refused === 'git' ? gitControlledRefusal(relativeFilePath) : outsideMessage);
+  const rel = relative(projectPath, target.absolute);
+  if (rel === '' || isAbsolute(rel)) throw new Error(outsideMessage);
   // Writes go where the path really leads, so a link inside the project stays a link.
-  return contained.real;
+  return target.real;
 }
 
 /**
@@ -57,8 +58,7 @@ async function readIfExists(path: string): Promise<Buffer | null> {
 /** Whole-file apply: the side copy first; when it cannot be made, nothing is written. */
 export async function applyFile(projectPath: unknown, relativeFilePath: unknown, content: unknown): Promise<ApplyReply> {
   try {
-    const target = await containedTarget(projectPath, relativeFilePath);
-    if (target === null) throw new Error(FILE_OUTSIDE_PROJECT);
+    const target = await containedTarget(projectPath, relativeFilePath, FILE_OUTSIDE_PROJECT);
     await mkdir(dirname(target), { recursive: true });
     const previous = await readIfExists(target);
     if (previous !== null) {
@@ -83,8 +83,7 @@ export async function applyFile(projectPath: unknown, relativeFilePath: unknown,
  */
 export async function applyPatch(projectPath: unknown, relativeFilePath: unknown, patch: unknown): Promise<ApplyReply> {
   try {
-    const target = await containedTarget(projectPath, relativeFilePath);
-    if (target === null) throw new Error(PATCH_OUTSIDE_PROJECT);
+    const target = await containedTarget(projectPath, relativeFilePath, PATCH_OUTSIDE_PROJECT);
     const previous = await readFile(target);
     const outcome = applyUnifiedPatchDetailed(previous.toString('utf8'), typeof patch === 'string' ? patch : '', logError);
     if (outcome.applied === 0) throw new Error(NO_APPLICABLE_HUNK);

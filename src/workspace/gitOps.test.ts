@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { git, makeGitRepo, writeFiles } from '../../test/helpers/gitRepo.js';
-import { FOREIGN_GIT_DIR, FOREIGN_WORK_TREE } from './git.js';
+import { FOREIGN_GIT_DIR, FOREIGN_WORK_TREE, foreignStore, outsideFile, unnamedFilter, unvettedExtension } from './git.js';
 import { setLogOutputs, setMessageSink, type CoreMessage } from '../lib/log.js';
 import {
   BRANCH_NAME_DASH,
@@ -299,6 +299,17 @@ describe("a repository's own commands", () => {
       writeFileSync(join(root, 'victim', 'precious.txt'), 'keep\n');
       git(folder, 'config', 'core.worktree', join(root, 'victim'));
     }, FOREIGN_WORK_TREE],
+    ['a work tree config, which the extension makes git read', () => {
+      git(folder, 'config', 'extensions.worktreeConfig', 'true');
+      git(folder, 'config', '--worktree', 'core.hooksPath', join(root, 'hooks'));
+    }, unvettedExtension('extensions.worktreeconfig')],
+    ['a partial clone, which fetches what it lacks', () => git(folder, 'config', 'extensions.partialClone', 'origin'), unvettedExtension('extensions.partialclone')],
+    ['an extension git may add later', () => git(folder, 'config', 'extensions.somethingNew', 'true'), unvettedExtension('extensions.somethingnew')],
+    ['an object format that is not a known one', () => git(folder, 'config', 'extensions.objectFormat', 'md5'), unvettedExtension('extensions.objectformat')],
+    ['a conditional include', () => git(folder, 'config', 'includeIf.gitdir:/.path', join(root, 'inc')), outsideFile('includeif.gitdir:/.path')],
+    ['an excludes file of its choosing', () => git(folder, 'config', 'core.excludesFile', join(root, 'victim-excludes')), outsideFile('core.excludesfile')],
+    ['an attributes file of its choosing', () => git(folder, 'config', 'core.attributesFile', join(root, 'victim-attributes')), outsideFile('core.attributesfile')],
+    ["another repository's objects", () => writeFileSync(join(folder, '.git/objects/info/alternates'), `${join(root, 'elsewhere')}\n`), foreignStore('objects/info/alternates')],
   ])("an archive's repository with %s is refused before git touches anything", async (_label, plant, error) => {
     makeGitRepo(folder, { committed: { 'a.txt': 'a\n' }, untracked: { 'u.txt': 'u\n' } });
     plant();
@@ -307,6 +318,36 @@ describe("a repository's own commands", () => {
     expect(await gitStatus(archive)).toMatchObject({ success: false, error, status: null, isGitRepository: false });
     expect(existsSync(join(folder, 'u.txt'))).toBe(true);
     if (existsSync(join(root, 'victim'))) expect(readFileSync(join(root, 'victim', 'precious.txt'), 'utf8')).toBe('keep\n');
+  });
+
+  it('an archive of the plain object format still commits, with no folder above it taken for its repository', async () => {
+    makeGitRepo(folder, { committed: { 'a.txt': 'a\n' }, modified: { 'a.txt': 'a2\n' } });
+    git(folder, 'config', 'core.repositoryFormatVersion', '1');
+    git(folder, 'config', 'extensions.objectFormat', 'sha1');
+    expect(await gitCommit('c', { basePath: folder, untrusted: true })).toEqual({ success: true });
+    expect(commitCount()).toBe('2');
+    // The same folder without its own repository, inside one: no repository at all.
+    const inner = join(folder, 'inner');
+    mkdirSync(inner);
+    expect(await gitStatus({ basePath: inner, untrusted: true })).toEqual({ success: true, status: null, isGitRepository: false });
+    expect(await gitStatus({ basePath: inner, untrusted: false })).toMatchObject({ success: true, isGitRepository: true });
+    // Initialised there, the repository is the folder's own, with no work tree named in its config.
+    expect(await gitInit({ basePath: inner, untrusted: true })).toEqual({ success: true });
+    expect(existsSync(join(inner, '.git', 'HEAD'))).toBe(true);
+    expect(readFileSync(join(inner, '.git', 'config'), 'utf8')).not.toContain('worktree');
+    writeFiles(inner, { 'i.txt': 'i\n' });
+    expect(await gitCommit('inner', { basePath: inner, untrusted: true })).toEqual({ success: true });
+    expect(git(inner, 'log', '--format=%s').trim()).toBe('inner');
+    expect(commitCount()).toBe('2');
+  });
+
+  it.each([false, true])('untrusted %s: a filter whose name git cannot be told to switch off fails the readers, and never runs', async (untrusted) => {
+    makeGitRepo(folder, { committed: { 'a.txt': 'a\n', '.gitattributes': '*.txt filter=a=b\n' }, modified: { 'a.txt': 'a2\n' } });
+    git(folder, 'config', 'filter.a=b.clean', `${markerScript(join(root, 'odd'))}; cat`);
+    const reply = await gitStatus({ basePath: folder, untrusted });
+    expect(reply).toMatchObject({ success: false, error: unnamedFilter('a=b') });
+    expect(await gitDiff({ basePath: folder, untrusted })).toMatchObject({ success: false, error: unnamedFilter('a=b') });
+    expect(ran()).toBe('');
   });
 
   it('an archive still commits once its hooks are skipped', async () => {

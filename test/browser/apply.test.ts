@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { git, makeGitRepo } from '../helpers/gitRepo.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { openFolderThroughPage, shotBothSizes, startChatPageRig, startPageRig, type PageRig } from './harness.js';
 
 const A_COMMITTED = 'export function greet(name: string) {\n  return `Hello ${name}`;\n}\n';
 const A_MODIFIED = 'export function greet(name: string) {\n  return `Bonjour ${name}`;\n}\n';
@@ -186,13 +186,7 @@ describe.runIf(pageTestsRun)('the blocks of a reply', () => {
     await mkdir(project, { recursive: true });
     makeGitRepo(project, { committed: { 'src/a.ts': A_COMMITTED, 'src/b.ts': B_COMMITTED, 'README.md': README } });
     fake = await startFakeOpenAIServer();
-    rig = await startPageRig();
-    await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-    await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-    await rig.invoke('selectProvider', ['openai']);
-    await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai' }]]);
-    await rig.open();
-    await openFolderThroughPage(rig, project);
+    rig = await startChatPageRig(fake, project);
   });
 
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { startCore, REPO_ROOT, type CoreProcess, type StartOptions } from '../helpers/core.js';
 import { chromiumPath } from '../helpers/display.js';
 
@@ -114,6 +115,18 @@ export async function openFolderThroughPage(rig: PageRig, folder: string): Promi
   await expectValue(() => field.inputValue(), folder);
   await dialog.getByRole('button', { name: 'Choisir' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** The page on that folder, its chats answered by the fake service as OpenAI's model "gpt-test". */
+export async function startChatPageRig(fake: FakeOpenAIServer, folder: string): Promise<PageRig> {
+  const rig = await startPageRig();
+  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
+  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
+  await rig.invoke('selectProvider', ['openai']);
+  await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai' }]]);
+  await rig.open();
+  await openFolderThroughPage(rig, folder);
+  return rig;
 }
 
 async function expectValue(read: () => Promise<string>, wanted: string, timeoutMs = 10_000): Promise<void> {

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import yazl from 'yazl';
 
 export interface ZipItem {
@@ -10,6 +12,20 @@ export interface ZipItem {
   mtime?: Date;
   /** Only the two-second DOS time in local time, without the universal timestamp field. */
   dosTimeOnly?: boolean;
+}
+
+/** Every file of a folder, hidden ones such as ".git" included, as the items of an archive. */
+export function folderItems(source: string): ZipItem[] {
+  const items: ZipItem[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else items.push({ name: relative(source, path), content: readFileSync(path) });
+    }
+  };
+  walk(source);
+  return items;
 }
 
 /** A real ZIP archive built with a maintained writer. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyUnifiedPatchDetailed } from '../../src/lib/patchEngine.js';
-import { detectTargets, projectPath, splitDiffFiles, type ApplyTarget } from '../../renderer/src/features/apply/codeBlocks.js';
+import { applyBlocked, detectTargets, projectPath, splitDiffFiles, type ApplyTarget } from '../../renderer/src/features/apply/codeBlocks.js';
 
 const BODY = 'export const a = 1;\n';
 const file = (path: string, content = BODY): ApplyTarget => ({ kind: 'file', path, content });
@@ -158,5 +158,26 @@ describe('splitDiffFiles', () => {
     const deleted = 'diff --git a/src/gone.ts b/src/gone.ts\ndeleted file mode 100644\n--- a/src/gone.ts\n+++ /dev/null\n@@ -1,2 +0,0 @@\n-a\n-b\n';
     expect(splitDiffFiles(deleted).map(({ path, added, removed }) => [path, added, removed])).toStrictEqual([['src/gone.ts', 0, 2]]);
     expect(splitDiffFiles('')).toStrictEqual([]);
+  });
+});
+
+describe('applyBlocked', () => {
+  it.each([
+    ['a hook named in the info string', 'sh', '.git/hooks/pre-commit', 'touch x\n', 'git'],
+    ['a whole .gitattributes', 'text', '.gitattributes', '* filter=x\n', 'git'],
+    ['a nested, capitalised .GITMODULES', 'ini', 'sub/.GITMODULES', '[submodule "x"]\n', 'git'],
+    ['a nested .Git folder', 'ini', 'vendor/.Git/config', '[core]\n', 'git'],
+    ['an ordinary file', 'ts', 'src/a.ts', 'x\n', null],
+    ['a file that only looks like one', 'text', '.gitignore', 'dist\n', null],
+  ])('%s: %s', (_, language, meta, code, blocked) => {
+    const [target] = detectTargets(language, meta, code);
+    expect(target).toBeDefined();
+    expect(applyBlocked(target!)).toBe(blocked);
+  });
+
+  it('blocks a patch of .git/config and a deletion, each with its own reason', () => {
+    const patch = detectTargets('diff', '', '--- a/.git/config\n+++ b/.git/config\n@@ -1 +1 @@\n-a\n+b\n');
+    expect(patch.map(applyBlocked)).toStrictEqual(['git']);
+    expect(applyBlocked({ kind: 'delete', path: 'src/gone.ts' })).toBe('delete');
   });
 });

@@ -4,7 +4,7 @@ import type { ApplyRecord } from '../../app/state';
 import { t } from '../../strings';
 import { askCorrection, undoApply, type ApplicableTarget } from './actions';
 import { ApplyPreview } from './ApplyPreview';
-import { blockKey, detectTargets, type ApplyTarget } from './codeBlocks';
+import { applyBlocked, blockKey, detectTargets, type ApplyTarget } from './codeBlocks';
 import './apply.css';
 import { HighlightedCode } from '../chat/highlight';
 
@@ -81,13 +81,14 @@ function TargetRow({ target, recordKey, turnId, streaming, showPath }: { target:
   const hasProject = useSlice('project', (p) => p.basePath !== null);
   const [previewing, setPreviewing] = useState(false);
   const [before, setBefore] = useState<string | null>(null);
+  const blocked = applyBlocked(target);
   return (
     <li className={`apply-target apply-target-${record?.status ?? 'idle'}`}>
       <span className="apply-kind">{t(KIND_LABEL[target.kind])}</span>
       {showPath && <span className="apply-target-path">{target.path}</span>}
       <span className="apply-spacer" />
-      {target.kind === 'delete' ? (
-        <span className="apply-note">{t('applyDeleteNote')}</span>
+      {blocked !== null ? (
+        <span className="apply-note">{t(blocked === 'delete' ? 'applyDeleteNote' : 'applyGitNote')}</span>
       ) : (
         <TargetStatus
           record={record}
@@ -101,7 +102,7 @@ function TargetRow({ target, recordKey, turnId, streaming, showPath }: { target:
       )}
       {record?.error && <p className="apply-error">{record.error}</p>}
       {record?.correctionError && <p className="apply-error">{record.correctionError}</p>}
-      {previewing && target.kind !== 'delete' && (
+      {previewing && blocked === null && (
         <ApplyPreview
           target={target as ApplicableTarget}
           recordKey={recordKey}

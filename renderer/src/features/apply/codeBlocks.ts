@@ -19,6 +19,8 @@
  * (a "/" or an extension); anything else names nothing and the block offers only Copy.
  */
 
+import { gitControlledPart } from '../../../../src/lib/gitPaths.js';
+
 export type ApplyTarget =
   /** The block is the file's whole new content. */
   | { kind: 'file'; path: string; content: string }
@@ -207,6 +209,15 @@ export function detectTargets(language: string, meta: string, code: string): App
     return [{ kind: 'file', path: fromComment, content: asFileContent(rest) }];
   }
   return [];
+}
+
+/**
+ * Why the page offers no "Appliquer" for a target: a deletion, which no request carries
+ * out, or a path git reads commands from, which the core refuses to write; null otherwise.
+ */
+export function applyBlocked(target: ApplyTarget): 'delete' | 'git' | null {
+  if (target.kind === 'delete') return 'delete';
+  return gitControlledPart(target.path) !== null ? 'git' : null;
 }
 
 /** Names one target of one block of one reply, so its apply outcome outlives a redraw of the conversation. */

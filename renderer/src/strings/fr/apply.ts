@@ -7,6 +7,7 @@ export const apply = {
   applyKindNew: 'nouveau fichier',
   applyKindDelete: 'suppression',
   applyDeleteNote: 'Aucune requête ne supprime un fichier : supprimez-le vous-même.',
+  applyGitNote: 'Git lit ce fichier pour lancer des commandes : Vantrel n\'y écrit pas. Copiez le bloc si vous le voulez vraiment.',
   applyStreaming: 'réponse en cours…',
   applyApplying: 'écriture…',
   applyDone: 'Appliqué',
