@@ -147,6 +147,7 @@ function child(args: string[]): Promise<ChildReport> {
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms (${(ms / TARGET_MS).toFixed(2)}× the ${TARGET_MS} ms target)`;
+const rate = (bytes: number, ms: number): string => `${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
 async function main(): Promise<void> {
   const files = option('files', 200);
@@ -164,6 +165,8 @@ async function main(): Promise<void> {
   console.log(`  clean    cold ${fmt(pick((r) => r.clean.coldMs))}; warm median ${fmt(pick((r) => r.clean.warmMedianMs))}; findings ${reports[0]!.clean.findings}`);
   console.log(`  secrets  warm median ${fmt(pick((r) => r.secrets.warmMedianMs))}; findings ${reports[0]!.secrets.findings} (planted ${PLANTED.length})`);
   console.log(`  after ${reports[0]!.long.scans} scans in one process: median ${fmt(pick((r) => r.long.medianMs))}`);
+  const bytesScanned = reports[0]!.bytes;
+  console.log(`  throughput: clean warm ${rate(bytesScanned, pick((r) => r.clean.warmMedianMs))}, with secrets ${rate(bytesScanned, pick((r) => r.secrets.warmMedianMs))}, long-lived ${rate(bytesScanned, pick((r) => r.long.medianMs))}`);
   const worst = Math.max(pick((r) => r.clean.coldMs), pick((r) => r.clean.warmMedianMs), pick((r) => r.long.medianMs));
   console.log(worst <= TARGET_MS ? `  within the target (worst ${worst.toFixed(1)} ms)` : `  MISSED the target (worst ${worst.toFixed(1)} ms)`);
 }
