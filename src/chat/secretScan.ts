@@ -219,8 +219,6 @@ async function scanBatch(config: CoreConfig, items: readonly SecretScanItem[], m
       if (starts[mid]! <= at) lo = mid;
       else hi = mid - 1;
     }
-    // A match that begins on the separator's line feeds belongs to the text after it.
-    if (lo + 1 < starts.length && at >= starts[lo]! + textOf(items[members[lo]!]!).length) lo++;
     const start = starts[lo]!;
     return { item: members[lo]!, offset: Math.max(0, at - start), end: Math.max(0, message.range[1] - start), message };
   });
