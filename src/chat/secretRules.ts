@@ -95,14 +95,37 @@ function isDiscordToken(_token: string, match: RegExpMatchArray): boolean {
 }
 
 /** A password in a URL, unless it is a slot (`${PASS}`, `<password>`), a default or the user name again. */
-function isUrlPassword(password: string, match: RegExpMatchArray): boolean {
-  let decoded = password;
+function decodedPassword(password: string): string {
   try {
-    decoded = decodeURIComponent(password);
+    return decodeURIComponent(password);
   } catch {
     // A stray % is part of the password as written.
+    return password;
   }
-  return decoded.length >= 6 && decoded !== match[1] && decoded !== 'x-oauth-basic' && realValue(decoded);
+}
+
+/** A slot, a well-known default, GitHub's fixed "x-oauth-basic" (the token is the user), or the user name again. */
+function placeholderPassword(password: string, user: string | undefined): boolean {
+  return password === user || password === 'x-oauth-basic' || PLACEHOLDER_WORDS.test(password);
+}
+
+function isUrlPassword(password: string, match: RegExpMatchArray): boolean {
+  const decoded = decodedPassword(password);
+  return decoded.length >= 6 && !placeholderPassword(decoded, match[1]) && looksRandom(decoded);
+}
+
+/** The rules of the recommended set that read a password in a URL, and how they name it. */
+const URL_PASSWORD_RULES = new Set(['@secretlint/secretlint-rule-basicauth', '@secretlint/secretlint-rule-database-connection-string']);
+const USER_INFO = /:\/\/([^\s:@/]*):([^\s@/]*)@/;
+
+/**
+ * Whether a finding of another rule stands: a URL whose password is a placeholder
+ * ("user:pass@", "guest:guest@", "${PASSWORD}") is an example in a document, not a secret.
+ */
+export function otherRuleFindingStands(ruleId: string, matched: string): boolean {
+  if (!URL_PASSWORD_RULES.has(ruleId)) return true;
+  const userInfo = USER_INFO.exec(matched);
+  return userInfo === null || !placeholderPassword(decodedPassword(userInfo[2]!), userInfo[1]);
 }
 
 const value = (length: string): string => `[A-Za-z0-9]{${length}}`;

@@ -16,7 +16,7 @@ import { extensionOf } from '../lib/fileKinds.js';
 import { nextTurn } from '../lib/turns.js';
 import { secretLintProfiler } from '@secretlint/profiler';
 import { performance } from 'node:perf_hooks';
-import { GENERIC_SHAPES, OWN_RULE_ID, ownSecretRule } from './secretRules.js';
+import { GENERIC_SHAPES, OWN_RULE_ID, otherRuleFindingStands, ownSecretRule } from './secretRules.js';
 
 type CoreConfig = Parameters<typeof lintSource>[0]['options']['config'];
 type CoreMessage = Awaited<ReturnType<typeof lintSource>>['messages'][number];
@@ -268,6 +268,7 @@ function toFindings(items: readonly SecretScanItem[], all: Found[], allowed: Rea
     }
     const kind = secretKind(f.message.ruleId, f.message.messageId);
     const secret = text.slice(f.offset, f.end);
+    if (!otherRuleFindingStands(f.message.ruleId, secret)) continue;
     const fingerprint = fingerprintOf(kind, secret);
     // An allowed secret is left out before the line's others are merged with it, so a
     // second secret on that line is still told.

@@ -106,6 +106,18 @@ const FORMATS: { format: string; kind: string; found: (string | [text: string, l
     clean: ['git+ssh://git@github.com/org/repo.git', 'https://user:<password>@host.example.net', `https://${fill(40)}:x-oauth-basic@gitlab.internal/o/r.git`],
   },
   {
+    format: 'Basic credentials in a URL (the recommended rule, its examples left out)',
+    kind: "identifiants d'authentification Basic dans une URL",
+    found: [S.basicUrl],
+    clean: ["new URL('https://user:pass@sub.example.com:8080/p/a/t/h?query=string#hash')", 'http://admin:admin@printer.local/'],
+  },
+  {
+    format: 'database URL (the recommended rule, its examples left out)',
+    kind: 'URL de base de données PostgreSQL avec mot de passe',
+    found: [`DATABASE_URL: ${S.postgres}`],
+    clean: ['postgres://postgres:postgres@localhost:5432/app', 'postgresql://app:${DB_PASSWORD}@db:5432/app'],
+  },
+  {
     format: '.env password',
     kind: ENV_PASSWORD,
     found: [S.envPassword, "export SMTP_PASS='Wq3!zR8 kLp2x'", ['NODE_ENV=production\r\nDB_PASSWORD=Hq7vR2pLx9Wm\r\n', 2]],
