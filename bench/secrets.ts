@@ -55,6 +55,11 @@ const PLANTED = [
   `const hook = "${SECRET_SAMPLES.slack}";`,
   `const url = "${SECRET_SAMPLES.postgres}";`,
   SECRET_SAMPLES.privateKey,
+  `const stripe = new Stripe("${SECRET_SAMPLES.stripeSecret}");`,
+  `headers.Authorization = "Bearer ${SECRET_SAMPLES.jwt}";`,
+  SECRET_SAMPLES.envPassword,
+  `const cache = createClient({ url: "${SECRET_SAMPLES.redisUrl}" });`,
+  SECRET_SAMPLES.ecKey,
 ];
 
 /**
