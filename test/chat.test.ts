@@ -310,4 +310,14 @@ describe('chat against the OpenAI-compatible fake', () => {
     expect(JSON.stringify(bodies()[0])).toContain(SECRET_SAMPLES.github);
     expect(bodies()[1]!.messages.at(-1)!.content).not.toContain(SECRET_SAMPLES.slack);
   });
+
+  it("holds back a tool's failure that quotes a probable secret, as it does a result", async () => {
+    script(callsReply('', [['c1', 'patch', '{}']]), textReply('compris'));
+    const quoting = () => ({ success: false, error: `Aucune ligne ne correspond à « SLACK=${SECRET_SAMPLES.slack} ».` });
+    const h = harness({ tools: { patch: quoting } });
+    await chat(request(), h.deps);
+    const fed = bodies()[1]!.messages.at(-1)!.content as string;
+    expect(fed).toContain('patch ligne 1 (jeton Slack)');
+    expect(fed).not.toContain(SECRET_SAMPLES.slack);
+  });
 });
