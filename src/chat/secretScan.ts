@@ -14,6 +14,7 @@ import type { ProjectFile } from '../intake/projectCache.js';
 import { echoText } from '../lib/echo.js';
 import { extensionOf } from '../lib/fileKinds.js';
 import { nextTurn } from '../lib/turns.js';
+import { sentHistory } from './messages.js';
 import { secretLintProfiler } from '@secretlint/profiler';
 import { performance } from 'node:perf_hooks';
 import { GENERIC_SHAPES, OWN_RULE_ID, otherRuleFindingStands, ownSecretRule } from './secretRules.js';
@@ -377,13 +378,6 @@ export interface ChatOutgoing {
   systemPrompt: string;
 }
 
-function sentHistoryText(entry: unknown): string | null {
-  if (typeof entry !== 'object' || entry === null) return null;
-  const { type, content } = entry as { type?: unknown; content?: unknown };
-  if (type !== 'user' && type !== 'model') return null;
-  return typeof content === 'string' ? content : content === undefined || content === null ? '' : String(content);
-}
-
 /**
  * What a chat request sends, as texts to scan: each selected file's content under its
  * path, the user's message, each user and model entry of the history under its place in
@@ -394,10 +388,7 @@ function sentHistoryText(entry: unknown): string | null {
 export function chatSecretScanItems(outgoing: ChatOutgoing): SecretScanItem[] {
   const items: SecretScanItem[] = selectedFiles(outgoing.files, outgoing.selectionMap).map((file) => ({ file: file.path, text: file.content }));
   if (outgoing.instruction !== '') items.push({ file: INSTRUCTION_FILE, text: outgoing.instruction });
-  outgoing.history.forEach((entry, index) => {
-    const text = sentHistoryText(entry);
-    if (text) items.push({ file: historyFile(index), text });
-  });
+  for (const turn of sentHistory(outgoing.history)) if (turn.content !== '') items.push({ file: historyFile(turn.index), text: turn.content });
   if (outgoing.systemPrompt !== '') items.push({ file: SYSTEM_PROMPT_FILE, text: outgoing.systemPrompt });
   return items;
 }
