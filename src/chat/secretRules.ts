@@ -86,7 +86,8 @@ function isKeyBody(_block: string, match: RegExpMatchArray): boolean {
     .replace(/["'`+,\s]/g, '')
     // The armour checksum of a PGP block: "=" and four characters at the end.
     .replace(/=[A-Za-z0-9+/]{4}$/, '');
-  return body.length >= 40 && /^[A-Za-z0-9+/]+={0,2}$/.test(body) && looksRandom(body);
+  // Key encodings hold runs of zero bytes ("AAAAA"): only the variety of characters counts.
+  return body.length >= 40 && /^[A-Za-z0-9+/]+={0,2}$/.test(body) && new Set(body).size >= 16;
 }
 
 /** A Discord bot token's first part is the bot's numeric id in base64. */

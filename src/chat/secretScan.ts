@@ -129,18 +129,16 @@ export function secretKind(ruleId: string, messageId: string): string {
 
 // Access key ids are looked for too (the rule's default skips them: an id alone grants
 // nothing, but it is rarely far from its secret). Account ids are no credential at all.
-// The recommended private-key rule knows only RSA, DSA, EC, OpenSSH and PGP blocks whose
-// body starts like an RSA key; the own shapes read every block, so it gives way to them.
+// The recommended private-key rule reads only blocks whose body starts like an RSA key or
+// an OpenSSH one; the own shapes read every block. A block both find is told once: same
+// line, same kind, same characters.
 function recommendedConfig(): CoreConfig {
   return {
     rules: [
       {
         id: recommended.meta.id,
         rule: recommended,
-        rules: [
-          { id: `${RULE_PREFIX}aws`, options: { enableIDScanRule: true }, allowMessageIds: ['AWSAccountID'] },
-          { id: `${RULE_PREFIX}privatekey`, disabled: true },
-        ],
+        rules: [{ id: `${RULE_PREFIX}aws`, options: { enableIDScanRule: true }, allowMessageIds: ['AWSAccountID'] }],
       },
       { id: OWN_RULE_ID, rule: ownSecretRule },
     ],

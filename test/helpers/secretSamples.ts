@@ -50,6 +50,8 @@ export const SECRET_SAMPLES = {
   encryptedPkcs8: block(join('ENCRYPTED PRI', 'VATE'), pemBody('MIIFHDBOBgkqhkiG9w0BBQ0w', 400, 4)),
   legacyEncryptedRsa: block(join('RSA PRI', 'VATE'), pemBody('x9', 300, 5), 'Proc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,3F17F5316E2BAC89\n\n'),
   ed25519Pkcs8: block(join('PRI', 'VATE'), pemBody('MC4CAQAwBQYDK2VwBCIEI', 64, 6)),
+  // Its fixed header holds runs of zero bytes, "AAAAA" in base64.
+  openSshKey: block(join('OPENSSH PRI', 'VATE'), pemBody('b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZWQyNTUxOQAAACD', 400, 24)),
   pgpKey: join('-----BEGIN PGP PRI', 'VATE KEY BLOCK-----\n\n', pemBody('lQOYBF', 500, 7), '\n=', randomText(4, BASE64, 8), '\n-----END PGP PRI', 'VATE KEY BLOCK-----'),
   anthropicAdmin: join('sk-ant-', 'admin01-', randomText(93, BASE64URL, 9), 'AA'),
   googleKey: join('AI', 'za', randomText(35, BASE64URL, 10)),
