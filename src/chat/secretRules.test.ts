@@ -21,7 +21,7 @@ describe('the own secret shapes, without the recommended rules', () => {
   });
 
   it.each([
-    ['a URL password', `redis://:Hq7vR2pLx9Wm@cache:6379`, 'URL_PASSWORD', 'Hq7vR2pLx9Wm'],
+    ['a URL password', S.redisUrl, 'URL_PASSWORD', 'Hq7vR2pLx9Wm'],
     ['a .env password', 'DB_PASSWORD="Wq3!zR8 kLp2x" # prod', 'ENV_PASSWORD', 'Wq3!zR8 kLp2x'],
     ['a .env key', `export SECRET_KEY=${S.envSecretKey.slice('SECRET_KEY='.length)}`, 'ENV_SECRET', S.envSecretKey.slice('SECRET_KEY='.length)],
     ['an Azure account key', S.azureConnection, 'AZURE_ACCOUNT_KEY', S.azureConnection.split('AccountKey=')[1]!.split(';')[0]!],
