@@ -95,7 +95,7 @@ function isDiscordToken(_token: string, match: RegExpMatchArray): boolean {
   return /^\d{17,20}$/.test(base64UrlDecode(match[1]!)) && looksRandom(match[3]!);
 }
 
-/** A password in a URL, unless it is a slot (`${PASS}`, `<password>`), a default or the user name again. */
+/** A password of a URL as the service reads it, its %-escapes decoded. */
 function decodedPassword(password: string): string {
   try {
     return decodeURIComponent(password);
@@ -110,12 +110,13 @@ function placeholderPassword(password: string, user: string | undefined): boolea
   return password === user || password === 'x-oauth-basic' || PLACEHOLDER_WORDS.test(password);
 }
 
+/** A password in a URL, random-looking, unless it is a slot (`${PASS}`, `<password>`), a default or the user name again. */
 function isUrlPassword(password: string, match: RegExpMatchArray): boolean {
   const decoded = decodedPassword(password);
   return decoded.length >= 6 && !placeholderPassword(decoded, match[1]) && looksRandom(decoded);
 }
 
-/** The rules of the recommended set that read a password in a URL, and how they name it. */
+/** The rules of the recommended set that read a password in a URL. */
 const URL_PASSWORD_RULES = new Set(['@secretlint/secretlint-rule-basicauth', '@secretlint/secretlint-rule-database-connection-string']);
 const USER_INFO = /:\/\/([^\s:@/]*):([^\s@/]*)@/;
 
@@ -133,7 +134,6 @@ const value = (length: string): string => `[A-Za-z0-9]{${length}}`;
 const NOT_BEFORE = '(?<![A-Za-z0-9_-])';
 const NOT_AFTER = '(?![A-Za-z0-9_-])';
 const token = (body: string): RegExp => new RegExp(`${NOT_BEFORE}${body}${NOT_AFTER}`, 'g');
-const randomWhole = (secret: string): boolean => looksRandom(secret);
 
 /*
  * A .env-style line (also after "export ", a YAML list's "- " or a Dockerfile's "ENV ")
@@ -152,8 +152,8 @@ const CODE_VALUE = /^(?:\.{0,2}\/|~\/|[a-z][a-z0-9+.-]*:\/\/)|[;,]$|^[A-Za-z_$][
 const isEnvValue = (secret: string): boolean => !CODE_VALUE.test(secret) && realValue(secret);
 
 export const SHAPES: readonly Shape[] = [
-  { id: 'STRIPE_SECRET_KEY', hint: 'sk_live_', pattern: token(`sk_live_${value('24,247')}`), accept: randomWhole },
-  { id: 'STRIPE_RESTRICTED_KEY', hint: 'rk_live_', pattern: token(`rk_live_${value('24,247')}`), accept: randomWhole },
+  { id: 'STRIPE_SECRET_KEY', hint: 'sk_live_', pattern: token(`sk_live_${value('24,247')}`), accept: looksRandom },
+  { id: 'STRIPE_RESTRICTED_KEY', hint: 'rk_live_', pattern: token(`rk_live_${value('24,247')}`), accept: looksRandom },
   {
     id: 'PRIVATE_KEY',
     // The body stops at the next block's start or at a batch's separator, so a lone marker
@@ -161,18 +161,18 @@ export const SHAPES: readonly Shape[] = [
     pattern: /-----BEGIN ((?:[A-Z0-9]+ ){0,3})PRIVATE KEY(?: BLOCK)?-----((?:(?!-----BEGIN )[^\0]){0,20000}?)-----END \1PRIVATE KEY(?: BLOCK)?-----/g,
     accept: isKeyBody,
   },
-  { id: 'ANTHROPIC_ADMIN_KEY', hint: 'sk-ant-admin01-', pattern: token('sk-ant-admin01-[A-Za-z0-9_-]{90,128}AA'), accept: randomWhole },
-  { id: 'GOOGLE_API_KEY', hint: 'AIza', pattern: token('AIza[A-Za-z0-9_-]{35}'), accept: randomWhole },
+  { id: 'ANTHROPIC_ADMIN_KEY', hint: 'sk-ant-admin01-', pattern: token('sk-ant-admin01-[A-Za-z0-9_-]{90,128}AA'), accept: looksRandom },
+  { id: 'GOOGLE_API_KEY', hint: 'AIza', pattern: token('AIza[A-Za-z0-9_-]{35}'), accept: looksRandom },
   { id: 'JWT', hint: 'eyJ', pattern: token('(eyJ[A-Za-z0-9_-]{8,2000})\\.(eyJ[A-Za-z0-9_-]{4,8000})\\.([A-Za-z0-9_-]{16,1000})'), accept: isJwt },
-  { id: 'SENDGRID_KEY', hint: 'SG.', pattern: token('SG\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}'), accept: randomWhole },
+  { id: 'SENDGRID_KEY', hint: 'SG.', pattern: token('SG\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}'), accept: looksRandom },
   { id: 'AZURE_ACCOUNT_KEY', pattern: /AccountKey=([A-Za-z0-9+/]{86}==)/g, group: 1, accept: (key) => key !== AZURITE_ACCOUNT_KEY && looksRandom(key) },
-  { id: 'AZURE_SHARED_ACCESS_KEY', pattern: /SharedAccessKey=([A-Za-z0-9+/]{42,43}=)/g, group: 1, accept: randomWhole },
-  { id: 'TWILIO_API_KEY', hint: 'SK', pattern: /(?<![A-Za-z0-9_])SK[0-9a-f]{32}(?![A-Za-z0-9_])/g, accept: randomWhole },
+  { id: 'AZURE_SHARED_ACCESS_KEY', pattern: /SharedAccessKey=([A-Za-z0-9+/]{42,43}=)/g, group: 1, accept: looksRandom },
+  { id: 'TWILIO_API_KEY', hint: 'SK', pattern: /(?<![A-Za-z0-9_])SK[0-9a-f]{32}(?![A-Za-z0-9_])/g, accept: looksRandom },
   {
     id: 'TWILIO_AUTH_TOKEN',
     pattern: /twilio[A-Za-z0-9_.-]{0,30}(?:auth|token|secret)[A-Za-z0-9_.-]{0,20}["']?[ \t]*[:=][ \t]*["']?([0-9a-f]{32})(?![A-Za-z0-9_])/gi,
     group: 1,
-    accept: randomWhole,
+    accept: looksRandom,
   },
   { id: 'TELEGRAM_BOT_TOKEN', hint: ':AA', pattern: /(?<![A-Za-z0-9_:])[0-9]{8,10}:AA[A-Za-z0-9_-]{33}(?![A-Za-z0-9_-])/g, accept: (t) => looksRandom(t.slice(t.indexOf(':') + 1)) },
   { id: 'DISCORD_BOT_TOKEN', pattern: token('([MNO][A-Za-z0-9_-]{23,27})\\.([A-Za-z0-9_-]{6})\\.([A-Za-z0-9_-]{27,38})'), accept: isDiscordToken },
