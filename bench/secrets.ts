@@ -6,6 +6,11 @@
  * target; then the median after many more scans in the same process, which shows whether
  * scans slow down as the core lives on.
  *   npm run bench:secrets [-- --files 200 --kb 1024 --runs 15 --processes 3 --long 500]
+ *
+ * With --real, it scans every text file of the folders named instead (a real code base: the
+ * packages of node_modules, a system's headers), as one context: findings per MB and by
+ * kind, each with its place and masked preview to be inspected by eye, and the throughput.
+ *   npm run bench:secrets -- --real node_modules [/usr/include ...]
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -50,6 +55,11 @@ const PLANTED = [
   `const hook = "${SECRET_SAMPLES.slack}";`,
   `const url = "${SECRET_SAMPLES.postgres}";`,
   SECRET_SAMPLES.privateKey,
+  `const stripe = new Stripe("${SECRET_SAMPLES.stripeSecret}");`,
+  `headers.Authorization = "Bearer ${SECRET_SAMPLES.jwt}";`,
+  SECRET_SAMPLES.envPassword,
+  `const cache = createClient({ url: "${SECRET_SAMPLES.redisUrl}" });`,
+  SECRET_SAMPLES.ecKey,
 ];
 
 /**
@@ -147,8 +157,58 @@ function child(args: string[]): Promise<ChildReport> {
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms (${(ms / TARGET_MS).toFixed(2)}× the ${TARGET_MS} ms target)`;
+const rate = (bytes: number, ms: number): string => `${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
+
+const REAL_TEXT = /\.(?:[cm]?[jt]sx?|json|md|markdown|ya?ml|env|txt|sh|py|rb|go|rs|java|kt|c|h|hpp|cc|cpp|toml|ini|cfg|conf|properties|xml|html|css|scss|sql)$/i;
+const REAL_MAX_FILE = 2_000_000;
+
+/** Every text file under `root` (links not followed, minified maps left out), named by its path from there. */
+function realFiles(root: string): SecretScanItem[] {
+  const items: SecretScanItem[] = [];
+  const walk = (dir: string): void => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && REAL_TEXT.test(entry.name) && statSync(path).size <= REAL_MAX_FILE) {
+        try {
+          items.push({ file: path.slice(root.length + 1), text: readFileSync(path, 'utf8') });
+        } catch {
+          // unreadable: not part of the measure
+        }
+      }
+    }
+  };
+  walk(root);
+  return items;
+}
+
+async function realMain(roots: string[]): Promise<void> {
+  const { createSecretScanner } = await import('../src/chat/secretScan.js');
+  const scanner = createSecretScanner();
+  for (const root of roots.map((r) => resolve(r))) {
+    const items = realFiles(root);
+    const mb = items.reduce((n, item) => n + Buffer.byteLength(item.text), 0) / 1e6;
+    await scanner.scan(items.slice(0, 50));
+    const t0 = performance.now();
+    const findings = await scanner.scan(items);
+    const ms = performance.now() - t0;
+    const kinds = new Map<string, number>();
+    for (const f of findings) kinds.set(f.kind, (kinds.get(f.kind) ?? 0) + 1);
+    console.log(`${root}: ${items.length} files, ${mb.toFixed(1)} MB, ${findings.length} findings (${(findings.length / mb).toFixed(3)} per MB), ${ms.toFixed(0)} ms, ${(mb / (ms / 1000)).toFixed(1)} MB/s`);
+    for (const [kind, count] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`  ${String(count).padStart(5)}  ${kind}`);
+    for (const f of findings) console.log(`    ${f.file}:${f.line}  ${f.kind}  ${f.preview}`);
+  }
+}
 
 async function main(): Promise<void> {
+  const real = process.argv.indexOf('--real');
+  if (real > 0) return realMain(process.argv.slice(real + 1));
   const files = option('files', 200);
   const bytes = option('kb', 1024) * 1024;
   const runs = option('runs', 15);
@@ -164,6 +224,8 @@ async function main(): Promise<void> {
   console.log(`  clean    cold ${fmt(pick((r) => r.clean.coldMs))}; warm median ${fmt(pick((r) => r.clean.warmMedianMs))}; findings ${reports[0]!.clean.findings}`);
   console.log(`  secrets  warm median ${fmt(pick((r) => r.secrets.warmMedianMs))}; findings ${reports[0]!.secrets.findings} (planted ${PLANTED.length})`);
   console.log(`  after ${reports[0]!.long.scans} scans in one process: median ${fmt(pick((r) => r.long.medianMs))}`);
+  const bytesScanned = reports[0]!.bytes;
+  console.log(`  throughput: clean warm ${rate(bytesScanned, pick((r) => r.clean.warmMedianMs))}, with secrets ${rate(bytesScanned, pick((r) => r.secrets.warmMedianMs))}, long-lived ${rate(bytesScanned, pick((r) => r.long.medianMs))}`);
   const worst = Math.max(pick((r) => r.clean.coldMs), pick((r) => r.clean.warmMedianMs), pick((r) => r.long.medianMs));
   console.log(worst <= TARGET_MS ? `  within the target (worst ${worst.toFixed(1)} ms)` : `  MISSED the target (worst ${worst.toFixed(1)} ms)`);
 }

@@ -285,7 +285,7 @@ describe('chat against the OpenAI-compatible fake', () => {
 
     const unselected = (await chat(request({ selectionMap: [['src/a.ts', true]] }), h.deps)) as ChatSuccess;
     expect(unselected.success).toBe(true);
-    const anyway = (await chat(request({ selectionMap: [['deploy.sh', true]], allowSecrets: true }), h.deps)) as ChatSuccess;
+    const anyway = (await chat(request({ selectionMap: [['deploy.sh', true]], allowSecrets: refused.secrets }), h.deps)) as ChatSuccess;
     expect(anyway.success).toBe(true);
     expect(bodies()).toHaveLength(2);
     expect(JSON.stringify(bodies()[1])).toContain(SECRET_SAMPLES.github);
@@ -302,9 +302,22 @@ describe('chat against the OpenAI-compatible fake', () => {
     expect(fed).not.toContain(SECRET_SAMPLES.slack);
     expect(h.activity[0]).toMatchObject({ ok: false });
 
+    // "Send anyway" for something else the user saw does not open the tool results.
     fake.reset();
     script(callsReply('', [['c1', 'read', '{}']]), textReply('compris'));
-    await chat(request({ allowSecrets: true }), h.deps);
-    expect(bodies()[1]!.messages.at(-1)!.content).toContain(SECRET_SAMPLES.slack);
+    const seen = (await chat(request({ instruction: `jeton : ${SECRET_SAMPLES.github}` }), h.deps)) as ChatFailure;
+    await chat(request({ instruction: `jeton : ${SECRET_SAMPLES.github}`, allowSecrets: seen.secrets }), h.deps);
+    expect(JSON.stringify(bodies()[0])).toContain(SECRET_SAMPLES.github);
+    expect(bodies()[1]!.messages.at(-1)!.content).not.toContain(SECRET_SAMPLES.slack);
+  });
+
+  it("holds back a tool's failure that quotes a probable secret, as it does a result", async () => {
+    script(callsReply('', [['c1', 'patch', '{}']]), textReply('compris'));
+    const quoting = () => ({ success: false, error: `Aucune ligne ne correspond à « SLACK=${SECRET_SAMPLES.slack} ».` });
+    const h = harness({ tools: { patch: quoting } });
+    await chat(request(), h.deps);
+    const fed = bodies()[1]!.messages.at(-1)!.content as string;
+    expect(fed).toContain('patch ligne 1 (jeton Slack)');
+    expect(fed).not.toContain(SECRET_SAMPLES.slack);
   });
 });

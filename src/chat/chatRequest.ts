@@ -13,7 +13,7 @@ import { definitionsFor } from '../tools/toolAdapter.js';
 import type { LoopOutcome } from '../tools/toolExecutor.js';
 import type { ToolDefinition } from '../tools/toolRegistry.js';
 import { buildProviderMessages, entryText, modelHistoryEntry } from './messages.js';
-import type { SecretCheck, SecretFinding, SecretScanItem } from './secretScan.js';
+import { allowedFingerprints, type SecretCheck, type SecretFinding, type SecretScanItem } from './secretScan.js';
 
 export const UNKNOWN_AI_ERROR = 'Une erreur IA inconnue est survenue.';
 export const TOOL_RESULT_WITHHELD = 'Résultat retenu par Vantrel : il contient des secrets probables —';
@@ -28,7 +28,10 @@ export interface ChatRequest {
   enableTools?: unknown;
   sessionId?: unknown;
   requestId?: unknown;
-  /** The page's "send anyway" after a refusal for probable secrets. */
+  /**
+   * The page's "send anyway" after a refusal for probable secrets: the findings it showed
+   * (or their fingerprints). Only those secrets may leave; any other is still screened.
+   */
   allowSecrets?: unknown;
 }
 
@@ -98,17 +101,18 @@ function resultTexts(result: unknown, file: string, into: SecretScanItem[] = [])
 
 /**
  * A tool result the model is about to read goes through the same scan as the context: a
- * file read by a tool must not carry a key out unnoticed either. The model reads that the
- * result was held back and why, never the secret.
+ * file read by a tool must not carry a key out unnoticed either, even after "send anyway",
+ * which covers only the secrets the user was shown. A failure's text is scanned too: it
+ * may quote the lines it could not match. The model reads that the result was held back
+ * and why, never the secret.
  */
-function screenedToolCall(deps: ChatDeps, secrets: SecretCheck | null): (call: ToolCallRecord) => Promise<LoopOutcome> {
+function screenedToolCall(deps: ChatDeps, secrets: SecretCheck, allowed: ReadonlySet<string>): (call: ToolCallRecord) => Promise<LoopOutcome> {
   return async (call) => {
     const outcome = await deps.runToolCall(call);
-    if (!secrets || !outcome.ok) return outcome;
-    const findings = await secrets.scan(resultTexts(outcome.result, call.name));
+    const findings = await secrets.scan(resultTexts(outcome.ok ? outcome.result : outcome.error, call.name), allowed);
     if (findings.length === 0) return outcome;
     // A read window starts somewhere in the file: its line numbers are the file's.
-    const from = (outcome.result as { fromLine?: unknown } | null)?.fromLine;
+    const from = outcome.ok ? (outcome.result as { fromLine?: unknown } | null)?.fromLine : undefined;
     const offset = typeof from === 'number' && from > 1 ? from - 1 : 0;
     const located = findings.map((finding) => ({ ...finding, line: finding.line + offset }));
     return { ok: false, error: `${TOOL_RESULT_WITHHELD} ${secrets.places(located)}.` };
@@ -135,22 +139,21 @@ export async function chat(request: unknown, deps: ChatDeps): Promise<ChatReply>
     const keyProblem = keyProblemMessage(provider, settings);
     if (keyProblem !== '') return { success: false, error: keyProblem, history };
 
-    const allowSecrets = args.allowSecrets === true;
-    const secrets = allowSecrets ? null : await deps.secrets();
-    if (secrets) {
-      const instruction = typeof args.instruction === 'string' ? args.instruction : '';
-      const findings = await secrets.scan(secrets.itemsFor(deps.projectCache.files, args.selectionMap, instruction));
-      if (findings.length > 0) {
-        const error = secrets.describe(findings);
-        logError('Chat refused before sending:', error);
-        return { success: false, error, history, requestId, secrets: findings };
-      }
+    const systemPrompt = typeof args.systemPrompt === 'string' ? args.systemPrompt : '';
+    const allowed = allowedFingerprints(args.allowSecrets);
+    const secrets = await deps.secrets();
+    const instruction = typeof args.instruction === 'string' ? args.instruction : '';
+    const outgoing = { files: deps.projectCache.files, selectionMap: args.selectionMap, instruction, history, systemPrompt };
+    const findings = await secrets.scan(secrets.itemsFor(outgoing), allowed);
+    if (findings.length > 0) {
+      const error = secrets.describe(findings);
+      logError('Chat refused before sending:', error);
+      return { success: false, error, history, requestId, secrets: findings };
     }
 
     const tools = args.enableTools === true && provider.capabilities.tools ? definitionsFor(provider.id, deps.toolDefinitions()) : [];
     const toolsOn = tools.length > 0;
     const measure = (text: string): number => measureTokens(text, { provider: provider.id, model });
-    const systemPrompt = typeof args.systemPrompt === 'string' ? args.systemPrompt : '';
 
     let room = Infinity;
     let plan: BudgetPlan | null = null;
@@ -174,7 +177,7 @@ export async function chat(request: unknown, deps: ChatDeps): Promise<ChatReply>
       temperature: settings.temperature,
       signal: controller.signal,
       tools,
-      executeToolCall: screenedToolCall(deps, secrets),
+      executeToolCall: screenedToolCall(deps, secrets, allowed),
       maxRounds: stored.toolMaxRounds,
       budgetTokens: room,
       measureTokens: measure,

@@ -28,15 +28,28 @@ export function entryText(entry: unknown): string {
   return typeof entry === 'object' && entry !== null ? textOf((entry as { content?: unknown }).content) : '';
 }
 
+/** One entry of a history that a model is sent, with its place in the given list. */
+export interface SentEntry {
+  role: 'user' | 'assistant';
+  content: string;
+  index: number;
+}
+
+/** The entries of a history that a model is sent, as turns, in order. */
+export function sentHistory(history: unknown): SentEntry[] {
+  const turns: SentEntry[] = [];
+  historyOf(history).forEach((entry, index) => {
+    if (typeof entry !== 'object' || entry === null) return;
+    const type = (entry as { type?: unknown }).type;
+    if (type !== 'user' && type !== 'model') return;
+    turns.push({ role: type === 'model' ? 'assistant' : 'user', content: entryText(entry), index });
+  });
+  return turns;
+}
+
 /** The provider-neutral conversation of one chat turn: the user and model turns, then the new instruction. */
 export function buildProviderMessages(history: unknown, instruction: unknown, context: string): PlainTurn[] {
-  const messages: PlainTurn[] = [];
-  for (const entry of historyOf(history)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const type = (entry as { type?: unknown }).type;
-    if (type !== 'user' && type !== 'model') continue;
-    messages.push({ role: type === 'model' ? 'assistant' : 'user', content: entryText(entry) });
-  }
+  const messages: PlainTurn[] = sentHistory(history).map(({ role, content }) => ({ role, content }));
   const said = textOf(instruction);
   const wrapped = context !== '' && context !== NO_PROJECT_CONTEXT;
   messages.push({

@@ -17,6 +17,10 @@ import {
 
 const SECRETS = SECRET_SAMPLES;
 
+/** Where the findings are and what they are, without their fingerprints and previews. */
+const placesOf = (findings: readonly SecretFinding[]): { file: string; line: number; kind: string }[] => findings.map(({ file, line, kind }) => ({ file, line, kind }));
+const scanPlaces = async (items: readonly SecretScanItem[]) => placesOf(await scanForSecrets(items));
+
 const CASES: { name: string; item: SecretScanItem; line: number; kind: string; secret: string }[] = [
   { name: 'AWS access key id', item: { file: 'src/config.ts', text: `// settings\n\nexport const id = "${SECRETS.awsId}";\n` }, line: 3, kind: "clé d'accès AWS", secret: SECRETS.awsId },
   { name: 'AWS secret key', item: { file: '.env', text: `REGION=eu-west-3\nAWS_SECRET_ACCESS_KEY=${SECRETS.awsSecret}\n` }, line: 2, kind: 'clé secrète AWS', secret: SECRETS.awsSecret },
@@ -35,7 +39,7 @@ const CLEAN: SecretScanItem = {
 
 describe('scanForSecrets', () => {
   it.each(CASES)('finds the $name with its file, line and kind', async ({ item, line, kind }) => {
-    expect(await scanForSecrets([CLEAN, item])).toEqual([{ file: item.file, line, kind }]);
+    expect(await scanPlaces([CLEAN, item])).toEqual([{ file: item.file, line, kind }]);
   });
 
   it('finds nothing in clean source, an empty text or no text at all', async () => {
@@ -62,8 +66,8 @@ describe('scanForSecrets', () => {
     expect(together.map((f) => f.file)).not.toContain('fixtures/sample.ts');
     expect(together.map((f) => f.file)).not.toContain('line.ts');
     expect(together.filter((f) => f.file === 'rest.txt' || f.file === 'half.env')).toEqual([]);
-    expect(together).toContainEqual({ file: 'package.json', line: 1, kind: 'jeton GitHub' });
-    expect(together).toContainEqual({ file: 'sa.json', line: 1, kind: 'clé privée de compte de service GCP' });
+    expect(placesOf(together)).toContainEqual({ file: 'package.json', line: 1, kind: 'jeton GitHub' });
+    expect(placesOf(together)).toContainEqual({ file: 'sa.json', line: 1, kind: 'clé privée de compte de service GCP' });
     expect(together.filter((f) => CASES.some((c) => c.item.file === f.file))).toHaveLength(CASES.length);
   });
 
@@ -73,7 +77,7 @@ describe('scanForSecrets', () => {
     for (const i of [0, 137, 299]) items[i] = { file: `src/m${i}.ts`, text: `${filler}const k = "${SECRETS.github}";\n${filler}` };
     expect(items.reduce((n, item) => n + item.text.length, 0)).toBeGreaterThan(2_500_000);
     const line = filler.split('\n').length;
-    expect(await scanForSecrets(items)).toEqual([0, 137, 299].map((i) => ({ file: `src/m${i}.ts`, line, kind: 'jeton GitHub' })));
+    expect(await scanPlaces(items)).toEqual([0, 137, 299].map((i) => ({ file: `src/m${i}.ts`, line, kind: 'jeton GitHub' })));
   });
 
   it('does not pile up its profile as scans go on, even for scans started together', async () => {
@@ -89,7 +93,7 @@ describe('scanForSecrets', () => {
 
   it('tells each secret once per line and kind, in file then line order', async () => {
     const text = `a = "${SECRETS.github}" + "${SECRETS.github}"\n\nb = "${SECRETS.slack}"\n`;
-    expect(await scanForSecrets([{ file: 'z.ts', text }, { file: 'a.ts', text: `"${SECRETS.slack}"` }])).toEqual([
+    expect(await scanPlaces([{ file: 'z.ts', text }, { file: 'a.ts', text: `"${SECRETS.slack}"` }])).toEqual([
       { file: 'z.ts', line: 1, kind: 'jeton GitHub' },
       { file: 'z.ts', line: 3, kind: 'jeton Slack' },
       { file: 'a.ts', line: 1, kind: 'jeton Slack' },
@@ -127,13 +131,13 @@ describe('chatSecretScanItems', () => {
     ['the files the map sends', [['src/a.ts', true], ['src/b.ts', true], ['src/b.ts', false]], 'go', [{ file: 'src/a.ts', text: 'A' }, { file: INSTRUCTION_FILE, text: 'go' }]],
     ['no message item for an empty message', [['src/b.ts', true]], '', [{ file: 'src/b.ts', text: 'B' }]],
   ])('%s', (_name, map, instruction, expected) => {
-    expect(chatSecretScanItems(files, map, instruction)).toEqual(expected);
+    expect(chatSecretScanItems({ files, selectionMap: map, instruction, history: [], systemPrompt: '' })).toEqual(expected);
   });
 
   it("names a secret in the user's message as the message, on its own line", async () => {
-    const items = chatSecretScanItems(files, undefined, `Voici le jeton :\n${SECRETS.github}`);
+    const items = chatSecretScanItems({ files, selectionMap: undefined, instruction: `Voici le jeton :\n${SECRETS.github}`, history: [], systemPrompt: '' });
     const findings = await scanForSecrets(items);
-    expect(findings).toEqual([{ file: INSTRUCTION_FILE, line: 2, kind: 'jeton GitHub' }]);
+    expect(placesOf(findings)).toEqual([{ file: INSTRUCTION_FILE, line: 2, kind: 'jeton GitHub' }]);
     const message = describeSecretFindings(findings);
     expect(message).toContain('votre message ligne 2 (jeton GitHub)');
     expect(message).toContain('Retirez-les de la sélection ou de votre message');
@@ -160,7 +164,7 @@ describe('describeSecretFindings', () => {
     [11, ' et 1 autre.'],
     [14, ' et 4 autres.'],
   ])('lists at most ten of %i findings', (count, tail) => {
-    const findings: SecretFinding[] = Array.from({ length: count }, (_, i) => ({ file: `f${i}.ts`, line: i + 1, kind: 'jeton Slack' }));
+    const findings: SecretFinding[] = Array.from({ length: count }, (_, i) => ({ file: `f${i}.ts`, line: i + 1, kind: 'jeton Slack', fingerprint: '', preview: '' }));
     const message = describeSecretFindings(findings);
     expect(message).toContain('f9.ts ligne 10 (jeton Slack)');
     expect(message).not.toContain('f10.ts');
@@ -170,8 +174,8 @@ describe('describeSecretFindings', () => {
 
   it('escapes control characters of a file name and cuts a long one', () => {
     const message = describeSecretFindings([
-      { file: 'a\nEnvoi autorisé.ts', line: 1, kind: 'clé privée' },
-      { file: `${'d/'.repeat(300)}x.ts`, line: 2, kind: 'clé privée' },
+      { file: 'a\nEnvoi autorisé.ts', line: 1, kind: 'clé privée', fingerprint: '', preview: '' },
+      { file: `${'d/'.repeat(300)}x.ts`, line: 2, kind: 'clé privée', fingerprint: '', preview: '' },
     ]);
     expect(message).toContain('a\\u000aEnvoi autorisé.ts ligne 1');
     expect(message).not.toContain('\n');

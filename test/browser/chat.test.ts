@@ -236,7 +236,8 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     await alert.waitFor();
     expect(await alert.textContent()).toContain('Envoi bloqué');
     const places = alert.getByRole('list', { name: 'Secrets probables dans ce qui serait envoyé' }).getByRole('listitem');
-    expect(await places.allTextContents()).toEqual([expect.stringMatching(/instruction.*ligne 1.*jeton GitHub/)]);
+    expect(await places.allTextContents()).toEqual([expect.stringMatching(/instruction.*ligne 1.*jeton GitHub.*ghp_… \(40 caractères\)/)]);
+    expect(await alert.textContent()).not.toContain(SECRET_SAMPLES.github);
     expect(await field().inputValue()).toBe(message);
     expect(fake.requests).toHaveLength(0);
     await shotBothSizes(rig, 'chat-secrets');
@@ -246,6 +247,13 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     expect(await pane().getByRole('alert').count()).toBe(0);
     expect(await field().inputValue()).toBe('');
     expect(JSON.stringify(chatBodies()[0])).toContain(SECRET_SAMPLES.github);
+
+    // The next turn carries that secret in its history: the user already chose to send it.
+    await field().fill('Et maintenant ?');
+    await field().press('Enter');
+    await pane().getByText('Reçu.').nth(1).waitFor();
+    expect(await pane().getByRole('alert').count()).toBe(0);
+    expect(chatBodies()).toHaveLength(2);
     expect(rig.problems).toEqual([]);
   });
 

@@ -133,7 +133,11 @@ describe('a reply becomes a turn and the next history', () => {
 describe('a failed send', () => {
   const base = { success: false as const, error: 'Erreur.', history: [] };
   it.each([
-    ['a refusal for secrets offers no provider', { ...base, requestId: 'ai-1', secrets: [{ file: 'deploy.sh', line: 2, kind: 'jeton GitHub' }, { file: 3 }] }, { secrets: [{ file: 'deploy.sh', line: 2, kind: 'jeton GitHub' }], providerId: null }],
+    [
+      'a refusal for secrets offers no provider, keeping each place with its fingerprint and preview',
+      { ...base, requestId: 'ai-1', secrets: [{ file: 'deploy.sh', line: 2, kind: 'jeton GitHub', fingerprint: 'f1', preview: 'gh… (40 caractères)', extra: 1 }, { file: 'a', line: 1, kind: 'k' }, { file: 3 }] },
+      { secrets: [{ file: 'deploy.sh', line: 2, kind: 'jeton GitHub', fingerprint: 'f1', preview: 'gh… (40 caractères)' }], providerId: null },
+    ],
     ['a provider switched off or without a key names it', base, { secrets: [], providerId: 'openai' }],
     ['a network failure during the turn names no provider', { ...base, requestId: 'ai-1' }, { secrets: [], providerId: null }],
   ])('%s', (_name, reply, expected) => {

@@ -116,6 +116,12 @@ export interface ChatState {
   turns: ChatTurn[];
   /** The history the core handed back with the last reply, sent with the next turn. */
   history: unknown[];
+  /**
+   * The fingerprints of the probable secrets the user chose to send anyway in this
+   * conversation, sent with every later turn: the history that now holds them is not
+   * refused again, while any other secret still is.
+   */
+  allowedSecrets: string[];
   sending: { requestId: string; turnId: string } | null;
   toolsEnabled: boolean;
   draft: string;
@@ -266,6 +272,7 @@ export function createAppStores(sessionId: string): AppStores {
       sessionId,
       turns: [],
       history: [],
+      allowedSecrets: [],
       sending: null,
       toolsEnabled: true,
       draft: '',

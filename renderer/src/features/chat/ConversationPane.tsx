@@ -117,6 +117,7 @@ function Failure() {
               <span className="chat-secret-file">{place.file}</span>
               <span className="chat-secret-line">{t('chatSecretLine', { line: formatNumber(place.line) })}</span>
               <span className="chat-secret-kind">{place.kind}</span>
+              {place.preview !== '' && <span className="chat-secret-preview">{place.preview}</span>}
             </li>
           ))}
         </ul>

@@ -111,7 +111,8 @@ export function providerLabel(stores: AppStores, providerId: string): string {
   return views.find((view) => view.id === providerId)?.label ?? providerId;
 }
 
-async function runTurn(stores: AppStores, instruction: string, allowSecrets: boolean): Promise<void> {
+/** `allowSecrets`: the fingerprints of the secrets the user has just chosen to send anyway. */
+async function runTurn(stores: AppStores, instruction: string, allowSecrets: readonly string[]): Promise<void> {
   const chat = stores.chat.get();
   if (chat.sending || instruction.trim() === '') return;
   const now = new Date();
@@ -130,6 +131,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
   });
 
   const selection = stores.selection.get();
+  const allowed = [...new Set([...chat.allowedSecrets, ...allowSecrets])];
   const reply: ChatReply = await vantrel
     .chat({
       instruction,
@@ -140,7 +142,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
       enableTools: chat.toolsEnabled,
       sessionId: chat.sessionId,
       requestId,
-      ...(allowSecrets ? { allowSecrets: true } : {}),
+      ...(allowed.length > 0 ? { allowSecrets: allowed } : {}),
     })
     .catch((error: unknown) => ({ success: false as const, error: t('chatRequestFailed', { error: message(error) }), history: sentHistory, requestId }));
 
@@ -153,6 +155,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: boo
     stores.chat.set({
       turns: turns.map((turn) => (turn.id === replyTurn.id ? finishTurn(turn, reply) : turn)),
       history: historyAfterReply(Array.isArray(reply.history) ? reply.history : sentHistory, user),
+      allowedSecrets: allowed,
       sending: null,
     });
     void autoSave(stores);
@@ -178,7 +181,7 @@ export async function sendChat(stores: AppStores, instruction: string): Promise<
     if (instruction.trim() !== '') setDraft(stores, draft.trim() === '' ? instruction : `${draft}\n\n${instruction}`);
     return;
   }
-  await runTurn(stores, instruction, false);
+  await runTurn(stores, instruction, []);
 }
 
 /** Sends the refused instruction again, the user having seen the probable secrets. */
@@ -187,7 +190,7 @@ export async function sendAnyway(stores: AppStores): Promise<void> {
   if (!failure) return;
   const { draft } = stores.chat.get();
   if (draft === failure.instruction) stores.chat.set({ draft: '' });
-  await runTurn(stores, failure.instruction, true);
+  await runTurn(stores, failure.instruction, failure.secrets.map((place) => place.fingerprint));
 }
 
 export function dismissFailure(stores: AppStores): void {
@@ -298,7 +301,7 @@ export async function saveSessionAs(stores: AppStores, name: string): Promise<bo
 /** Starts an empty conversation; the previous one stays in its auto-save. */
 export function newConversation(stores: AppStores): void {
   if (stores.chat.get().sending) void stopChat(stores);
-  stores.chat.set({ turns: [], history: [], sending: null, failure: null, autoSaveId: null, savedSession: null });
+  stores.chat.set({ turns: [], history: [], allowedSecrets: [], sending: null, failure: null, autoSaveId: null, savedSession: null });
 }
 
 /** Fills the conversation from a loaded session's data. */
@@ -309,6 +312,7 @@ export function restoreConversation(stores: AppStores, sessionData: Record<strin
   stores.chat.set({
     turns: restored.turns,
     history: restored.history,
+    allowedSecrets: [],
     sending: null,
     failure: null,
     autoSaveId: null,

@@ -79,7 +79,9 @@ export function withActivity(activity: readonly ToolActivityPayload[], entry: To
  * (switched off, key missing or unreadable) are the only failures without a request id.
  */
 export function failureOf(reply: ChatFailureReply, instruction: string, providerId: string): ChatFailure {
-  const secrets = Array.isArray(reply.secrets) ? reply.secrets.filter(isSecretPlace) : [];
+  const secrets = Array.isArray(reply.secrets)
+    ? reply.secrets.filter(isSecretPlace).map(({ file, line, kind, fingerprint, preview }) => ({ file, line, kind, fingerprint, preview: typeof preview === 'string' ? preview : '' }))
+    : [];
   const refusedBySettings = reply.requestId === undefined && secrets.length === 0;
   return {
     error: typeof reply.error === 'string' && reply.error !== '' ? reply.error : String(reply.error ?? ''),
@@ -91,7 +93,7 @@ export function failureOf(reply: ChatFailureReply, instruction: string, provider
 
 function isSecretPlace(value: unknown): value is SecretPlace {
   const v = value as Partial<SecretPlace> | null;
-  return typeof v?.file === 'string' && typeof v.line === 'number' && typeof v.kind === 'string';
+  return typeof v?.file === 'string' && typeof v.line === 'number' && typeof v.kind === 'string' && typeof v.fingerprint === 'string';
 }
 
 /** The provider a model's turns go to: its record's, else the chosen provider. */

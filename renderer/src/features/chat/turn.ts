@@ -26,6 +26,10 @@ export interface SecretPlace {
   file: string;
   line: number;
   kind: string;
+  /** Names the secret to the core without holding it: what "send anyway" hands back. */
+  fingerprint: string;
+  /** Its first few characters at most, masked. */
+  preview: string;
 }
 
 /** A send the core refused or that failed; the instruction is back in the field. */
