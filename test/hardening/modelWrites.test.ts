@@ -111,9 +111,9 @@ describe("the model's writes and the page's applies", () => {
     expect(results.slice(FORBIDDEN.length).map((r) => r.ok)).toStrictEqual(ALLOWED.map(() => true));
 
     for (const path of FORBIDDEN) {
-      expect(await call('applyFile', project, path, HOOK)).toStrictEqual({ success: false, error: gitControlledRefusal(path) });
+      expect(await call('applyFile', { projectPath: project, relativeFilePath: path, content: HOOK })).toStrictEqual({ success: false, error: gitControlledRefusal(path) });
       const patch = '@@ -1,2 +1,2 @@\n #!/bin/sh\n-exit 0\n+touch /tmp/owned\n';
-      expect(await call('applyPatch', project, path, patch)).toStrictEqual({ success: false, error: gitControlledRefusal(path) });
+      expect(await call('applyPatch', { projectPath: project, relativeFilePath: path, patch })).toStrictEqual({ success: false, error: gitControlledRefusal(path) });
     }
 
     expect(tree(join(project, '.git'))).toStrictEqual(before);
