@@ -429,22 +429,30 @@ describe('rankFiles with content', () => {
     expect(order.indexOf('src/net.ts')).toBeLessThan(order.indexOf('docs/guide.md'));
   });
 
-  it('keeps the listed structural results', () => {
+  it('keeps a top place for structure only where the task matches it', () => {
     const records = [
       rec('package.json', { pkg: { main: 'src/index.js' } }),
       body('src/index.js', 'start', { importSources: ['./a'] }),
       body('src/a.js', 'render the widget'),
       rec('app/dashboard/page.tsx'),
+      rec('app/widget/page.tsx'),
       rec('components/page.tsx'),
-      body('src/widget.js', 'render widget widget'),
+      body('src/widget.js', 'render widget widget', { importSources: ['./a'] }),
     ];
     const found = byPath(ranked(records, 'render widget').candidates);
     const best = found['src/widget.js']!.score;
-    expect(found['src/index.js']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
-    expect(found['src/a.js']).toEqual({ path: 'src/a.js', score: best + 4, kind: 'closure', reason: 'import closure: imported by src/index.js (hop 1)' });
-    expect(found['app/dashboard/page.tsx']).toMatchObject({ kind: 'seed', reason: 'Next.js page (app/dashboard)' });
-    expect(found['components/page.tsx']!.kind).toBe('lexical');
+    // An entry point, a manifest and a router page the task does not touch rank by their own score.
+    for (const path of ['package.json', 'src/index.js', 'app/dashboard/page.tsx', 'components/page.tsx']) expect(found[path]!.kind).toBe('lexical');
+    expect(found['app/widget/page.tsx']).toMatchObject({ kind: 'seed', reason: 'Next.js page (app/widget)' });
+    // What a demoted entry point imports is no closure either.
+    expect(found['src/a.js']!.kind).toBe('lexical');
+    expect(found['src/a.js']!.score).toBeLessThan(best);
+    expect(byPath(ranked(records, 'start the app').candidates)['src/index.js']).toMatchObject({ kind: 'lexical' });
+    expect(byPath(ranked(records, 'the index entry').candidates)['src/index.js']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
     expect(byPath(ranked(records, 'see src/a.js').candidates)['src/a.js']).toMatchObject({ kind: 'prompt' });
+    // The root manifest keeps its place for a task about the project as a whole, and without content always.
+    expect(byPath(ranked(records, 'drop a dependency').candidates)['package.json']).toMatchObject({ kind: 'seed', reason: 'manifest: package.json' });
+    expect(byPath(rank(records, 'render widget').candidates)['package.json']).toMatchObject({ kind: 'seed', reason: 'manifest: package.json' });
   });
 
   it('adds all 450 files a seed imports at hop 1 and starts no hop 2', () => {
@@ -465,14 +473,12 @@ describe('rankFiles with content', () => {
       rec('examples/todo/app/page.tsx'),
     ];
 
-    it('rank as plain files when the task is about the main project, router pages excepted', () => {
+    it('rank as plain files when the task is about a part of the main project', () => {
       const found = byPath(ranked(records, 'createStore subscribe').candidates);
-      expect(found['package.json']!.kind).toBe('seed');
-      expect(found['README.md']!.kind).toBe('seed');
-      expect(found['examples/todo/package.json']!.kind).toBe('lexical');
-      expect(found['examples/todo/README.md']!.kind).toBe('lexical');
-      expect(found['examples/todo/src/index.tsx']!.kind).toBe('lexical');
-      expect(found['examples/todo/app/page.tsx']!.kind).toBe('seed');
+      for (const path of ['package.json', 'README.md', 'examples/todo/package.json', 'examples/todo/README.md', 'examples/todo/src/index.tsx', 'examples/todo/app/page.tsx']) {
+        expect(found[path]!.kind).toBe('lexical');
+      }
+      expect(found['src/store.ts']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
       expect(found['src/store.ts']!.score).toBeGreaterThan(found['examples/todo/README.md']!.score);
       // Without content every folder's structure counts, as before.
       expect(byPath(rank(records, 'createStore subscribe').candidates)['examples/todo/package.json']!.kind).toBe('seed');
@@ -488,7 +494,7 @@ describe('rankFiles with content', () => {
   it('takes a file that imports a seed into the closure only when it matches the task well', () => {
     const records = [
       rec('package.json', { pkg: { main: 'index.js' } }),
-      rec('index.js'),
+      rec('index.js', { symbols: ['parseFlags'] }),
       body('tests/flags.test.js', 'parseFlags parses the flags', { importSources: ['../index.js'], symbols: ['parseFlags'] }),
       body('tests/help.test.js', 'help output', { importSources: ['../index.js'] }),
       body('lib/flags.js', 'parseFlags', { symbols: ['parseFlags'] }),

@@ -727,7 +727,20 @@ function countedFolders(p: PreparedRanking, lex: Lexical, withContent: boolean):
   return counted;
 }
 
-function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map<number, Entry>, withContent: boolean): void {
+/**
+ * Which structural files keep a seed's place when bodies count: a file the task matches by
+ * name, symbols or descriptor, and the project's own root manifest or README when the task
+ * is about the project as a whole. A manifest or README the task does not touch is one of
+ * the files least likely to change, so the others rank by their score like any file.
+ */
+function seedEarning(p: PreparedRanking, lex: Lexical, prompt: string, queryTerms: readonly string[]): (i: number) => boolean {
+  // Without a task, the structure is what makes the project make sense as a whole.
+  if (queryTerms.length === 0) return () => true;
+  const whole = aboutWholeProject(prompt);
+  return (i) => hasNonContentMatch(lex, i) || (whole && p.folderOf[i] === 0 && isRootOwnSeed(p.lowerBases[i]!));
+}
+
+function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, queryTerms: readonly string[], entries: Map<number, Entry>, withContent: boolean): void {
   const bm25 = lex.bm25;
   const seedFloor = lex.best + SEED_BONUS;
   const lowerPrompt = prompt.toLowerCase();
@@ -738,9 +751,11 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map
   for (let k = 0; k + 4 <= lowerPrompt.length; k++) promptGrams[gramCode(lowerPrompt, k) & mask] = 1;
   const counted = countedFolders(p, lex, withContent);
   const declarations = withContent ? p.typedEntryPoints : p.entryPoints;
+  // With bodies, structure keeps a top place only where it earns one; the rest rank by their own score.
+  const earns = withContent ? seedEarning(p, lex, prompt, queryTerms) : () => true;
   for (let i = 0; i < p.size; i++) {
     const reason = p.seedReasons[i];
-    if (reason && (p.routerPages[i] || counted[p.folderOf[i]!])) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
+    if (reason && (p.routerPages[i] || counted[p.folderOf[i]!]) && earns(i)) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
     const first = p.mentionFirst[i]!;
     const named = first < 0 || (promptGrams[first & mask] && promptGrams[p.mentionLast[i]! & mask]);
     if (named && lowerPrompt.includes(p.mentionNeedles[i]!)) {
@@ -748,7 +763,9 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map
       putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${p.lowerBases[i]})` });
     }
     const declared = declarations[i];
-    if (declared && counted[p.folderOf[i]!]) for (const { target, reason: why } of declared) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
+    if (declared && counted[p.folderOf[i]!]) {
+      for (const { target, reason: why } of declared) if (earns(target)) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
+    }
   }
 }
 
@@ -782,6 +799,19 @@ function closeOverImports(p: PreparedRanking, lex: Lexical, entries: Map<number,
     frontier = next.sort(byEntry);
   }
   return added;
+}
+
+const isRootOwnSeed = (base: string): boolean => isManifestName(base) || base.startsWith('readme.');
+
+// Words of tasks about the project as a whole rather than a part of it: its packaging, build and metadata.
+const WHOLE_PROJECT_WORDS = new Set(
+  ('install installation installing packaging dependency dependencies publish publishing release readme license engines setup ' +
+    'manifest toolchain workspace workspaces monorepo requirements').split(' '),
+);
+
+function aboutWholeProject(prompt: string): boolean {
+  for (const word of prompt.toLowerCase().split(/[^a-z0-9]+/)) if (WHOLE_PROJECT_WORDS.has(word)) return true;
+  return false;
 }
 
 /** Reason texts a ranking remembers for files that match alike. */
@@ -921,7 +951,7 @@ export function rankFiles(records: readonly RankableRecord[], options: RankOptio
   const content = withContent ? contentTable(p) : null;
   const lex = scoreQuery(p, queryTerms, content);
   const entries = new Map<number, Entry>();
-  putSeeds(p, lex, prompt, entries, withContent);
+  putSeeds(p, lex, prompt, queryTerms, entries, withContent);
   // Closure files never displace a seed or a prompt mention, so this count holds.
   const seeds = entries.size;
   const closureAdded = closeOverImports(p, lex, entries, withContent);
