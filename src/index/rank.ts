@@ -63,6 +63,11 @@ const MAX_REASON_MATCHES = 4;
 /** The body field's weight against the path's 2, measured on real commits; prose bodies (docs, notes) mention everything and count a quarter. */
 export const CONTENT_WEIGHT = 1;
 export const PROSE_CONTENT_WEIGHT = 0.25;
+/**
+ * The body field's length normalisation, lighter than the names' 0.75: a long body uses a
+ * task's words more often because it does more, and the file that does it is the one to change.
+ */
+export const CONTENT_B = 0.4;
 /** A nested folder's structure counts when a file in it scores at least this share of the best match. */
 export const NESTED_SEED_SHARE = 0.75;
 /** A file that imports a seed joins the closure when it scores at least this share of the best match. */
@@ -618,7 +623,7 @@ function termShares(p: PreparedRanking, content: ContentTable, term: string): Te
   const fields = new Uint8Array(capacity);
   const docShare = (i: number, tf: number): number => (docIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average));
   const bodyShare = (i: number, tf: number): number =>
-    (weights[i]! * bodyIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * bodyLengths[i]!) / bodyAverage));
+    (weights[i]! * bodyIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - CONTENT_B + (CONTENT_B * bodyLengths[i]!) / bodyAverage));
   // Both lists are in record order: one merge gives each record its share once.
   let a = 0;
   let b = 0;
