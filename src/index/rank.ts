@@ -14,6 +14,7 @@ import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize
 
 export { encodeContentTerms } from './terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
+import { historyLift, type ChangeHistory, type HistoryLift } from './history.js';
 import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
 
 /** The members of an index record the ranking reads. */
@@ -49,6 +50,8 @@ export interface RankOptions {
    * Off, the scores are the plain path, symbol and descriptor ranking.
    */
   withContent?: boolean;
+  /** The project's recent history, newest commit first; with content, files changed with the task's best matches, and lately, rank higher. */
+  history?: ChangeHistory | null;
 }
 
 
@@ -463,6 +466,7 @@ interface Entry {
 
 const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
 const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
+const HISTORY_REASON = 'no direct match: placed by the project history';
 
 /**
  * BM25 of every record for the query, and its matches in flat arrays, record by record:
@@ -894,7 +898,7 @@ class ReasonWriter {
   }
 }
 
-function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>, writer: ReasonWriter, fallback: string): Candidate[] {
+function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>, writer: ReasonWriter, fallback: string, lift: HistoryLift | null): Candidate[] {
   const n = p.size;
   // Only the records the prompt or the structure touched are sorted here; the others keep
   // their precomputed order and are merged in.
@@ -903,8 +907,9 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
   let count = 0;
   for (let i = 0; i < n; i++) {
     const entry = entries.get(i);
-    if (!entry && lex.start[i + 1] === lex.start[i]) continue;
-    micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + p.recency[i]!);
+    const lifted = lift !== null && lift.bonus[i]! > 0;
+    if (!entry && !lifted && lex.start[i + 1] === lex.start[i]) continue;
+    micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + (lifted ? lift.bonus[i]! : 0) + p.recency[i]!);
     isTouched[i] = 1;
     touched[count++] = i;
   }
@@ -920,13 +925,84 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
       const t = ranked[r++]!;
       const entry = entries.get(t);
       const score = micros[t]! / 1e6;
-      candidates[out++] = entry
-        ? { path: p.paths[t]!, score, reason: entry.reason, kind: entry.kind }
-        : { path: p.paths[t]!, score, reason: writer.reasonFor(t), kind: 'lexical' };
+      const why = lift !== null && lift.bonus[t]! > 0 ? lift.reasonFor(t) : '';
+      if (entry) candidates[out++] = { path: p.paths[t]!, score, reason: why && entry.kind !== 'prompt' ? `${entry.reason}; ${why}` : entry.reason, kind: entry.kind };
+      else if (lex.start[t + 1] === lex.start[t]) candidates[out++] = { path: p.paths[t]!, score, reason: why || HISTORY_REASON, kind: 'lexical' };
+      else candidates[out++] = { path: p.paths[t]!, score, reason: why ? `${writer.reasonFor(t)}; ${why}` : writer.reasonFor(t), kind: 'lexical' };
     }
     if (i >= 0) candidates[out++] = { path: p.paths[i]!, score: background / 1e6, reason: fallback, kind: 'lexical' };
   }
   return candidates;
+}
+
+/** The places at the top where near-duplicate siblings are held to their share. */
+export const DIVERSE_PLACES = 10;
+/** How many of one sibling group may take those places on matches they share. */
+export const SIBLING_SHARE = 3;
+
+// Variant suffixes of one idea (FooSync, FooAsync, foo_async...) and the marks of a file's test.
+const VARIANT_SUFFIX = /(?:[-_.]?(?:sync|async|generic|impl|base|default))+$/;
+const TEST_MARK = /^(?:test[-_]?)|(?:[-_.]?(?:test|tests|spec|specs))$/;
+
+/** What makes files near-duplicates: a file's test shares its stem wherever it lives; variants share folder and stem. */
+function siblingKey(lowerPath: string): string {
+  const cut = lowerPath.lastIndexOf('/');
+  const name = lowerPath.slice(cut + 1).replace(/\.[^.]+$/, '');
+  const tested = name.replace(TEST_MARK, '');
+  const stem = tested.replace(VARIANT_SUFFIX, '') || tested || name;
+  return tested !== name ? `\0${stem}` : `${lowerPath.slice(0, cut + 1)}\0${stem}`;
+}
+
+function indexOfPath(p: PreparedRanking, path: string): number {
+  let lo = 0;
+  let hi = p.size - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = comparePaths(p.paths[mid]!, path);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+/** The query terms that match the record by name, symbols or descriptor. */
+function namedTerms(lex: Lexical, i: number): number[] {
+  const out: number[] = [];
+  for (let k = lex.start[i]!; k < lex.start[i + 1]!; k++) if (lex.fields[k]! & ~CONTENT) out.push(lex.term[k]!);
+  return out;
+}
+
+/**
+ * Near-duplicate siblings (variants of one class, a file and its parallel test) take no
+ * more than their share of the top places on matches they share: past the share, a sibling
+ * moves below those places, in order, unless the task names it on its own (a term that
+ * matches its name, symbols or descriptor and none of the siblings already placed), so
+ * that the second idea the task needs is seen.
+ */
+function spreadSiblings(p: PreparedRanking, lex: Lexical, candidates: Candidate[]): void {
+  const top = Math.min(DIVERSE_PLACES, candidates.length);
+  const groups = new Map<string, { count: number; terms: Set<number> }>();
+  const kept: Candidate[] = [];
+  const moved: Candidate[] = [];
+  let k = 0;
+  for (; k < candidates.length && kept.length < top; k++) {
+    const candidate = candidates[k]!;
+    const key = siblingKey(candidate.path.toLowerCase());
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { count: 0, terms: new Set() }));
+    const i = candidate.kind === 'prompt' ? -1 : indexOfPath(p, candidate.path);
+    const terms = i >= 0 ? namedTerms(lex, i) : [];
+    if (i >= 0 && group.count >= SIBLING_SHARE && !terms.some((t) => !group.terms.has(t))) {
+      moved.push(candidate);
+      continue;
+    }
+    group.count++;
+    for (const t of terms) group.terms.add(t);
+    kept.push(candidate);
+  }
+  if (moved.length === 0) return;
+  candidates.splice(0, k, ...kept, ...moved);
 }
 
 // A web address in a task points somewhere; its pieces (https, github, com) describe nothing.
@@ -961,6 +1037,8 @@ export function rankFiles(records: readonly RankableRecord[], options: RankOptio
   const seeds = entries.size;
   const closureAdded = closeOverImports(p, lex, entries, withContent);
   const fallback = queryTerms.length === 0 ? NO_PROMPT_REASON : NO_MATCH_REASON;
-  const candidates = assemble(p, lex, entries, new ReasonWriter(lex, queryWords), fallback);
+  const lift = withContent && options.history && queryTerms.length > 0 ? historyLift(p.paths, (path) => indexOfPath(p, path), lex.bm25, options.history) : null;
+  const candidates = assemble(p, lex, entries, new ReasonWriter(lex, queryWords), fallback, lift);
+  if (withContent) spreadSiblings(p, lex, candidates);
   return { candidates, stats: { records: p.size, seeds, closureAdded, queryTerms } };
 }

@@ -9,6 +9,7 @@ import { messageOf } from '../lib/messageOf.js';
 import type { Provider } from '../providers/contract.js';
 import type { SkippedSummary } from '../scan/walk.js';
 import { getProviderSettings, keyProblemMessage } from '../providers/settings.js';
+import type { ChangeHistory } from '../index/history.js';
 import { routeModel, systemPromptTokens, type CurrentIndex, type SelectionDeps } from './route.js';
 
 export const NO_FINGERPRINT = 'Indice de source manquant : chargez d\'abord le dossier ou l\'archive.';
@@ -25,6 +26,8 @@ export interface PickDeps extends SelectionDeps {
   runInFlight<T>(requestId: string, run: (signal: AbortSignal) => Promise<T>): Promise<T>;
   /** A provider chosen for this run alone (the command line's --provider), ahead of the usual routing. */
   providerOverride?: string;
+  /** The project's recent history where it is the user's own git work tree, else null; bounded in time and size. */
+  readHistory?(index: CurrentIndex, signal: AbortSignal): Promise<ChangeHistory | null>;
 }
 
 export interface PickRequest {
@@ -85,6 +88,11 @@ function requestKeyOf(given: unknown): string {
 /** The `rankWithContent` setting: on unless it was stored as false. */
 export function rankWithContent(stored: Readonly<Record<string, unknown>>): boolean {
   return stored.rankWithContent !== false;
+}
+
+/** The `rankWithHistory` setting: on unless it was stored as false. */
+export function rankWithHistory(stored: Readonly<Record<string, unknown>>): boolean {
+  return stored.rankWithHistory !== false;
 }
 
 export async function pickFiles(request: unknown, deps: PickDeps): Promise<PickReply | { success: false; error: string; requestId: string }> {
@@ -178,7 +186,9 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   const settings = getProviderSettings(stored, provider.id);
   const percent = clampPercent(stored.contextBudgetPercent);
   const promptTokens = systemPromptTokens(stored, deps.defaultSystemPrompt, provider.id, model);
-  const ranking = rankFiles(index.records, { taskPrompt: args.taskPrompt, withContent: rankWithContent(stored) });
+  const withContent = rankWithContent(stored);
+  const history = withContent && rankWithHistory(stored) && deps.readHistory ? await deps.readHistory(index, signal).catch(() => null) : null;
+  const ranking = rankFiles(index.records, { taskPrompt: args.taskPrompt, withContent, history });
 
   const keyProblem = keyProblemMessage(provider, settings);
   const unusable = !settings.enabled ? (keyProblem || `${provider.label} est désactivé.`) : keyProblem;
