@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../../test/fakes/openaiServer.js';
 import type { ChatOptions, ChatResult } from '../providers/contract.js';
 import { createOpenAICompatibleProvider } from '../providers/openaiCompatible.js';
-import { countRawTokens } from './budget.js';
-import type { Candidate } from './rank.js';
+import { countRawTokens } from '../index/budget.js';
+import type { Candidate } from '../index/rank.js';
 import {
   PICK_SYSTEM_PROMPT,
   buildRepoMap,

@@ -9,9 +9,9 @@
  */
 import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/contract.js';
 import type { ModelRecord } from '../providers/models.js';
-import { countRawTokens } from './budget.js';
-import type { Candidate } from './rank.js';
-import type { IndexRecord } from './records.js';
+import { countRawTokens } from '../index/budget.js';
+import type { Candidate } from '../index/rank.js';
+import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
 
 export const DEFAULT_REPO_MAP_TOKENS = 4000;
