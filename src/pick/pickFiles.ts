@@ -214,6 +214,8 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     taskPrompt: args.taskPrompt,
     callModel,
     repoMapTokens: Math.floor(modelWindow.contextWindow / 2),
+    // The folder map goes with the ranking that reads bodies; off, the pick is the plain one throughout.
+    mapFolders: withContent,
     signal,
   });
 
