@@ -517,6 +517,73 @@ describe('rankFiles with content', () => {
     expect(byPath(ranked(records, '').candidates)['typings/index.d.ts']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (types)' });
     expect(byPath(rank(records, '').candidates)['typings/index.d.ts']!.kind).toBe('lexical');
   });
+
+  it('holds near-duplicate siblings to three of the top ten unless the task names one on its own', () => {
+    // Five variants of one client and their tests crowd out the retry policy the task also needs.
+    const variants = ['Client.cs', 'ClientAsync.cs', 'ClientSync.cs', 'ClientGeneric.cs', 'ClientBase.cs'].map((name) =>
+      body(`src/${name}`, 'client send request timeout timeout timeout request send'),
+    );
+    const tests = ['ClientTests.cs', 'ClientAsyncTests.cs'].map((name) => body(`tests/${name}`, 'client send request timeout'));
+    const others = Array.from({ length: 6 }, (_, i) => body(`src/misc/Other${i}.cs`, 'unrelated words here'));
+    const retry = body('src/RetryPolicy.cs', 'retry request timeout');
+    const records = [...variants, ...tests, ...others, retry];
+    const top = (prompt: string) => ranked(records, prompt).candidates.slice(0, 10).map((c) => c.path);
+    const placed = top('request timeout send');
+    expect(placed.filter((path) => /^src\/Client/.test(path))).toHaveLength(3);
+    expect(placed).toContain('src/RetryPolicy.cs');
+    // The variant named on its own (its name holds a task word the placed ones lack) keeps its place.
+    expect(top('request timeout send generic')).toContain('src/ClientGeneric.cs');
+    // Without content, the plain ranking keeps its order.
+    const plain = rankFiles(records, { taskPrompt: 'client timeout' }).candidates.slice(0, 5).map((c) => c.path);
+    expect(plain.filter((path) => /^src\/Client/.test(path)).length).toBeGreaterThan(3);
+  });
+
+  it('lets a long body that uses the task word throughout outrank a short one that says it once', () => {
+    // The store evicts in eight places among 200 other words; a note names eviction once.
+    const words = Array.from({ length: 200 }, (_, i) => `w${i % 50}x`).join(' ');
+    const long = body('src/store.ts', `${'evict '.repeat(8)}${words}`);
+    const short = body('src/notes.ts', 'evict');
+    const filler = Array.from({ length: 8 }, (_, i) => body(`src/f${i}.ts`, 'other work entirely here'));
+    const order = ranked([short, long, ...filler], 'evict').candidates.map((c) => c.path);
+    expect(order.indexOf('src/store.ts')).toBeLessThan(order.indexOf('src/notes.ts'));
+  });
+
+  describe('with the project history', () => {
+    const records = [
+      body('src/parser.ts', 'parse tokens into nodes', { symbols: ['parse'] }),
+      body('src/lexer.ts', 'split text into tokens'),
+      body('src/render.ts', 'render nodes to html'),
+      body('CHANGELOG.md', 'notes'),
+      body('src/old.ts', 'legacy code'),
+    ];
+    const history = {
+      commits: [
+        { files: ['src/parser.ts', 'src/lexer.ts'] },
+        { files: ['src/parser.ts', 'src/lexer.ts', 'CHANGELOG.md'] },
+        { files: ['src/render.ts'] },
+        { files: Array.from({ length: 40 }, (_, i) => `src/sweep${i}.ts`).concat('src/old.ts', 'src/parser.ts') },
+      ],
+    };
+    const withHistory = (prompt: string, h: typeof history | null = history, withContent = true) => byPath(rankFiles(records, { taskPrompt: prompt, withContent, history: h }).candidates);
+
+    it('lifts files changed with the best matches, says so, and reads no sweep commit', () => {
+      const found = withHistory('parse');
+      const before = byPath(ranked(records, 'parse').candidates);
+      expect(found['src/lexer.ts']!.score).toBeGreaterThan(before['src/lexer.ts']!.score);
+      expect(found['src/lexer.ts']!.reason).toContain('changed with src/parser.ts in 2 commits');
+      // The 42-file sweep ties src/old.ts to nothing.
+      expect(found['src/old.ts']!.score).toBe(before['src/old.ts']!.score);
+      const order = rankFiles(records, { taskPrompt: 'parse', withContent: true, history }).candidates.map((c) => c.path);
+      expect(order.indexOf('src/lexer.ts')).toBeLessThan(order.indexOf('src/render.ts'));
+    });
+
+    it('changes nothing without content, without a task or without commits', () => {
+      expect(withHistory('parse', history, false)).toEqual(withHistory('parse', null, false));
+      expect(withHistory('', history)).toEqual(withHistory('', null));
+      expect(withHistory('parse', { commits: [] })).toEqual(withHistory('parse', null));
+    });
+  });
+
 });
 
 describe('reasons with content', () => {

@@ -68,7 +68,12 @@ export function parseNameLog(text: string, whole: boolean): ChangeCommit[] {
 const historyFile = (cacheDir: string, root: string): string => join(cacheDir, `history-${createHash('sha256').update(root).digest('hex').slice(0, 32)}.json`);
 
 /** The history of the work tree at `root`, or null when it is no git work tree with commits, or git could not say in time. */
-export async function readChangeHistory(root: string, cacheDir: string, signal?: AbortSignal): Promise<ChangeHistory | null> {
+export interface HistoryLimits {
+  commits?: number;
+  maxBytes?: number;
+}
+
+export async function readChangeHistory(root: string, cacheDir: string, signal?: AbortSignal, limits: HistoryLimits = {}): Promise<ChangeHistory | null> {
   const head = await runGit(root, ['rev-parse', '--verify', '-q', 'HEAD'], 256, signal);
   const id = head.stdout.trim();
   if (head.code !== 0 || !/^[0-9a-f]{40,64}$/.test(id)) return null;
@@ -81,8 +86,8 @@ export async function readChangeHistory(root: string, cacheDir: string, signal?:
   }
   const log = await runGit(
     root,
-    ['log', `--max-count=${HISTORY_COMMITS}`, '--no-merges', '--no-renames', '--relative', '--name-only', '--format=%x1e', 'HEAD', '--'],
-    HISTORY_MAX_BYTES,
+    ['log', `--max-count=${limits.commits ?? HISTORY_COMMITS}`, '--no-merges', '--no-renames', '--relative', '--name-only', '--format=%x1e', 'HEAD', '--'],
+    limits.maxBytes ?? HISTORY_MAX_BYTES,
     signal,
   );
   if (log.code !== 0 && !log.cut) return null;
