@@ -67,7 +67,8 @@ describe('the project history', () => {
     const script = join(repo, '..', 'hook.sh');
     writeFileSync(script, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
     chmodSync(script, 0o755);
-    for (const [key, value] of [['core.fsmonitor', script], ['log.showSignature', 'true'], ['gpg.program', script], ['core.pager', script], ['pager.log', script]]) git(repo, 'config', key, value!);
+    const config: [string, string][] = [['core.fsmonitor', script], ['log.showSignature', 'true'], ['gpg.program', script], ['core.pager', script], ['pager.log', script]];
+    for (const [key, value] of config) git(repo, 'config', key, value);
     // A commit carrying a signature makes log.showSignature ask the gpg program, if git were let.
     const tree = git(repo, 'rev-parse', 'HEAD^{tree}').trim();
     const parent = git(repo, 'rev-parse', 'HEAD').trim();
