@@ -15,8 +15,8 @@ export interface ChangeHistory {
 }
 
 export interface HistoryLift {
-  /** Each record's lift, on the scale of the task's best match. */
-  readonly bonus: Float64Array;
+  /** A record's lift, on the scale of the task's best match. */
+  bonusOf(i: number): number;
   reasonFor(i: number): string;
 }
 
@@ -92,9 +92,8 @@ export function historyLift(paths: readonly string[], indexOf: (path: string) =>
   }
   if (anchors.length === 0) return null;
   const best = scores[anchors[0]!]!;
-  const cochange = new Float64Array(paths.length);
-  const partner = new Int32Array(paths.length).fill(-1);
-  const shared = new Int32Array(paths.length);
+  // Few files share a commit with the anchors: the co-change is kept sparse.
+  const ties = new Map<number, { share: number; partner: number; commits: number }>();
   for (const a of anchors) {
     const weight = scores[a]! / best;
     for (const c of table.byRecord[a]!) {
@@ -103,27 +102,27 @@ export function historyLift(paths: readonly string[], indexOf: (path: string) =>
       const share = weight / (members.length - 1);
       for (const j of members) {
         if (j === a) continue;
-        cochange[j]! += share;
-        if (partner[j] === -1 || partner[j] === a) {
-          partner[j] = a;
-          shared[j]!++;
+        const tie = ties.get(j);
+        if (!tie) ties.set(j, { share, partner: a, commits: 1 });
+        else {
+          tie.share += share;
+          if (tie.partner === a) tie.commits++;
         }
       }
     }
   }
   let top = 0;
-  for (const v of cochange) if (v > top) top = v;
-  const bonus = new Float64Array(paths.length);
-  for (let i = 0; i < paths.length; i++) {
-    const co = top > 0 ? cochange[i]! / top : 0;
-    bonus[i] = best * (COCHANGE_WEIGHT * co + RECENCY_WEIGHT * table.recency[i]!);
-  }
+  for (const tie of ties.values()) if (tie.share > top) top = tie.share;
+  const { recency } = table;
   return {
-    bonus,
+    bonusOf(i) {
+      const tie = ties.get(i);
+      return best * (COCHANGE_WEIGHT * (tie && top > 0 ? tie.share / top : 0) + RECENCY_WEIGHT * recency[i]!);
+    },
     reasonFor(i) {
-      const p = partner[i]!;
-      if (p >= 0 && top > 0 && cochange[i]! >= NOTED_COCHANGE * top) return `changed with ${paths[p]} in ${shared[i]} ${shared[i] === 1 ? 'commit' : 'commits'}`;
-      return table.recency[i]! >= NOTED_RECENCY ? 'changed lately' : '';
+      const tie = ties.get(i);
+      if (tie && top > 0 && tie.share >= NOTED_COCHANGE * top) return `changed with ${paths[tie.partner]} in ${tie.commits} ${tie.commits === 1 ? 'commit' : 'commits'}`;
+      return recency[i]! >= NOTED_RECENCY ? 'changed lately' : '';
     },
   };
 }
