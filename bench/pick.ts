@@ -10,7 +10,7 @@ import { correctTokens } from '../src/index/budget.js';
 import { rankFiles } from '../src/index/rank.js';
 import type { IndexRecord } from '../src/index/records.js';
 import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
-import { selectFiles } from '../src/index/select.js';
+import { selectFiles } from '../src/pick/select.js';
 import { setLogOutputs } from '../src/lib/log.js';
 import { packSelection } from '../src/pick/pickFiles.js';
 import { measureSelectionTokens } from '../src/pick/readout.js';

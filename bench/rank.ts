@@ -4,10 +4,13 @@
  * rankings after it, with the growth from the small index to the large one.
  * Each file has a body of about 200 words (the ranking's content field), as the shipped
  * setting ranks; `--no-content` ranks on path, symbols and descriptor alone.
- *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25] [--no-content]
+ * `--with-history` ranks with a made-up history of 1,000 commits of one to twenty files each,
+ * as a project's git history would give, so the figures include the history's lift.
+ *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25] [--no-content] [--with-history]
  */
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { encodeContentTerms, rankFiles, type RankableRecord } from '../src/index/rank.js';
+import type { ChangeHistory } from '../src/index/history.js';
 import { attachTerms, type IndexRecord } from '../src/index/records.js';
 import { option } from './lib/args.js';
 
@@ -15,6 +18,7 @@ const SMALL = option('small', 5000);
 const LARGE = option('large', 50_000);
 const ROUNDS = option('rounds', 25);
 const WITH_CONTENT = !process.argv.includes('--no-content');
+const WITH_HISTORY = process.argv.includes('--with-history');
 
 const TASK = 'fix the login session refresh so the token cache invalidates when the user profile settings page saves new billing preferences';
 
@@ -94,7 +98,15 @@ interface Figures {
   touched: number;
 }
 
+/** A thousand commits over the records' paths, newest first, as a bounded git log walk gives them. */
+function generateHistory(records: readonly RankableRecord[]): ChangeHistory | null {
+  if (!WITH_HISTORY) return null;
+  const next = generator(records.length + 7);
+  return { commits: Array.from({ length: 1000 }, () => ({ files: Array.from({ length: 1 + next(20) }, () => records[next(records.length)]!.path) })) };
+}
+
 interface Index {
+  history: ChangeHistory | null;
   records: RankableRecord[];
   first: number;
   touched: number;
@@ -103,15 +115,16 @@ interface Index {
 
 function openIndex(count: number): Index {
   const records = generateRecords(count);
+  const history = generateHistory(records);
   const t0 = performance.now();
-  const first = rankFiles(records, { taskPrompt: TASK, withContent: WITH_CONTENT });
+  const first = rankFiles(records, { taskPrompt: TASK, withContent: WITH_CONTENT, history });
   const touched = first.candidates.filter((c) => !c.reason.startsWith('no ')).length;
-  return { records, first: performance.now() - t0, touched, spans: [] };
+  return { records, history, first: performance.now() - t0, touched, spans: [] };
 }
 
 function rankOnce(index: Index): void {
   const start = performance.now();
-  rankFiles(index.records, { taskPrompt: TASK, withContent: WITH_CONTENT });
+  rankFiles(index.records, { taskPrompt: TASK, withContent: WITH_CONTENT, history: index.history });
   index.spans.push({ start, end: performance.now() });
 }
 

@@ -11,7 +11,11 @@
  * It prints one table per setting and a verdict per target; missed targets say MISSED,
  * and the exit code stays 0 (exit 1 only when the run itself cannot be made).
  *   npm run bench:selection -- GIT_DIRS.json [--jsonl FILE ...] [--workers N]
- *       [--compare OTHER_CHECKOUT] [--json OUT] [--set DIR]
+ *       [--compare OTHER_CHECKOUT] [--json OUT] [--set DIR] [--with-history]
+ * --with-history runs each row on a real checkout of the parent commit instead (a shared
+ * clone at that commit: its history up to the parent is there, nothing after it), as a
+ * user's working copy is, with this file's own scoring of score.py's figures; it also scores
+ * this checkout with `rankWithContent` false (the plain ranking, "plain" in the tables).
  * GIT_DIRS.json maps "owner/name" to a git directory (relative paths from the file's own
  * folder); --set is the selection folder, by default ../shared/selection from the
  * repository root. Nothing is written to the git directories.
@@ -35,8 +39,10 @@ setLogOutputs({ info: null });
 
 const REPO = resolve(import.meta.dirname, '..');
 const VALUED = ['jsonl', 'workers', 'compare', 'json', 'set'];
-const TARGET_R10 = 0.75;
-const TARGET_MAP = 0.9;
+const TARGET_R10 = 0.82;
+const TARGET_R5 = 0.6;
+const TARGET_REPO_R10 = 0.65;
+const TARGET_MAP = 0.98;
 const KEYLIKE = /(API_?KEY|_TOKEN$|^TOKEN$|SECRET|PASSWORD|CREDENTIAL)/i;
 const PICK_TIMEOUT_MS = 600_000;
 const BENCH_KEY = 'sk-selection-bench-local';
@@ -70,6 +76,8 @@ interface Checkout {
   path: string;
   label: string;
   bin: string;
+  /** Settings stored in each run's data folder (the plain ranking's `rankWithContent: false`). */
+  settings?: Record<string, unknown>;
 }
 
 type Figures = Record<string, number>;
@@ -104,7 +112,8 @@ function fail(message: string): never {
 
 // ---------------------------------------------------------------- arguments
 
-const USAGE = 'usage: npm run bench:selection -- GIT_DIRS.json [--jsonl FILE ...] [--workers N] [--compare OTHER_CHECKOUT] [--json OUT] [--set DIR]';
+const USAGE = 'usage: npm run bench:selection -- GIT_DIRS.json [--jsonl FILE ...] [--workers N] [--compare OTHER_CHECKOUT] [--json OUT] [--set DIR] [--with-history]';
+const WITH_HISTORY = process.argv.includes('--with-history');
 
 function readArguments() {
   const plain = positionals(VALUED);
@@ -225,12 +234,13 @@ function pickReplyFor(request: RecordedRequest): string {
 }
 
 /** A data folder whose openai provider answers at `baseUrl` with a stored key, and the wide model in the user's list. */
-async function prepareDataFolder(dir: string, baseUrl: string): Promise<void> {
+async function prepareDataFolder(dir: string, baseUrl: string, extra: Record<string, unknown> = {}): Promise<void> {
   mkdirSync(join(dir, 'user_configs'), { recursive: true });
   const store = await openCredentialStore({ userData: dir, keyring: null });
   const settings = openSettingsFile({ path: join(dir, 'settings.json'), codec: createSettingsCodec(store) });
   const saved = await settings.setProviderSettings('openai', { apiKey: BENCH_KEY, baseUrl });
   if (!saved.success) throw new Error(`the openai settings could not be stored: ${saved.error}`);
+  for (const [key, value] of Object.entries(extra)) if (!(await settings.setSetting(key, value))) throw new Error(`the setting ${key} could not be stored`);
   const models = await saveConfigSet(join(dir, 'user_configs', 'models.json'), [WIDE_MODEL]);
   if (!models.success) throw new Error(`the model list could not be stored: ${models.error}`);
 }
@@ -263,7 +273,7 @@ async function mapRun(server: FakeOpenAIServer, row: Row, tree: string, files: R
   server.route('POST', route, (request) => ({ sse: [sseText([chunkWith({ content: pickReplyFor(request) })])] }));
   const data = join(scratch, `data${id}`);
   try {
-    await prepareDataFolder(data, `${server.origin}${prefix}`);
+    await prepareDataFolder(data, `${server.origin}${prefix}`, checkout.settings);
   } catch (error) {
     return { ...result, error: (error as Error).message };
   }
@@ -297,6 +307,75 @@ async function mapRun(server: FakeOpenAIServer, row: Row, tree: string, files: R
   };
 }
 
+// ---------------------------------------------------------------- history mode
+
+/** A shared clone of the git directory checked out at `commit`: history up to it, nothing after. Its tracked files. */
+async function cloneAt(gitDir: string, commit: string, dest: string): Promise<Set<string>> {
+  rmSync(dest, { recursive: true, force: true });
+  const steps: string[][] = [
+    ['clone', '-q', '--shared', '--no-checkout', gitDir, dest],
+    ['-C', dest, '-c', 'advice.detachedHead=false', 'checkout', '-q', '--detach', commit],
+  ];
+  for (const args of steps) {
+    const run = await runCaptured('git', args, { env: process.env });
+    if (run.code !== 0) throw new Error(`git ${args.join(' ')} failed: ${run.stderr.trim()}`);
+  }
+  const listed = await runCaptured('git', ['-C', dest, '-c', 'core.quotePath=false', 'ls-files', '-z'], { env: process.env });
+  return new Set(listed.stdout.split('\0').filter((p) => p !== ''));
+}
+
+interface ScoreRun {
+  checkout: number;
+  setting: string;
+  repo: string;
+  error?: string;
+  recall?: Record<string, number>;
+}
+
+const rowScores: ScoreRun[] = [];
+
+/** One cold pick of a row as score.py makes it (no usable provider: the ranking fallback), scored as score.py scores it. */
+async function scoreRun(row: Row, tree: string, scratch: string, checkout: Checkout, checkoutIndex: number, setting: Setting): Promise<ScoreRun> {
+  const result: ScoreRun = { checkout: checkoutIndex, setting: setting.id, repo: row.repo };
+  const data = join(scratch, `score${routeCount++}`);
+  mkdirSync(data, { recursive: true });
+  try {
+    if (checkout.settings) {
+      const store = await openCredentialStore({ userData: data, keyring: null });
+      const settings = openSettingsFile({ path: join(data, 'settings.json'), codec: createSettingsCodec(store) });
+      for (const [key, value] of Object.entries(checkout.settings)) await settings.setSetting(key, value);
+    }
+  } catch (error) {
+    return { ...result, error: (error as Error).message };
+  }
+  const run = await runCaptured(process.execPath, [checkout.bin, 'pick', tree, '--task', row.task, '--json', ...setting.scoreArgs], { env: cliEnv(data), cwd: scratch, timeoutMs: PICK_TIMEOUT_MS });
+  let reply: { success?: boolean; picks?: { path: string }[]; dropped?: { path: string; kind: string }[] };
+  try {
+    reply = JSON.parse(run.stdout);
+  } catch {
+    return { ...result, error: `exit ${run.code}, no JSON: ${(run.stderr || run.stdout).trim().slice(-300)}` };
+  }
+  if (reply.success !== true || !Array.isArray(reply.picks)) return { ...result, error: `exit ${run.code}, reply: ${run.stdout.slice(0, 300)}` };
+  const packed = reply.picks.map((p) => p.path);
+  const order = [...packed, ...(reply.dropped ?? []).filter((d) => d.kind === 'budget').map((d) => d.path)];
+  const share = (paths: readonly string[]) => row.changed.filter((p) => paths.includes(p)).length / row.changed.length;
+  return { ...result, recall: { 'r@5': share(order.slice(0, 5)), 'r@10': share(order.slice(0, 10)), 'r@20': share(order.slice(0, 20)), 'r@budget': share(packed) } };
+}
+
+/** The history runs of one checkout and setting, in score.py's table shape. */
+function historyScores(checkoutIndex: number, setting: Setting): ScoreOutput {
+  const mine = rowScores.filter((r) => r.checkout === checkoutIndex && r.setting === setting.id);
+  const table: ScoreOutput['table'] = {};
+  for (const repo of REPOS) {
+    const runs = mine.filter((r) => r.repo === repo);
+    const ok = runs.filter((r) => r.recall);
+    const figures: Figures = {};
+    for (const key of ['r@5', 'r@10', 'r@20', 'r@budget']) figures[key] = mean(ok.map((r) => r.recall![key]!));
+    table[repo] = { ...figures, rows: ok.length, failed: runs.length - ok.length };
+  }
+  return { table, rows: mine.map((r) => ({ repo: r.repo, commit: '', ...(r.error ? { error: r.error } : {}) })) };
+}
+
 /** Every map run of one row, on one unpacked parent tree. */
 async function mapRow(server: FakeOpenAIServer, row: Row, checkouts: readonly Checkout[]): Promise<MapRun[]> {
   const scratch = mkdtempSync(join(WORK, 'row-'));
@@ -305,13 +384,18 @@ async function mapRow(server: FakeOpenAIServer, row: Row, checkouts: readonly Ch
   try {
     let files: ReadonlySet<string>;
     try {
-      files = (await unpackTree(GIT_DIRS[row.repo]!, row.parent, tree)).files;
+      files = WITH_HISTORY ? await cloneAt(GIT_DIRS[row.repo]!, row.parent, tree) : (await unpackTree(GIT_DIRS[row.repo]!, row.parent, tree)).files;
     } catch (error) {
       const message = (error as Error).message;
       return checkouts.flatMap((_, c) => SETTINGS.map((s) => ({ checkout: c, setting: s.id, repo: row.repo, commit: row.commit, error: message })));
     }
     const runs: MapRun[] = [];
-    for (const [c, checkout] of checkouts.entries()) for (const setting of SETTINGS) runs.push(await mapRun(server, row, tree, files, scratch, checkout, c, setting));
+    for (const [c, checkout] of checkouts.entries()) {
+      for (const setting of SETTINGS) {
+        if (WITH_HISTORY) rowScores.push(await scoreRun(row, tree, scratch, checkout, c, setting));
+        runs.push(await mapRun(server, row, tree, files, scratch, checkout, c, setting));
+      }
+    }
     return runs;
   } finally {
     rmSync(scratch, { recursive: true, force: true });
@@ -392,7 +476,11 @@ function table(setting: Setting, checkouts: readonly Checkout[], figures: readon
     const r10 = meanOf(f, 'r@10');
     const below = REPOS.filter((repo) => !((f.score.table[repo]?.['r@10'] ?? NaN) >= (bm25.table[repo]?.['bm25@10'] ?? NaN)));
     const verdict = (met: boolean, text: string) => console.log(`  ${met ? 'met   ' : 'MISSED'}  ${text}`);
+    const r5 = meanOf(f, 'r@5');
+    const low = REPOS.filter((repo) => !((f.score.table[repo]?.['r@10'] ?? NaN) >= TARGET_REPO_R10));
+    verdict(r5 >= TARGET_R5, `mean r@5 ${f3(r5)} >= ${TARGET_R5}`);
     verdict(r10 >= TARGET_R10, `mean r@10 ${f3(r10)} >= ${TARGET_R10}`);
+    verdict(low.length === 0, `every repository's r@10 >= ${TARGET_REPO_R10}${low.length ? `: ${low.map((repo) => `${repo} ${f3(f.score.table[repo]?.['r@10'])}`).join(', ')}` : ''}`);
     verdict(
       below.length === 0,
       `every repository's r@10 >= its bm25 r@10${below.length ? `: ${below.map((repo) => `${repo} ${f3(f.score.table[repo]?.['r@10'])} < ${f3(bm25.table[repo]?.['bm25@10'])}`).join(', ')}` : ''}`,
@@ -403,7 +491,8 @@ function table(setting: Setting, checkouts: readonly Checkout[], figures: readon
 
 // ---------------------------------------------------------------- run
 
-const checkouts = [await checkoutOf(REPO), ...(COMPARE ? [await checkoutOf(COMPARE)] : [])];
+const own = await checkoutOf(REPO);
+const checkouts: Checkout[] = [own, ...(COMPARE ? [await checkoutOf(COMPARE)] : []), ...(WITH_HISTORY ? [{ ...own, label: 'plain', settings: { rankWithContent: false } }] : [])];
 console.log(`selection set ${SET}: ${ROWS.length} rows of ${REPOS.length} repositories; checkouts ${checkouts.map((c) => `${c.label} (${c.path})`).join(', ')}; ${WORKERS} workers`);
 const t0 = performance.now();
 const WORK = mkdtempSync(join(tmpdir(), 'vantrel-selection-bench-'));
@@ -418,10 +507,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const bm25 = await score(null, []);
   const scores: ScoreOutput[][] = [];
-  for (const checkout of checkouts) {
-    const perSetting: ScoreOutput[] = [];
-    for (const setting of SETTINGS) perSetting.push(await score(checkout, setting.scoreArgs));
-    scores.push(perSetting);
+  if (!WITH_HISTORY) {
+    for (const checkout of checkouts) {
+      const perSetting: ScoreOutput[] = [];
+      for (const setting of SETTINGS) perSetting.push(await score(checkout, setting.scoreArgs));
+      scores.push(perSetting);
+    }
   }
 
   const server = await startFakeOpenAIServer();
@@ -429,6 +520,10 @@ try {
   const runs = (await inPool(ROWS, WORKERS, (row) => mapRow(server, row, checkouts))).flat();
   await server.close();
   console.log(`map runs: ${runs.length} picks in ${((performance.now() - mapStart) / 1000).toFixed(0)} s`);
+  if (WITH_HISTORY) {
+    for (const r of rowScores) if (r.error !== undefined) process.stderr.write(`FAILED pick ${checkouts[r.checkout]!.label} ${r.setting} ${r.repo}: ${r.error}\n`);
+    for (const [c] of checkouts.entries()) scores.push(SETTINGS.map((setting) => historyScores(c, setting)));
+  }
   for (const r of runs) {
     if (r.error !== undefined) process.stderr.write(`FAILED map ${checkouts[r.checkout]!.label} ${r.setting} ${r.repo} ${r.commit.slice(0, 10)}: ${r.error}\n`);
     else if (r.window !== SETTINGS.find((s) => s.id === r.setting)!.mapWindow) process.stderr.write(`map ${r.setting} ${r.repo} ${r.commit.slice(0, 10)}: window ${r.window}, not ${SETTINGS.find((s) => s.id === r.setting)!.mapWindow}\n`);
@@ -458,7 +553,8 @@ try {
       set: SET,
       gitDirs: GIT_DIRS,
       workers: WORKERS,
-      targets: { meanR10: TARGET_R10, mapRecall: TARGET_MAP, perRepoAtLeastBm25: true },
+      targets: { meanR5: TARGET_R5, meanR10: TARGET_R10, repoR10: TARGET_REPO_R10, mapRecall: TARGET_MAP, perRepoAtLeastBm25: true },
+      withHistory: WITH_HISTORY,
       baselines: bm25.table,
       checkouts: checkouts.map((checkout, c) => ({
         ...checkout,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { repoMapOf, userMessageOf } from '../bench/lib/pickMessage.js';
-import { buildRepoMap, PICK_SYSTEM_PROMPT, pickRepairMessage, pickUserMessage, type MapRecord } from '../src/index/select.js';
+import { buildRepoMap, PICK_SYSTEM_PROMPT, pickRepairMessage, pickUserMessage, type MapRecord } from '../src/pick/select.js';
 
 // The selection benchmark reads the repo map back out of the message the pick really builds.
 const RECORDS: MapRecord[] = [

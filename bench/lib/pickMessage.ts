@@ -2,7 +2,8 @@
  * Reading back what the pick showed the model: the repo map inside the user message of a
  * captured chat request. The message is the task, then a header line
  * "Repository map ({included} of {total} files, most relevant first):", the map's lines
- * ("{path} | {descriptor}[ | {symbols}]"), an empty line and the closing instruction.
+ * ("{path} | {descriptor}[ | {symbols}]"; in the folder map, a folder's line ending in "/" and
+ * its files' lines one space in, " {name} | ..."), an empty line and the closing instruction.
  * (A repair message repeats all of it and then quotes the refused reply.)
  */
 
@@ -47,18 +48,24 @@ export function repoMapOf(message: string, known?: ReadonlySet<string>): Capture
   }
   if (!match) return null;
   const paths: string[] = [];
+  let folder = '';
   // Map lines are never empty: the first empty line ends the map.
-  for (let i = at + 1; i < lines.length && lines[i] !== ''; i++) paths.push(pathOfLine(lines[i]!, known));
+  for (let i = at + 1; i < lines.length && lines[i] !== ''; i++) {
+    const line = lines[i]!;
+    if (line.endsWith('/') && !line.includes(SEPARATOR)) folder = line;
+    else if (line.startsWith(' ')) paths.push(pathOfLine(folder, line.slice(1), known));
+    else paths.push(pathOfLine('', line, known));
+  }
   return { paths, included: Number(match[1]), total: Number(match[2]) };
 }
 
-function pathOfLine(line: string, known?: ReadonlySet<string>): string {
+function pathOfLine(folder: string, line: string, known?: ReadonlySet<string>): string {
   const first = line.indexOf(SEPARATOR);
-  if (first < 0) return line;
+  if (first < 0) return folder + line;
   if (known) {
     for (let cut = first; cut >= 0; cut = line.indexOf(SEPARATOR, cut + 1)) {
-      if (known.has(line.slice(0, cut))) return line.slice(0, cut);
+      if (known.has(folder + line.slice(0, cut))) return folder + line.slice(0, cut);
     }
   }
-  return line.slice(0, first);
+  return folder + line.slice(0, first);
 }

@@ -7,6 +7,7 @@ import type { PickDeps } from '../pick/pickFiles.js';
 import type { ReadoutDeps } from '../pick/readout.js';
 import type { SelectionDeps } from '../pick/route.js';
 import { getProvider } from '../providers/index.js';
+import { readChangeHistory } from '../workspace/history.js';
 import type { Core } from './core.js';
 
 /*
@@ -35,6 +36,8 @@ export function pickDeps(core: Core, providerOverride?: string): PickDeps {
     getProvider,
     resolveIndex: (fingerprint) => core.resolveIndex(fingerprint),
     runInFlight: (requestId, run) => core.inFlight.runInFlight(requestId, run),
+    // An archive's history is a stranger's: the ranking never reads it.
+    readHistory: (index, signal) => (core.isArchiveFolder(index.rootPath) ? Promise.resolve(null) : readChangeHistory(index.rootPath, core.paths.indexCache, signal)),
     ...(providerOverride ? { providerOverride } : {}),
   };
 }

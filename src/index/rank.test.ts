@@ -429,22 +429,30 @@ describe('rankFiles with content', () => {
     expect(order.indexOf('src/net.ts')).toBeLessThan(order.indexOf('docs/guide.md'));
   });
 
-  it('keeps the listed structural results', () => {
+  it('keeps a top place for structure only where the task matches it', () => {
     const records = [
       rec('package.json', { pkg: { main: 'src/index.js' } }),
       body('src/index.js', 'start', { importSources: ['./a'] }),
       body('src/a.js', 'render the widget'),
       rec('app/dashboard/page.tsx'),
+      rec('app/widget/page.tsx'),
       rec('components/page.tsx'),
-      body('src/widget.js', 'render widget widget'),
+      body('src/widget.js', 'render widget widget', { importSources: ['./a'] }),
     ];
     const found = byPath(ranked(records, 'render widget').candidates);
     const best = found['src/widget.js']!.score;
-    expect(found['src/index.js']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
-    expect(found['src/a.js']).toEqual({ path: 'src/a.js', score: best + 4, kind: 'closure', reason: 'import closure: imported by src/index.js (hop 1)' });
-    expect(found['app/dashboard/page.tsx']).toMatchObject({ kind: 'seed', reason: 'Next.js page (app/dashboard)' });
-    expect(found['components/page.tsx']!.kind).toBe('lexical');
+    // An entry point, a manifest and a router page the task does not touch rank by their own score.
+    for (const path of ['package.json', 'src/index.js', 'app/dashboard/page.tsx', 'components/page.tsx']) expect(found[path]!.kind).toBe('lexical');
+    expect(found['app/widget/page.tsx']).toMatchObject({ kind: 'seed', reason: 'Next.js page (app/widget)' });
+    // What a demoted entry point imports is no closure either.
+    expect(found['src/a.js']!.kind).toBe('lexical');
+    expect(found['src/a.js']!.score).toBeLessThan(best);
+    expect(byPath(ranked(records, 'start the app').candidates)['src/index.js']).toMatchObject({ kind: 'lexical' });
+    expect(byPath(ranked(records, 'the index entry').candidates)['src/index.js']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
     expect(byPath(ranked(records, 'see src/a.js').candidates)['src/a.js']).toMatchObject({ kind: 'prompt' });
+    // The root manifest keeps its place for a task about the project as a whole, and without content always.
+    expect(byPath(ranked(records, 'drop a dependency').candidates)['package.json']).toMatchObject({ kind: 'seed', reason: 'manifest: package.json' });
+    expect(byPath(rank(records, 'render widget').candidates)['package.json']).toMatchObject({ kind: 'seed', reason: 'manifest: package.json' });
   });
 
   it('adds all 450 files a seed imports at hop 1 and starts no hop 2', () => {
@@ -465,14 +473,12 @@ describe('rankFiles with content', () => {
       rec('examples/todo/app/page.tsx'),
     ];
 
-    it('rank as plain files when the task is about the main project, router pages excepted', () => {
+    it('rank as plain files when the task is about a part of the main project', () => {
       const found = byPath(ranked(records, 'createStore subscribe').candidates);
-      expect(found['package.json']!.kind).toBe('seed');
-      expect(found['README.md']!.kind).toBe('seed');
-      expect(found['examples/todo/package.json']!.kind).toBe('lexical');
-      expect(found['examples/todo/README.md']!.kind).toBe('lexical');
-      expect(found['examples/todo/src/index.tsx']!.kind).toBe('lexical');
-      expect(found['examples/todo/app/page.tsx']!.kind).toBe('seed');
+      for (const path of ['package.json', 'README.md', 'examples/todo/package.json', 'examples/todo/README.md', 'examples/todo/src/index.tsx', 'examples/todo/app/page.tsx']) {
+        expect(found[path]!.kind).toBe('lexical');
+      }
+      expect(found['src/store.ts']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (main)' });
       expect(found['src/store.ts']!.score).toBeGreaterThan(found['examples/todo/README.md']!.score);
       // Without content every folder's structure counts, as before.
       expect(byPath(rank(records, 'createStore subscribe').candidates)['examples/todo/package.json']!.kind).toBe('seed');
@@ -488,7 +494,7 @@ describe('rankFiles with content', () => {
   it('takes a file that imports a seed into the closure only when it matches the task well', () => {
     const records = [
       rec('package.json', { pkg: { main: 'index.js' } }),
-      rec('index.js'),
+      rec('index.js', { symbols: ['parseFlags'] }),
       body('tests/flags.test.js', 'parseFlags parses the flags', { importSources: ['../index.js'], symbols: ['parseFlags'] }),
       body('tests/help.test.js', 'help output', { importSources: ['../index.js'] }),
       body('lib/flags.js', 'parseFlags', { symbols: ['parseFlags'] }),
@@ -511,6 +517,73 @@ describe('rankFiles with content', () => {
     expect(byPath(ranked(records, '').candidates)['typings/index.d.ts']).toMatchObject({ kind: 'seed', reason: 'entry point declared by package.json (types)' });
     expect(byPath(rank(records, '').candidates)['typings/index.d.ts']!.kind).toBe('lexical');
   });
+
+  it('holds near-duplicate siblings to three of the top ten unless the task names one on its own', () => {
+    // Five variants of one client and their tests crowd out the retry policy the task also needs.
+    const variants = ['Client.cs', 'ClientAsync.cs', 'ClientSync.cs', 'ClientGeneric.cs', 'ClientBase.cs'].map((name) =>
+      body(`src/${name}`, 'client send request timeout timeout timeout request send'),
+    );
+    const tests = ['ClientTests.cs', 'ClientAsyncTests.cs'].map((name) => body(`tests/${name}`, 'client send request timeout'));
+    const others = Array.from({ length: 6 }, (_, i) => body(`src/misc/Other${i}.cs`, 'unrelated words here'));
+    const retry = body('src/RetryPolicy.cs', 'retry request timeout');
+    const records = [...variants, ...tests, ...others, retry];
+    const top = (prompt: string) => ranked(records, prompt).candidates.slice(0, 10).map((c) => c.path);
+    const placed = top('request timeout send');
+    expect(placed.filter((path) => /^src\/Client/.test(path))).toHaveLength(3);
+    expect(placed).toContain('src/RetryPolicy.cs');
+    // The variant named on its own (its name holds a task word the placed ones lack) keeps its place.
+    expect(top('request timeout send generic')).toContain('src/ClientGeneric.cs');
+    // Without content, the plain ranking keeps its order.
+    const plain = rankFiles(records, { taskPrompt: 'client timeout' }).candidates.slice(0, 5).map((c) => c.path);
+    expect(plain.filter((path) => /^src\/Client/.test(path)).length).toBeGreaterThan(3);
+  });
+
+  it('lets a long body that uses the task word throughout outrank a short one that says it once', () => {
+    // The store evicts in eight places among 200 other words; a note names eviction once.
+    const words = Array.from({ length: 200 }, (_, i) => `w${i % 50}x`).join(' ');
+    const long = body('src/store.ts', `${'evict '.repeat(8)}${words}`);
+    const short = body('src/notes.ts', 'evict');
+    const filler = Array.from({ length: 8 }, (_, i) => body(`src/f${i}.ts`, 'other work entirely here'));
+    const order = ranked([short, long, ...filler], 'evict').candidates.map((c) => c.path);
+    expect(order.indexOf('src/store.ts')).toBeLessThan(order.indexOf('src/notes.ts'));
+  });
+
+  describe('with the project history', () => {
+    const records = [
+      body('src/parser.ts', 'parse tokens into nodes', { symbols: ['parse'] }),
+      body('src/lexer.ts', 'split text into tokens'),
+      body('src/render.ts', 'render nodes to html'),
+      body('CHANGELOG.md', 'notes'),
+      body('src/old.ts', 'legacy code'),
+    ];
+    const history = {
+      commits: [
+        { files: ['src/parser.ts', 'src/lexer.ts'] },
+        { files: ['src/parser.ts', 'src/lexer.ts', 'CHANGELOG.md'] },
+        { files: ['src/render.ts'] },
+        { files: Array.from({ length: 40 }, (_, i) => `src/sweep${i}.ts`).concat('src/old.ts', 'src/parser.ts') },
+      ],
+    };
+    const withHistory = (prompt: string, h: typeof history | null = history, withContent = true) => byPath(rankFiles(records, { taskPrompt: prompt, withContent, history: h }).candidates);
+
+    it('lifts files changed with the best matches, says so, and reads no sweep commit', () => {
+      const found = withHistory('parse');
+      const before = byPath(ranked(records, 'parse').candidates);
+      expect(found['src/lexer.ts']!.score).toBeGreaterThan(before['src/lexer.ts']!.score);
+      expect(found['src/lexer.ts']!.reason).toContain('changed with src/parser.ts in 2 commits');
+      // The 42-file sweep ties src/old.ts to nothing.
+      expect(found['src/old.ts']!.score).toBe(before['src/old.ts']!.score);
+      const order = rankFiles(records, { taskPrompt: 'parse', withContent: true, history }).candidates.map((c) => c.path);
+      expect(order.indexOf('src/lexer.ts')).toBeLessThan(order.indexOf('src/render.ts'));
+    });
+
+    it('changes nothing without content, without a task or without commits', () => {
+      expect(withHistory('parse', history, false)).toEqual(withHistory('parse', null, false));
+      expect(withHistory('', history)).toEqual(withHistory('', null));
+      expect(withHistory('parse', { commits: [] })).toEqual(withHistory('parse', null));
+    });
+  });
+
 });
 
 describe('reasons with content', () => {

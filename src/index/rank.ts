@@ -14,6 +14,7 @@ import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize
 
 export { encodeContentTerms } from './terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
+import { historyLift, type ChangeHistory, type HistoryLift } from './history.js';
 import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
 
 /** The members of an index record the ranking reads. */
@@ -49,6 +50,8 @@ export interface RankOptions {
    * Off, the scores are the plain path, symbol and descriptor ranking.
    */
   withContent?: boolean;
+  /** The project's recent history, newest commit first; with content, files changed with the task's best matches, and lately, rank higher. */
+  history?: ChangeHistory | null;
 }
 
 
@@ -63,6 +66,11 @@ const MAX_REASON_MATCHES = 4;
 /** The body field's weight against the path's 2, measured on real commits; prose bodies (docs, notes) mention everything and count a quarter. */
 export const CONTENT_WEIGHT = 1;
 export const PROSE_CONTENT_WEIGHT = 0.25;
+/**
+ * The body field's length normalisation, lighter than the names' 0.75: a long body uses a
+ * task's words more often because it does more, and the file that does it is the one to change.
+ */
+export const CONTENT_B = 0.4;
 /** A nested folder's structure counts when a file in it scores at least this share of the best match. */
 export const NESTED_SEED_SHARE = 0.75;
 /** A file that imports a seed joins the closure when it scores at least this share of the best match. */
@@ -458,6 +466,7 @@ interface Entry {
 
 const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
 const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
+const HISTORY_REASON = 'no direct match: placed by the project history';
 
 /**
  * BM25 of every record for the query, and its matches in flat arrays, record by record:
@@ -618,7 +627,7 @@ function termShares(p: PreparedRanking, content: ContentTable, term: string): Te
   const fields = new Uint8Array(capacity);
   const docShare = (i: number, tf: number): number => (docIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * lengths[i]!) / average));
   const bodyShare = (i: number, tf: number): number =>
-    (weights[i]! * bodyIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - BM25_B + (BM25_B * bodyLengths[i]!) / bodyAverage));
+    (weights[i]! * bodyIdf * (tf * (BM25_K1 + 1))) / (tf + BM25_K1 * (1 - CONTENT_B + (CONTENT_B * bodyLengths[i]!) / bodyAverage));
   // Both lists are in record order: one merge gives each record its share once.
   let a = 0;
   let b = 0;
@@ -727,7 +736,20 @@ function countedFolders(p: PreparedRanking, lex: Lexical, withContent: boolean):
   return counted;
 }
 
-function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map<number, Entry>, withContent: boolean): void {
+/**
+ * Which structural files keep a seed's place when bodies count: a file the task matches by
+ * name, symbols or descriptor, and the project's own root manifest or README when the task
+ * is about the project as a whole. A manifest or README the task does not touch is one of
+ * the files least likely to change, so the others rank by their score like any file.
+ */
+function seedEarning(p: PreparedRanking, lex: Lexical, prompt: string, queryTerms: readonly string[]): (i: number) => boolean {
+  // Without a task, the structure is what makes the project make sense as a whole.
+  if (queryTerms.length === 0) return () => true;
+  const whole = aboutWholeProject(prompt);
+  return (i) => hasNonContentMatch(lex, i) || (whole && p.folderOf[i] === 0 && isRootOwnSeed(p.lowerBases[i]!));
+}
+
+function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, queryTerms: readonly string[], entries: Map<number, Entry>, withContent: boolean): void {
   const bm25 = lex.bm25;
   const seedFloor = lex.best + SEED_BONUS;
   const lowerPrompt = prompt.toLowerCase();
@@ -738,9 +760,11 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map
   for (let k = 0; k + 4 <= lowerPrompt.length; k++) promptGrams[gramCode(lowerPrompt, k) & mask] = 1;
   const counted = countedFolders(p, lex, withContent);
   const declarations = withContent ? p.typedEntryPoints : p.entryPoints;
+  // With bodies, structure keeps a top place only where it earns one; the rest rank by their own score.
+  const earns = withContent ? seedEarning(p, lex, prompt, queryTerms) : () => true;
   for (let i = 0; i < p.size; i++) {
     const reason = p.seedReasons[i];
-    if (reason && (p.routerPages[i] || counted[p.folderOf[i]!])) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
+    if (reason && (p.routerPages[i] || counted[p.folderOf[i]!]) && earns(i)) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
     const first = p.mentionFirst[i]!;
     const named = first < 0 || (promptGrams[first & mask] && promptGrams[p.mentionLast[i]! & mask]);
     if (named && lowerPrompt.includes(p.mentionNeedles[i]!)) {
@@ -748,7 +772,9 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, entries: Map
       putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${p.lowerBases[i]})` });
     }
     const declared = declarations[i];
-    if (declared && counted[p.folderOf[i]!]) for (const { target, reason: why } of declared) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
+    if (declared && counted[p.folderOf[i]!]) {
+      for (const { target, reason: why } of declared) if (earns(target)) putEntry(entries, target, { score: seedFloor + 0.1 * bm25[target]!, kind: 'seed', reason: why });
+    }
   }
 }
 
@@ -782,6 +808,19 @@ function closeOverImports(p: PreparedRanking, lex: Lexical, entries: Map<number,
     frontier = next.sort(byEntry);
   }
   return added;
+}
+
+const isRootOwnSeed = (base: string): boolean => isManifestName(base) || base.startsWith('readme.');
+
+// Words of tasks about the project as a whole rather than a part of it: its packaging, build and metadata.
+const WHOLE_PROJECT_WORDS = new Set(
+  ('install installation installing packaging dependency dependencies publish publishing release readme license engines setup ' +
+    'manifest toolchain workspace workspaces monorepo requirements').split(' '),
+);
+
+function aboutWholeProject(prompt: string): boolean {
+  for (const word of prompt.toLowerCase().split(/[^a-z0-9]+/)) if (WHOLE_PROJECT_WORDS.has(word)) return true;
+  return false;
 }
 
 /** Reason texts a ranking remembers for files that match alike. */
@@ -859,7 +898,7 @@ class ReasonWriter {
   }
 }
 
-function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>, writer: ReasonWriter, fallback: string): Candidate[] {
+function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>, writer: ReasonWriter, fallback: string, lift: HistoryLift | null): Candidate[] {
   const n = p.size;
   // Only the records the prompt or the structure touched are sorted here; the others keep
   // their precomputed order and are merged in.
@@ -868,8 +907,9 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
   let count = 0;
   for (let i = 0; i < n; i++) {
     const entry = entries.get(i);
-    if (!entry && lex.start[i + 1] === lex.start[i]) continue;
-    micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + p.recency[i]!);
+    const bonus = lift === null ? 0 : lift.bonusOf(i);
+    if (!entry && bonus === 0 && lex.start[i + 1] === lex.start[i]) continue;
+    micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + bonus + p.recency[i]!);
     isTouched[i] = 1;
     touched[count++] = i;
   }
@@ -885,13 +925,84 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
       const t = ranked[r++]!;
       const entry = entries.get(t);
       const score = micros[t]! / 1e6;
-      candidates[out++] = entry
-        ? { path: p.paths[t]!, score, reason: entry.reason, kind: entry.kind }
-        : { path: p.paths[t]!, score, reason: writer.reasonFor(t), kind: 'lexical' };
+      const why = lift !== null ? lift.reasonFor(t) : '';
+      if (entry) candidates[out++] = { path: p.paths[t]!, score, reason: why && entry.kind !== 'prompt' ? `${entry.reason}; ${why}` : entry.reason, kind: entry.kind };
+      else if (lex.start[t + 1] === lex.start[t]) candidates[out++] = { path: p.paths[t]!, score, reason: why || HISTORY_REASON, kind: 'lexical' };
+      else candidates[out++] = { path: p.paths[t]!, score, reason: why ? `${writer.reasonFor(t)}; ${why}` : writer.reasonFor(t), kind: 'lexical' };
     }
     if (i >= 0) candidates[out++] = { path: p.paths[i]!, score: background / 1e6, reason: fallback, kind: 'lexical' };
   }
   return candidates;
+}
+
+/** The places at the top where near-duplicate siblings are held to their share. */
+export const DIVERSE_PLACES = 10;
+/** How many of one sibling group may take those places on matches they share. */
+export const SIBLING_SHARE = 3;
+
+// Variant suffixes of one idea (FooSync, FooAsync, foo_async...) and the marks of a file's test.
+const VARIANT_SUFFIX = /(?:[-_.]?(?:sync|async|generic|impl|base|default))+$/;
+const TEST_MARK = /^(?:test[-_]?)|(?:[-_.]?(?:test|tests|spec|specs))$/;
+
+/** What makes files near-duplicates: a file's test shares its stem wherever it lives; variants share folder and stem. */
+function siblingKey(lowerPath: string): string {
+  const cut = lowerPath.lastIndexOf('/');
+  const name = lowerPath.slice(cut + 1).replace(/\.[^.]+$/, '');
+  const tested = name.replace(TEST_MARK, '');
+  const stem = tested.replace(VARIANT_SUFFIX, '') || tested || name;
+  return tested !== name ? `\0${stem}` : `${lowerPath.slice(0, cut + 1)}\0${stem}`;
+}
+
+function indexOfPath(p: PreparedRanking, path: string): number {
+  let lo = 0;
+  let hi = p.size - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = comparePaths(p.paths[mid]!, path);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+/** The query terms that match the record by name, symbols or descriptor. */
+function namedTerms(lex: Lexical, i: number): number[] {
+  const out: number[] = [];
+  for (let k = lex.start[i]!; k < lex.start[i + 1]!; k++) if (lex.fields[k]! & ~CONTENT) out.push(lex.term[k]!);
+  return out;
+}
+
+/**
+ * Near-duplicate siblings (variants of one class, a file and its parallel test) take no
+ * more than their share of the top places on matches they share: past the share, a sibling
+ * moves below those places, in order, unless the task names it on its own (a term that
+ * matches its name, symbols or descriptor and none of the siblings already placed), so
+ * that the second idea the task needs is seen.
+ */
+function spreadSiblings(p: PreparedRanking, lex: Lexical, candidates: Candidate[]): void {
+  const top = Math.min(DIVERSE_PLACES, candidates.length);
+  const groups = new Map<string, { count: number; terms: Set<number> }>();
+  const kept: Candidate[] = [];
+  const moved: Candidate[] = [];
+  let k = 0;
+  for (; k < candidates.length && kept.length < top; k++) {
+    const candidate = candidates[k]!;
+    const key = siblingKey(candidate.path.toLowerCase());
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { count: 0, terms: new Set() }));
+    const i = candidate.kind === 'prompt' ? -1 : indexOfPath(p, candidate.path);
+    const terms = i >= 0 ? namedTerms(lex, i) : [];
+    if (i >= 0 && group.count >= SIBLING_SHARE && !terms.some((t) => !group.terms.has(t))) {
+      moved.push(candidate);
+      continue;
+    }
+    group.count++;
+    for (const t of terms) group.terms.add(t);
+    kept.push(candidate);
+  }
+  if (moved.length === 0) return;
+  candidates.splice(0, k, ...kept, ...moved);
 }
 
 // A web address in a task points somewhere; its pieces (https, github, com) describe nothing.
@@ -921,11 +1032,13 @@ export function rankFiles(records: readonly RankableRecord[], options: RankOptio
   const content = withContent ? contentTable(p) : null;
   const lex = scoreQuery(p, queryTerms, content);
   const entries = new Map<number, Entry>();
-  putSeeds(p, lex, prompt, entries, withContent);
+  putSeeds(p, lex, prompt, queryTerms, entries, withContent);
   // Closure files never displace a seed or a prompt mention, so this count holds.
   const seeds = entries.size;
   const closureAdded = closeOverImports(p, lex, entries, withContent);
   const fallback = queryTerms.length === 0 ? NO_PROMPT_REASON : NO_MATCH_REASON;
-  const candidates = assemble(p, lex, entries, new ReasonWriter(lex, queryWords), fallback);
+  const lift = withContent && options.history && queryTerms.length > 0 ? historyLift(p.paths, (path) => indexOfPath(p, path), lex.bm25, options.history) : null;
+  const candidates = assemble(p, lex, entries, new ReasonWriter(lex, queryWords), fallback, lift);
+  if (withContent) spreadSiblings(p, lex, candidates);
   return { candidates, stats: { records: p.size, seeds, closureAdded, queryTerms } };
 }

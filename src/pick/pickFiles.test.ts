@@ -134,4 +134,29 @@ describe('pickFiles with its dependencies passed in', () => {
     expect(spy).toHaveBeenCalledWith('ollama');
     expect(reply).toMatchObject({ success: true, providerId: 'ollama', mode: 'fallback' });
   });
+
+  it.each([
+    ['read and felt with both settings on', {}, 1, true],
+    ['not read with rankWithHistory false', { rankWithHistory: false }, 0, false],
+    ['not read with rankWithContent false', { rankWithContent: false }, 0, false],
+  ])('the project history is %s', async (_label, stored, reads, lifted) => {
+    let asked = 0;
+    const history = { commits: [{ files: ['src/login.ts', 'src/session.ts'] }, { files: ['src/login.ts', 'src/session.ts'] }] };
+    const { deps } = depsWith({ ...stored, providers: { openai: { apiKey: 'k-1', enabled: false } } }, {
+      readHistory: async () => {
+        asked++;
+        return history;
+      },
+    });
+    const reply = await pickFiles({ ...ASK, taskPrompt: 'login' }, deps);
+    expect(asked).toBe(reads);
+    if (!reply.success) throw new Error(reply.error);
+    const session = reply.picks.find((p) => p.path === 'src/session.ts');
+    expect(session?.why.includes('changed with src/login.ts')).toBe(lifted);
+  });
+
+  it('ranks without the history when reading it fails', async () => {
+    const { deps } = depsWith({ providers: { openai: { apiKey: 'k-1', enabled: false } } }, { readHistory: async () => Promise.reject(new Error('git is gone')) });
+    expect(await pickFiles(ASK, deps)).toMatchObject({ success: true, mode: 'fallback' });
+  });
 });

@@ -3,12 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { rankFiles, type Candidate } from '../index/rank.js';
 import type { IndexRecord } from '../index/records.js';
-import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from '../index/select.js';
+import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from './select.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { Provider } from '../providers/contract.js';
 import type { SkippedSummary } from '../scan/walk.js';
 import { getProviderSettings, keyProblemMessage } from '../providers/settings.js';
+import type { ChangeHistory } from '../index/history.js';
 import { routeModel, systemPromptTokens, type CurrentIndex, type SelectionDeps } from './route.js';
 
 export const NO_FINGERPRINT = 'Indice de source manquant : chargez d\'abord le dossier ou l\'archive.';
@@ -25,6 +26,8 @@ export interface PickDeps extends SelectionDeps {
   runInFlight<T>(requestId: string, run: (signal: AbortSignal) => Promise<T>): Promise<T>;
   /** A provider chosen for this run alone (the command line's --provider), ahead of the usual routing. */
   providerOverride?: string;
+  /** The project's recent history where it is the user's own git work tree, else null; bounded in time and size. */
+  readHistory?(index: CurrentIndex, signal: AbortSignal): Promise<ChangeHistory | null>;
 }
 
 export interface PickRequest {
@@ -85,6 +88,11 @@ function requestKeyOf(given: unknown): string {
 /** The `rankWithContent` setting: on unless it was stored as false. */
 export function rankWithContent(stored: Readonly<Record<string, unknown>>): boolean {
   return stored.rankWithContent !== false;
+}
+
+/** The `rankWithHistory` setting: on unless it was stored as false. */
+export function rankWithHistory(stored: Readonly<Record<string, unknown>>): boolean {
+  return stored.rankWithHistory !== false;
 }
 
 export async function pickFiles(request: unknown, deps: PickDeps): Promise<PickReply | { success: false; error: string; requestId: string }> {
@@ -178,7 +186,9 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   const settings = getProviderSettings(stored, provider.id);
   const percent = clampPercent(stored.contextBudgetPercent);
   const promptTokens = systemPromptTokens(stored, deps.defaultSystemPrompt, provider.id, model);
-  const ranking = rankFiles(index.records, { taskPrompt: args.taskPrompt, withContent: rankWithContent(stored) });
+  const withContent = rankWithContent(stored);
+  const history = withContent && rankWithHistory(stored) && deps.readHistory ? await deps.readHistory(index, signal).catch(() => null) : null;
+  const ranking = rankFiles(index.records, { taskPrompt: args.taskPrompt, withContent, history });
 
   const keyProblem = keyProblemMessage(provider, settings);
   const unusable = !settings.enabled ? (keyProblem || `${provider.label} est désactivé.`) : keyProblem;
@@ -204,6 +214,8 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     taskPrompt: args.taskPrompt,
     callModel,
     repoMapTokens: Math.floor(modelWindow.contextWindow / 2),
+    // The folder map goes with the ranking that reads bodies; off, the pick is the plain one throughout.
+    mapFolders: withContent,
     signal,
   });
 

@@ -9,9 +9,9 @@
  */
 import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/contract.js';
 import type { ModelRecord } from '../providers/models.js';
-import { countRawTokens } from './budget.js';
-import type { Candidate } from './rank.js';
-import type { IndexRecord } from './records.js';
+import { countRawTokens } from '../index/budget.js';
+import type { Candidate } from '../index/rank.js';
+import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
 
 export const DEFAULT_REPO_MAP_TOKENS = 4000;
@@ -40,6 +40,18 @@ export const PICK_SYSTEM_PROMPT = [
   '{"picks":[{"path":"src/a.js","why":"one-line reason","confidence":0.9}],"excluded":[{"path":"src/b.js","why":"one-line reason"}],"needs":"what I would need to be sure"}',
 ].join('\n');
 
+/**
+ * The same picker for the folder map: one line per folder, its files below it. Long paths
+ * then cost their folders once, and more of the ranking fits under the same ceiling.
+ */
+export const PICK_SYSTEM_PROMPT_FOLDERS = PICK_SYSTEM_PROMPT.replace(
+  'one line per file,\nmost relevant first, as `path | what the file is | its symbol names`.',
+  'each folder once, as a line\nending in "/", then its files one space in, as ` name | what the file is | its symbol names`; files\nof the root stand alone. Folders come in the order of their most relevant file, and files most relevant first.',
+).replace(
+  '- Every path you name must appear in the map, character for character. Never invent a path.',
+  "- Name each file by its full path: its folder line followed by its name (`src/a.js`), character for character. Never invent a path.",
+);
+
 export const NO_TASK_PROMPT = '(no task prompt - pick the files that make this repository make sense as a whole)';
 
 /** What a model call fails with once the user has pressed Stop. */
@@ -57,6 +69,8 @@ export interface RepoMap {
 
 export interface RepoMapOptions {
   tokenCap?: number;
+  /** Each folder said once, its files below it (the folder map), rather than a full path per line. */
+  folders?: boolean;
 }
 
 export type PickSource = 'model' | 'seed' | 'rank';
@@ -100,6 +114,8 @@ export interface SelectFilesInput {
   callModel: PickModelCall;
   /** The requested ceiling of the repo map; held between 256 and 4000. */
   repoMapTokens?: number;
+  /** Shows the folder map (each folder once) with the picker's prompt for it, rather than a full path per line. */
+  mapFolders?: boolean;
   signal?: AbortSignal;
 }
 
@@ -174,6 +190,7 @@ export function buildRepoMap(
   options: RepoMapOptions = {},
 ): RepoMap {
   const ceiling = repoMapCeiling(options?.tokenCap);
+  if (options?.folders === true) return buildFolderMap(candidates, recordsByPath, ceiling);
   const lines: string[] = [];
   let tokens = 0;
   for (const candidate of candidates) {
@@ -188,6 +205,37 @@ export function buildRepoMap(
     tokens += cost;
   }
   return { text: lines.join('\n'), included: lines.length, omitted: 0, tokens };
+}
+
+/**
+ * The folder map: the candidates taken in rank order as for the line map, each folder's
+ * line counted with its first file, then written folder by folder in the order of each
+ * folder's best file. Root files stand alone, without a folder line.
+ */
+function buildFolderMap(candidates: readonly Pick<Candidate, 'path'>[], recordsByPath: ReadonlyMap<string, MapRecord>, ceiling: number): RepoMap {
+  const groups = new Map<string, string[]>();
+  let included = 0;
+  let tokens = 0;
+  let stopped = false;
+  for (const candidate of candidates) {
+    const record = recordsByPath.get(candidate.path);
+    if (!record) continue;
+    const cut = record.path.lastIndexOf('/');
+    const folder = cut < 0 ? '' : record.path.slice(0, cut + 1);
+    const line = mapLine({ ...record, path: cut < 0 ? record.path : ` ${record.path.slice(cut + 1)}` });
+    const group = groups.get(folder);
+    const cost = countRawTokens(line) + 1 + (group || folder === '' ? 0 : countRawTokens(folder) + 1);
+    if (tokens + cost > ceiling) {
+      stopped = true;
+      break;
+    }
+    if (group) group.push(line);
+    else groups.set(folder, folder === '' ? [line] : [folder, line]);
+    included++;
+    tokens += cost;
+  }
+  const text = [...groups.values()].map((lines) => lines.join('\n')).join('\n');
+  return { text, included, omitted: stopped ? candidates.length - included : 0, tokens };
 }
 
 /** The first request's message. */
@@ -314,7 +362,9 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
   const knownPaths = new Set(recordsByPath.keys());
   const task = typeof input.taskPrompt === 'string' ? input.taskPrompt.trim() : '';
 
-  const map = buildRepoMap(candidates, recordsByPath, { tokenCap: input.repoMapTokens ?? DEFAULT_REPO_MAP_TOKENS });
+  const folders = input.mapFolders === true;
+  const system = folders ? PICK_SYSTEM_PROMPT_FOLDERS : PICK_SYSTEM_PROMPT;
+  const map = buildRepoMap(candidates, recordsByPath, { tokenCap: input.repoMapTokens ?? DEFAULT_REPO_MAP_TOKENS, folders });
   const firstMessage = pickUserMessage(task, map, records.length);
   const mapStats = { mapTokens: map.tokens, mapIncluded: map.included, mapOmitted: map.omitted };
 
@@ -333,7 +383,7 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
     const user = attempt === 0 ? firstMessage : pickRepairMessage(firstMessage, lastError ?? '', lastReply);
     let reply: unknown;
     try {
-      reply = await untilStopped(() => callModel({ system: PICK_SYSTEM_PROMPT, user, jsonMode: true, ...(signal ? { signal } : {}) }), signal);
+      reply = await untilStopped(() => callModel({ system, user, jsonMode: true, ...(signal ? { signal } : {}) }), signal);
     } catch (error) {
       // A call that failed ends the attempts: asking again would fail the same way.
       aborted = signal?.aborted === true;

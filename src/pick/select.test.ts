@@ -2,10 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../../test/fakes/openaiServer.js';
 import type { ChatOptions, ChatResult } from '../providers/contract.js';
 import { createOpenAICompatibleProvider } from '../providers/openaiCompatible.js';
-import { countRawTokens } from './budget.js';
-import type { Candidate } from './rank.js';
+import { countRawTokens } from '../index/budget.js';
+import type { Candidate } from '../index/rank.js';
 import {
   PICK_SYSTEM_PROMPT,
+  PICK_SYSTEM_PROMPT_FOLDERS,
   buildRepoMap,
   extractJsonObject,
   pickCallThroughChat,
@@ -375,5 +376,55 @@ describe('the repo map', () => {
 
   it('is empty when the first line alone passes the ceiling', () => {
     expect(buildRepoMap([{ path: 'long.ts' }, { path: 'a.ts' }], records, { tokenCap: 256 })).toEqual({ text: '', included: 0, omitted: 2, tokens: 0 });
+  });
+
+  describe('the folder map', () => {
+    const deep = 'src/main/java/org/example/project/internal/';
+    const many = Array.from({ length: 120 }, (_, i): MapRecord => ({ path: `${deep}part${i % 3}/Widget${i}.java`, descriptor: `Java class Widget${i}` }));
+    const byPath = new Map(many.map((r) => [r.path, r]));
+
+    it('says each folder once, keeps the rank prefix, and fits more files under the same ceiling', () => {
+      const lines = buildRepoMap(many, byPath, { tokenCap: 1000 });
+      const folders = buildRepoMap(many, byPath, { tokenCap: 1000, folders: true });
+      expect(folders.included).toBeGreaterThan(lines.included * 1.5);
+      expect(folders.tokens).toBeLessThanOrEqual(1000);
+      expect(folders.omitted).toBe(many.length - folders.included);
+      // Its paths, read back as folder line + name, are the first files of the ranking.
+      const paths: string[] = [];
+      let folder = '';
+      for (const line of folders.text.split('\n')) {
+        if (line.endsWith('/')) folder = line;
+        else paths.push(line.startsWith(' ') ? folder + line.slice(1).split(' | ')[0] : line.split(' | ')[0]!);
+      }
+      expect(new Set(paths)).toEqual(new Set(many.slice(0, folders.included).map((r) => r.path)));
+      expect(folders.text.split('\n').filter((line) => line === `${deep}part0/`)).toHaveLength(1);
+    });
+
+    it('writes root files alone, folders in the order of their best file', () => {
+      const records = [
+        { path: 'lib/b.js', descriptor: 'b' },
+        { path: 'package.json', descriptor: 'manifest' },
+        { path: 'lib/a.js', descriptor: 'a', symbols: ['a'] },
+      ];
+      const map = buildRepoMap(records, new Map(records.map((r) => [r.path, r])), { folders: true });
+      expect(map.text).toBe('lib/\n b.js | b\n a.js | a | a\npackage.json | manifest');
+      expect(map.tokens).toBe(map.text.split('\n').reduce((n, line) => n + countRawTokens(line) + 1, 0));
+    });
+
+    it('is what the model sees, with the picker prompt for it, only when asked', async () => {
+      const records = [{ path: 'lib/a.js', descriptor: 'a' }];
+      const seen: string[] = [];
+      const callModel = async (request: { system: string; user: string }) => {
+        seen.push(request.system, request.user);
+        return '{"picks":[{"path":"lib/a.js","why":"it","confidence":1}]}';
+      };
+      const folders = await selectFiles({ records, candidates: [{ path: 'lib/a.js', score: 1, reason: '', kind: 'lexical' }], taskPrompt: 't', callModel, mapFolders: true });
+      expect(folders.mode).toBe('model');
+      expect(seen[0]).toBe(PICK_SYSTEM_PROMPT_FOLDERS);
+      expect(seen[1]).toContain('lib/\n a.js | a');
+      await selectFiles({ records, candidates: [{ path: 'lib/a.js', score: 1, reason: '', kind: 'lexical' }], taskPrompt: 't', callModel });
+      expect(seen[2]).toBe(PICK_SYSTEM_PROMPT);
+      expect(seen[3]).toContain('lib/a.js | a');
+    });
   });
 });
