@@ -14,7 +14,7 @@ import { installUpdateAtQuit, readUpdateServer, setupAutoUpdater, type AutoUpdat
 import { startupModelWindows } from './core.js';
 import { openCore } from './coreSetup.js';
 import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
-import { logError, logInfo, setErrorBox, setMessageSink } from '../lib/log.js';
+import { logError, logInfo, printLine, setErrorBox, setMessageSink } from '../lib/log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
 
@@ -192,9 +192,9 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
 }
 
 function printListening(port: number, codes: OneTimeCodes): void {
-  process.stdout.write(`Vantrel listening on http://127.0.0.1:${port}/\n`);
+  printLine(`Vantrel listening on http://127.0.0.1:${port}/`);
   // Only a person at a terminal gets an address that lets a browser in, never a log. It holds
   // a one-time code rather than the token: the browser it is handed to shows its command line
   // to every local user.
-  if (process.stdout.isTTY) process.stdout.write(`Open http://127.0.0.1:${port}/?code=${codes.issue()} in a browser.\n`);
+  if (process.stdout.isTTY) printLine(`Open http://127.0.0.1:${port}/?code=${codes.issue()} in a browser.`);
 }
