@@ -66,6 +66,8 @@ const POISONS: [string, string, string, number][] = [
   ['2,500 nested quotes', `${'>'.repeat(2500)} tout au fond\n\nAprès la citation.`, 'tout au fond', 10_000],
   ['a 1,000-level list', nestedList(1000), 'niveau 0', 10_000],
   ['a 10 MB reply', TEN_MB, 'Une ligne de réponse', 20_000],
+  // Within the nesting bound for blocks, but its emphasis nests deeper than the renderer's stack.
+  ['4,000 nested emphases', `${'*a '.repeat(4000)}au cœur${'*'.repeat(4000)}`, 'au cœur', 20_000],
 ];
 
 describe.runIf(pageTestsRun)('poisoned replies in the page', () => {
@@ -99,6 +101,12 @@ describe.runIf(pageTestsRun)('poisoned replies in the page', () => {
     expect(await quotes.getByText('Mise en forme désactivée').count()).toBe(1);
     expect(await quotes.locator('blockquote').count()).toBe(0);
     expect(await replies().nth(1).locator('li').count()).toBe(0);
+  });
+
+  it('a reply the renderer fails on is shown as plain text, saying so', async () => {
+    const emphases = replies().nth(3);
+    expect(await emphases.getByText('Ce message n’a pas pu être mis en forme').count()).toBe(1);
+    expect(await emphases.locator('em').count()).toBe(0);
   });
 
   it('a 10 MB reply shows its first part, and each "Afficher la suite" one more, in bounded time', async () => {
@@ -137,21 +145,22 @@ describe.runIf(pageTestsRun)('poisoned replies in the page', () => {
         const loaded = await Promise.all(list.map(async (s) => ({ id: s.id as string, turns: ((await rig.invoke<Loose>('loadSession', [s.id])).sessionData.turns ?? []).length as number })));
         return loaded;
       },
-      (list) => list.some((s) => s.turns === 8),
-      'an auto-save with all eight turns',
+      (list) => list.some((s) => s.turns === 10),
+      'an auto-save with all ten turns',
     );
-    for (const session of holding.filter((s) => s.turns !== 8).concat(holding.filter((s) => s.turns === 8).slice(1))) {
+    for (const session of holding.filter((s) => s.turns !== 10).concat(holding.filter((s) => s.turns === 10).slice(1))) {
       await rig.invoke('deleteSession', [session.id]);
     }
 
     await rig.open();
     const started = Date.now();
     await rig.page.getByRole('button', { name: /^Ouvrir la session Enregistrement automatique/ }).click();
-    await until(() => replies().count(), (n) => n === 4, 'the four replies to show again');
+    await until(() => replies().count(), (n) => n === 5, 'the five replies to show again');
     await replies().last().getByText('Réponse brève.').waitFor();
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(await replies().nth(0).getByText('tout au fond').count()).toBe(1);
     expect(await replies().nth(2).getByRole('button', { name: 'Afficher la suite' }).count()).toBe(1);
+    expect(await replies().nth(3).getByText('au cœur').count()).toBe(1);
     await expectUsable();
     expect(rig.problems).toEqual([]);
   });
