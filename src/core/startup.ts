@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { initializeContextMenu } from '../shell/contextMenu.js';
 import { DialogService } from '../shell/dialogs.js';
 import { showErrorBox } from '../shell/errorBox.js';
 import { findBrowser, openAppWindow } from '../shell/window.js';
@@ -152,10 +153,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     // Armed first, so the data and configuration steps below can show it too.
     if (options.development) setErrorBox(showErrorBox);
     logInfo('Application is ready.');
-    if (process.platform !== 'linux') {
-      // The browser's page already carries the standard right-click menu.
-      logInfo('Context menu initialized successfully.');
-    }
+    initializeContextMenu(process.platform);
     const core = await openCore(paths, { windows });
     const dialogs = new DialogService(hub);
     const version = await appVersion();
