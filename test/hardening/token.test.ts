@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -136,6 +136,11 @@ describe.skipIf(problem !== null)('the token as another local user', () => {
       dataDir = await mkdtemp(join(tmpdir(), 'vantrel-token-'));
       core = await startCore(dataDir, { args: [], env: { ...started.env, VANTREL_BROWSER: started.browser }, readyLine: started.readyLine });
       const corePid = core.child.pid!;
+      // A scan starts the parse children, which must not carry the token either.
+      const project = join(dataDir, 'project');
+      await mkdir(join(project, 'src'), { recursive: true });
+      await writeFile(join(project, 'src', 'a.ts'), 'export const a = 1;\n');
+      expect((await core.invoke('loadProjectIndex', [project])).body.result).toMatchObject({ success: true });
 
       // The browser is up once a process below the core carries its profile on its command line.
       let seen: string[] = [];
@@ -144,6 +149,7 @@ describe.skipIf(problem !== null)('the token as another local user', () => {
           const tree = await processTree(corePid);
           seen = tree.flatMap((pid) => [readAsNobody(`/proc/${pid}/cmdline`), readAsNobody(`/proc/${pid}/environ`)]).filter((t): t is string => t !== null);
           expect(seen.some((text) => text.includes('--remote-debugging-pipe'))).toBe(true);
+          expect(seen.some((text) => text.includes(join('scan', 'child.js')))).toBe(true);
         },
         { timeout: 15_000, interval: 100 },
       );
