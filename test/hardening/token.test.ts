@@ -3,7 +3,7 @@
  * processes (every command line, and whatever environment the system lets them see) must
  * not open the API, and a one-time code in an address opens the page once, then never.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -220,4 +220,46 @@ describe('one-time codes in the page address', () => {
     expect(res.status).toBe(401);
     expect(res.headers['set-cookie']).toBeUndefined();
   });
+});
+
+describe('the address printed at a terminal', () => {
+  let dataDir = '';
+  let wrapper: ChildProcess | undefined;
+
+  afterEach(async () => {
+    const runtime = await readFile(join(dataDir, 'runtime.json'), 'utf8').then((t) => JSON.parse(t) as { pid: number }, () => null);
+    if (runtime) process.kill(runtime.pid, 'SIGTERM');
+    wrapper?.kill('SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  it('carries a one-time code, not the token, which lets one browser in once', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vantrel-printed-'));
+    // A terminal for the core: Python's pty module, given an argument list.
+    wrapper = spawn('python3', ['-c', 'import pty, sys; pty.spawn(sys.argv[1:])', process.execPath, '--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts'), '--no-window'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VANTREL_BROWSER: '', VANTREL_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let printed = '';
+    wrapper.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+    const line = await vi.waitFor(
+      () => {
+        const match = /Open http:\/\/127\.0\.0\.1:(\d+)\/\?code=([A-Za-z0-9_-]+) in a browser\./.exec(printed);
+        expect(match).not.toBeNull();
+        return match!;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    const [, port, code] = line;
+    const { token } = JSON.parse(await readFile(join(dataDir, 'runtime.json'), 'utf8')) as { token: string };
+    expect(printed).not.toContain(token);
+
+    const host = { host: `127.0.0.1:${port}` };
+    const first = await rawRequest(Number(port), { path: `/?code=${code}`, headers: host });
+    expect(first.status).toBe(302);
+    expect(String(first.headers['set-cookie'])).toContain(`vantrel_token=${token}`);
+    expect((await rawRequest(Number(port), { path: `/?code=${code}`, headers: host })).status).toBe(401);
+  }, 40_000);
 });
