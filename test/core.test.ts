@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PROVIDER_IDS } from '../src/providers/index.js';
+import { createIndexTools } from '../src/tools/builtInTools.js';
 import { REPO_ROOT, startCore, type CoreProcess } from './helpers/core.js';
 
 const started: CoreProcess[] = [];
@@ -86,6 +87,7 @@ describe('the core process', () => {
       'Include Extensions loaded successfully',
       `Default system prompt loaded from ${join(REPO_ROOT, 'resources', 'system_prompt.txt')}.`,
       'Configurations initialized successfully.',
+      `Tool calling ready: ${createIndexTools().length} index-backed tools registered.`,
       'IPC handlers setup complete.',
       'Creating main window...',
       'createWindow call has finished.',

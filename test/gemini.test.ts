@@ -225,25 +225,25 @@ describe('failures of a chat', () => {
     [
       'a refused key',
       { status: 400, json: googleError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', details) },
-      'Gemini a répondu 400 INVALID_ARGUMENT: API key not valid. Please pass a valid API key. | {"@type":"type.googleapis.com/google.rpc.ErrorInfo","reason":"API_KEY_INVALID","domain":"googleapis.com"}',
+      'Gemini a repondu 400 INVALID_ARGUMENT: API key not valid. Please pass a valid API key. | {"@type":"type.googleapis.com/google.rpc.ErrorInfo","reason":"API_KEY_INVALID","domain":"googleapis.com"}',
     ],
-    ['a forbidden model', { status: 403, json: googleError(403, 'PERMISSION_DENIED', 'Permission denied.') }, 'Gemini a répondu 403 PERMISSION_DENIED: Permission denied.'],
+    ['a forbidden model', { status: 403, json: googleError(403, 'PERMISSION_DENIED', 'Permission denied.') }, 'Gemini a repondu 403 PERMISSION_DENIED: Permission denied.'],
     [
       'the recorded unknown model',
       { status: 404, json: JSON.parse(recording('stream-error-404.body.json').toString('utf8')) as unknown },
-      'Gemini a répondu 404 NOT_FOUND: models/custom-gemini-2.0-flash is not found for API version v1beta',
+      'Gemini a repondu 404 NOT_FOUND: models/custom-gemini-2.0-flash is not found for API version v1beta',
     ],
-    ['a quota', { status: 429, json: googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.') }, 'Gemini a répondu 429 RESOURCE_EXHAUSTED: Quota exceeded.'],
-    ['a server fault', { status: 500, json: googleError(500, 'INTERNAL', 'Internal error.') }, 'Gemini a répondu 500 INTERNAL: Internal error.'],
+    ['a quota', { status: 429, json: googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.') }, 'Gemini a repondu 429 RESOURCE_EXHAUSTED: Quota exceeded.'],
+    ['a server fault', { status: 500, json: googleError(500, 'INTERNAL', 'Internal error.') }, 'Gemini a repondu 500 INTERNAL: Internal error.'],
     [
       "a proxy's HTML page",
       { status: 503, statusText: 'Service Unavailable', text: '<html><body>Maintenance</body></html>' },
-      'Gemini a répondu 503 Service Unavailable: <html><body>Maintenance</body></html>',
+      'Gemini a repondu 503 Service Unavailable: <html><body>Maintenance</body></html>',
     ],
     [
       'an error inside the stream after some text',
       { sse: [geminiSse([textChunk('Début'), googleError(500, 'INTERNAL', 'Stream broke.')])] },
-      'Gemini a répondu 500 INTERNAL: Stream broke.',
+      'Gemini a repondu 500 INTERNAL: Stream broke.',
     ],
   ])('%s', async (_name, reply, message) => {
     fake.route('POST', STREAM, reply as never);
@@ -301,7 +301,7 @@ describe('the listing', () => {
   });
 
   it.each([
-    ['an HTTP status', { status: 403, json: googleError(403, 'PERMISSION_DENIED', 'Forbidden key') }, (url: string) => `Gemini a répondu 403: Forbidden key (${url})`],
+    ['an HTTP status', { status: 403, json: googleError(403, 'PERMISSION_DENIED', 'Forbidden key') }, (url: string) => `Gemini a repondu 403: Forbidden key (${url})`],
     ['a body that is not JSON', { status: 200, text: 'pas du json', contentType: 'text/plain' }, (url: string) => `Gemini n'a pas renvoyé de JSON exploitable pour la liste des modèles (${url}).`],
     ['an error inside a 200', { status: 200, json: googleError(400, 'FAILED_PRECONDITION', 'Region not supported') }, () => 'Gemini API Error: Region not supported (FAILED_PRECONDITION)'],
     ['an error inside a 200 without status', { status: 200, json: { error: { message: 'Nope' } } }, () => 'Gemini API Error: Nope'],

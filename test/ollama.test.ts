@@ -162,23 +162,23 @@ describe('failures', () => {
       'a model the server does not have',
       { status: 404, statusText: 'Not Found', json: { error: "model 'llama3.2' not found" } },
       (u: string) =>
-        `Ollama a répondu 404 Not Found: model 'llama3.2' not found (${u}). Le modèle « llama3.2 » est peut-être absent de ce serveur : « ollama list » dit ce qui y est installé.`,
+        `Ollama a repondu 404 Not Found: model 'llama3.2' not found (${u}). Le modèle « llama3.2 » est peut-être absent de ce serveur : « ollama list » dit ce qui y est installé.`,
     ],
     [
       'a model that cannot take tools',
       { status: 400, statusText: 'Bad Request', json: { error: 'registry.ollama.ai/library/llama3.2:latest does not support tools' } },
       (u: string) =>
-        `Ollama a répondu 400 Bad Request: registry.ollama.ai/library/llama3.2:latest does not support tools (${u}). Le modèle « llama3.2 » ne sait pas appeler d'outils : désactivez l'appel d'outils, ou choisissez un modèle dont /api/show annonce la capacité « tools ».`,
+        `Ollama a repondu 400 Bad Request: registry.ollama.ai/library/llama3.2:latest does not support tools (${u}). Le modèle « llama3.2 » ne sait pas appeler d'outils : désactivez l'appel d'outils, ou choisissez un modèle dont /api/show annonce la capacité « tools ».`,
     ],
     [
       'any other status, with the recorded error body',
       { status: 500, statusText: 'Internal Server Error', json: wireJson('error.json') },
-      (u: string) => `Ollama a répondu 500 Internal Server Error: the model failed to generate a response (${u})`,
+      (u: string) => `Ollama a repondu 500 Internal Server Error: the model failed to generate a response (${u})`,
     ],
     [
       "a proxy's HTML page",
       { status: 502, statusText: 'Bad Gateway', text: '<html><body>upstream down</body></html>' },
-      (u: string) => `Ollama a répondu 502 Bad Gateway: <html><body>upstream down</body></html> (${u})`,
+      (u: string) => `Ollama a repondu 502 Bad Gateway: <html><body>upstream down</body></html> (${u})`,
     ],
   ])('%s', async (_name, reply, message) => {
     fake.route('POST', CHAT, reply);
@@ -192,7 +192,7 @@ describe('failures', () => {
     fake.route('POST', CHAT, { ndjson: [ndjsonText([chatLine('Déjà dit'), line, chatLine('jamais lu'), doneLine()])] });
     const chunks: string[] = [];
     await expect(run({ onChunk: (piece) => chunks.push(piece) })).rejects.toThrow(
-      new Error(`Ollama a répondu 200: ${detail} (${url()})`),
+      new Error(`Ollama a repondu 200: ${detail} (${url()})`),
     );
     expect(chunks).toStrictEqual(['Déjà dit']);
   });
@@ -368,8 +368,8 @@ describe('the listing', () => {
   });
 
   it.each([
-    ['a status other than 2xx', { status: 503, statusText: 'Service Unavailable', json: { error: 'server busy' } }, (u: string) => `Ollama a répondu 503 Service Unavailable: server busy (${u})`],
-    ['a 404', { status: 404, text: '404 page not found', contentType: 'text/plain' }, (u: string) => `Ollama a répondu 404: 404 page not found (${u}). Le modèle « demandé » est peut-être absent de ce serveur : « ollama list » dit ce qui y est installé.`],
+    ['a status other than 2xx', { status: 503, statusText: 'Service Unavailable', json: { error: 'server busy' } }, (u: string) => `Ollama a repondu 503 Service Unavailable: server busy (${u})`],
+    ['a 404', { status: 404, text: '404 page not found', contentType: 'text/plain' }, (u: string) => `Ollama a repondu 404: 404 page not found (${u}). Le modèle « demandé » est peut-être absent de ce serveur : « ollama list » dit ce qui y est installé.`],
     ['a body that is not JSON', { status: 200, text: '<html>hello</html>' }, (u: string) => `Ollama n'a pas renvoyé de JSON exploitable pour la liste des modèles (${u}).`],
   ])('fails on %s', async (_name, reply, message) => {
     fake.route('GET', TAGS, reply);

@@ -267,7 +267,7 @@ describe('listing', () => {
 
   it.each([
     ['a body that is not JSON', { status: 200, text: '{"data": [,]}', contentType: 'application/json' }, (url: string) => `OpenAI n'a pas renvoyé de JSON exploitable pour la liste des modèles (${url}).`],
-    ['a 401 with an OpenAI error body', { status: 401, statusText: 'Unauthorized', json: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } } }, (url: string) => `OpenAI a répondu 401 Unauthorized: Incorrect API key provided (${url})`],
+    ['a 401 with an OpenAI error body', { status: 401, statusText: 'Unauthorized', json: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } } }, (url: string) => `OpenAI a repondu 401 Unauthorized: Incorrect API key provided (${url})`],
   ])('fails on %s', async (_name, reply, message) => {
     fake.route('GET', '/v1/models', reply);
     await expect(openai().listModels({ apiKey: 'sk-secret-key' })).rejects.toThrow(new Error(message(`${fake.baseUrl}/models`)));
@@ -372,7 +372,7 @@ describe('bad input', () => {
     fake.route('POST', CHAT, { sse: [sseText([content('Début'), payload, content('jamais lu')])] });
     const chunks: string[] = [];
     await expect(run({ onChunk: (c) => chunks.push(c) })).rejects.toThrow(
-      new Error(`OpenAI a répondu 200: ${detail} (${fake.baseUrl}/chat/completions)`),
+      new Error(`OpenAI a repondu 200: ${detail} (${fake.baseUrl}/chat/completions)`),
     );
     expect(chunks).toEqual(['Début']);
   });
@@ -401,14 +401,14 @@ describe('bad input', () => {
     const page = `<html><head><title>502 Bad Gateway</title></head><body>${'<p>upstream</p>'.repeat(80)}</body></html>`;
     fake.route('POST', CHAT, { status: 502, statusText: 'Bad Gateway', text: page });
     await expect(run()).rejects.toThrow(
-      new Error(`OpenAI a répondu 502 Bad Gateway: ${page.slice(0, 800)}… (${fake.baseUrl}/chat/completions)`),
+      new Error(`OpenAI a repondu 502 Bad Gateway: ${page.slice(0, 800)}… (${fake.baseUrl}/chat/completions)`),
     );
   });
 
   it('masks a key that an error body echoes back', async () => {
     fake.route('POST', CHAT, { status: 401, json: { error: { message: 'Invalid key sk-live-1234567890 for this project' } } });
     const error = (await run({ settings: { apiKey: 'sk-live-1234567890' } }).catch((e: Error) => e)) as Error;
-    expect(error.message).toBe(`OpenAI a répondu 401: Invalid key *** for this project (${fake.baseUrl}/chat/completions)`);
+    expect(error.message).toBe(`OpenAI a repondu 401: Invalid key *** for this project (${fake.baseUrl}/chat/completions)`);
     expect(error.cause).toBeUndefined();
   });
 

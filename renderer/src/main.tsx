@@ -10,7 +10,11 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element.');
 const stores = createAppStores(crypto.randomUUID());
 startPage(stores);
-createRoot(root).render(
+createRoot(root, {
+  // A message that cannot be drawn falls back to plain text where it stands: expected of a
+  // hostile reply, so a warning rather than an error.
+  onCaughtError: (error) => console.warn('A message fell back to plain text:', error instanceof Error ? error.message : error),
+}).render(
   <StrictMode>
     <StoresProvider stores={stores}>
       <App />

@@ -30,6 +30,7 @@ export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows 
       migrateModelsConfig(models, { aiProvider: await settings.getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
   });
   registerCoreTools(core);
+  logInfo(`Tool calling ready: ${core.tools.getAll().length} index-backed tools registered.`);
   return core;
 }
 

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { initializeContextMenu } from '../shell/contextMenu.js';
 import { DialogService } from '../shell/dialogs.js';
 import { showErrorBox } from '../shell/errorBox.js';
 import { findBrowser, openAppWindow } from '../shell/window.js';
 import { WindowController } from '../shell/windowController.js';
-import { createToken } from '../surface/auth.js';
+import { OneTimeCodes, TOKEN_COOKIE, createToken } from '../surface/auth.js';
 import { EventHub } from '../surface/events.js';
 import { indexProgressFor } from '../surface/indexProgress.js';
 import { createRegistry } from '../surface/registry.js';
@@ -14,7 +15,7 @@ import { installUpdateAtQuit, readUpdateServer, setupAutoUpdater, type AutoUpdat
 import { startupModelWindows } from './core.js';
 import { openCore } from './coreSetup.js';
 import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
-import { logError, logInfo, setErrorBox, setMessageSink } from '../lib/log.js';
+import { logError, logInfo, printLine, setErrorBox, setMessageSink } from '../lib/log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
 
@@ -67,6 +68,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   const windows = startupModelWindows(paths);
 
   const token = createToken();
+  const codes = new OneTimeCodes();
   const hub = new EventHub();
   const registry = createRegistry();
   let handlersRegistered = () => {};
@@ -74,6 +76,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   const page = options.development ? await developmentPage() : null;
   const surface: SurfaceServer = await startSurfaceServer({
     token,
+    codes,
     registry,
     hub,
     staticDir: paths.rendererDir,
@@ -107,7 +110,8 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       ? (events) =>
           openAppWindow({
             browserPath,
-            url: `http://127.0.0.1:${port}/?token=${token}`,
+            url: `http://127.0.0.1:${port}/`,
+            cookie: { name: TOKEN_COOKIE, value: token },
             profileDir: paths.browserProfile,
             events,
             development: options.development,
@@ -118,7 +122,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     onWindowClosed: () => {
       if (process.platform !== 'darwin') void quit(0);
     },
-    onNoWindow: () => printListening(port, token),
+    onNoWindow: () => printListening(port, codes),
   });
 
   let updater: AutoUpdater | null = null;
@@ -149,10 +153,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     // Armed first, so the data and configuration steps below can show it too.
     if (options.development) setErrorBox(showErrorBox);
     logInfo('Application is ready.');
-    if (process.platform !== 'linux') {
-      // The browser's page already carries the standard right-click menu.
-      logInfo('Context menu initialized successfully.');
-    }
+    initializeContextMenu(process.platform);
     const core = await openCore(paths, { windows });
     const dialogs = new DialogService(hub);
     const version = await appVersion();
@@ -188,8 +189,10 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   return { paths, port, quit };
 }
 
-function printListening(port: number, token: string): void {
-  process.stdout.write(`Vantrel listening on http://127.0.0.1:${port}/\n`);
-  // The address with the token goes only to a person at a terminal, never into a log.
-  if (process.stdout.isTTY) process.stdout.write(`Open http://127.0.0.1:${port}/?token=${token} in a browser.\n`);
+function printListening(port: number, codes: OneTimeCodes): void {
+  printLine(`Vantrel listening on http://127.0.0.1:${port}/`);
+  // Only a person at a terminal gets an address that lets a browser in, never a log. It holds
+  // a one-time code rather than the token: the browser it is handed to shows its command line
+  // to every local user.
+  if (process.stdout.isTTY) printLine(`Open http://127.0.0.1:${port}/?code=${codes.issue()} in a browser.`);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logError, logInfo, setErrorBox, setMessageSink, type CoreMessage } from './log.js';
+import { logError, logInfo, setErrorBox, setLogOutputs, setMessageSink, type CoreMessage } from './log.js';
 
 afterEach(() => {
   setMessageSink(null);
@@ -45,5 +45,65 @@ describe('log lines and core messages', () => {
     logError('Failed to save config');
     expect(boxes).toHaveLength(2);
     expect(boxes[0]).toMatch(/^Error: \[ERROR\] .* - Failed to load URL \| net::ERR$/);
+  });
+});
+
+describe('an output that closes', () => {
+  /** An output whose writes fail as a closed pipe's do: by throwing, or later through its error event. */
+  function closingOutput(how: 'throws' | 'emits') {
+    const listeners: ((error: Error) => void)[] = [];
+    const output = {
+      writes: 0,
+      on(_event: 'error', listener: (error: Error) => void) {
+        listeners.push(listener);
+      },
+      write(text: string) {
+        output.writes++;
+        if (text.startsWith('[INFO]') && output.writes === 1) return true;
+        const error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+        if (how === 'throws') throw error;
+        for (const listener of listeners) listener(error);
+        return false;
+      },
+    };
+    return output;
+  }
+
+  it.each([['throws'], ['emits']] as const)('an output that %s is noted once on the other, then left alone', (how) => {
+    const info = closingOutput(how);
+    const errors: string[] = [];
+    setLogOutputs({ info, error: { write: (text: string) => errors.push(text) } });
+    const pushed: CoreMessage[] = [];
+    setMessageSink((m) => pushed.push(m));
+    try {
+      for (let i = 0; i < 100; i++) logInfo(`line ${i}`);
+    } finally {
+      setLogOutputs({ info: process.stdout, error: process.stderr });
+    }
+    // The line that worked, and the one that failed; nothing after.
+    expect(info.writes).toBe(2);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[ERROR\] .* - Standard output is closed; its lines are dropped from now on\. \| write EPIPE\n$/);
+    expect(pushed.filter((m) => m.type === 'error')).toEqual([
+      { type: 'error', content: 'Standard output is closed; its lines are dropped from now on.', details: 'write EPIPE' },
+    ]);
+    // The page still gets every line.
+    expect(pushed.filter((m) => m.type === 'info')).toHaveLength(100);
+  });
+
+  it('both outputs on one closed pipe: each noted at most once, no line loops', () => {
+    const info = closingOutput('emits');
+    const error = closingOutput('emits');
+    setLogOutputs({ info, error });
+    try {
+      for (let i = 0; i < 50; i++) {
+        logInfo(`line ${i}`);
+        logError(`failure ${i}`, new Error('x'));
+      }
+    } finally {
+      setLogOutputs({ info: process.stdout, error: process.stderr });
+    }
+    expect(info.writes).toBeLessThanOrEqual(3);
+    expect(error.writes).toBeLessThanOrEqual(3);
   });
 });

@@ -28,10 +28,52 @@ let sink: MessageSink | null = null;
 
 interface LineOutput {
   write(text: string): unknown;
+  /** A stream reports a failed write here (a closed pipe) rather than to the writer. */
+  on?(event: 'error', listener: (error: Error) => void): unknown;
 }
 // Where the two kinds of line go; the command line keeps standard output for its result.
 let infoOut: LineOutput | null = process.stdout;
 let errorOut: LineOutput | null = process.stderr;
+
+/*
+ * An output whose write failed (its reader went away: `vantrel | head`) takes no more lines.
+ * The failure is noted once, never through the log itself: a failed line that logged its
+ * own failure would fail again, for ever.
+ */
+const watched = new WeakSet<LineOutput>();
+const closedOutputs = new WeakSet<LineOutput>();
+
+function outputFailed(out: LineOutput, error: unknown): void {
+  if (closedOutputs.has(out)) return;
+  closedOutputs.add(out);
+  const content = out === infoOut ? 'Standard output is closed; its lines are dropped from now on.' : 'The error output is closed; its lines are dropped from now on.';
+  const details = cutText(messageOf(error), MAX_LOG_TEXT_LENGTH);
+  const other = out === infoOut ? errorOut : infoOut;
+  if (other && other !== out) writeTo(other, `[ERROR] ${timestamp()} - ${content} | ${details || 'No details'}\n`);
+  deliver({ type: 'error', content, details });
+}
+
+function watch(out: LineOutput): void {
+  if (watched.has(out) || typeof out.on !== 'function') return;
+  watched.add(out);
+  out.on('error', (error) => outputFailed(out, error));
+}
+
+/** Writes to an output unless it has failed before; a failure closes it for good. */
+function writeTo(out: LineOutput | null, text: string): void {
+  if (!out || closedOutputs.has(out)) return;
+  watch(out);
+  try {
+    out.write(text);
+  } catch (error) {
+    outputFailed(out, error);
+  }
+}
+
+/** A line of the process's own on standard output (not a log line), under the same rule. */
+export function printLine(text: string): void {
+  writeTo(process.stdout, `${text}\n`);
+}
 
 /** Redirects or silences (null) the log lines; the default is stdout for info, stderr for errors. */
 export function setLogOutputs(outputs: { info?: LineOutput | null; error?: LineOutput | null }): void {
@@ -65,7 +107,7 @@ function deliver(message: CoreMessage): void {
 
 export function logInfo(text: string, type = 'info'): void {
   const message = cutText(text, MAX_LOG_TEXT_LENGTH);
-  infoOut?.write(`[INFO] ${timestamp()} - ${message}\n`);
+  writeTo(infoOut, `[INFO] ${timestamp()} - ${message}\n`);
   deliver({ type, content: message });
 }
 
@@ -84,7 +126,7 @@ export function writeErrorLine(text: string, error?: unknown): ErrorLine {
   const details = cutText(messageOf(error), MAX_LOG_TEXT_LENGTH);
   const line = `[ERROR] ${timestamp()} - ${message} | ${details || 'No details'}`;
   const stack = error instanceof Error && error.stack ? `${cutText(error.stack, MAX_LOG_TEXT_LENGTH)}\n` : '';
-  errorOut?.write(`${line}\n${stack}`);
+  writeTo(errorOut, `${line}\n${stack}`);
   return { message, details, line };
 }
 

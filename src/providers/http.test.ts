@@ -85,11 +85,11 @@ describe('extractErrorDetail', () => {
 describe('describeHttpError', () => {
   it.each([
     [{ label: 'OpenAI', status: 401, statusText: 'Unauthorized', body: '{"error":{"message":"Bad key"}}', url: 'https://h/v1/models' },
-      'OpenAI a répondu 401 Unauthorized: Bad key (https://h/v1/models)'],
-    [{ label: 'Z.AI', status: 500, statusText: '', body: '' }, 'Z.AI a répondu 500'],
-    [{ label: 'Cerebras' }, 'Cerebras a répondu sans code'],
+      'OpenAI a repondu 401 Unauthorized: Bad key (https://h/v1/models)'],
+    [{ label: 'Z.AI', status: 500, statusText: '', body: '' }, 'Z.AI a repondu 500'],
+    [{ label: 'Cerebras' }, 'Cerebras a repondu sans code'],
     [{ label: 'OpenRouter', status: 502, body: '<h1>502 Bad Gateway</h1>', url: 'https://o/api/v1/chat/completions' },
-      'OpenRouter a répondu 502: <h1>502 Bad Gateway</h1> (https://o/api/v1/chat/completions)'],
+      'OpenRouter a repondu 502: <h1>502 Bad Gateway</h1> (https://o/api/v1/chat/completions)'],
   ])('%j', (info, expected) => {
     expect(describeHttpError(info)).toBe(expected);
   });

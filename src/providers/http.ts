@@ -108,7 +108,7 @@ export interface HttpErrorInfo {
  * its text, the service's own detail when it gave one, and the address it came from.
  */
 export function describeHttpError({ label, status, statusText, body, url }: HttpErrorInfo): string {
-  let line = `${label} a répondu ${typeof status === 'number' ? status : 'sans code'}`;
+  let line = `${label} a repondu ${typeof status === 'number' ? status : 'sans code'}`;
   if (statusText) line += ` ${statusText}`;
   const detail = extractErrorDetail(body);
   if (detail !== '') line += `: ${detail}`;

@@ -88,7 +88,7 @@ describe('absorbOllamaToolCalls', () => {
 
 describe('describeOllamaHttpError', () => {
   const url = 'http://127.0.0.1:11434/api/chat';
-  const base = (status: number, detail: string) => `Ollama a répondu ${status}: ${detail} (${url})`;
+  const base = (status: number, detail: string) => `Ollama a repondu ${status}: ${detail} (${url})`;
   it.each([
     [
       'a model that cannot take tools',
@@ -103,7 +103,7 @@ describe('describeOllamaHttpError', () => {
     [
       'a 404 for a model the server does not have',
       { status: 404, statusText: 'Not Found', body: '{"error":"model \'llama9\' not found"}', url, model: 'llama9' },
-      `Ollama a répondu 404 Not Found: model 'llama9' not found (${url}). Le modèle « llama9 » est peut-être absent de ce serveur : « ollama list » dit ce qui y est installé.`,
+      `Ollama a repondu 404 Not Found: model 'llama9' not found (${url}). Le modèle « llama9 » est peut-être absent de ce serveur : « ollama list » dit ce qui y est installé.`,
     ],
     [
       '"not found" under another status, no model (a listing)',

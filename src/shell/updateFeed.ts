@@ -15,7 +15,8 @@
  * electron-updater's feeds write it), `size` its length in bytes. The package is a .tgz
  * as `npm pack` makes it (see updateStaging.ts). Addresses must be https, except on the
  * local machine (http://127.0.0.1, localhost, [::1]), so a digest read over the network
- * cannot have been swapped on the way.
+ * cannot have been swapped on the way. The same rule holds for every redirect of the feed
+ * and of the package: each hop is checked before it is followed, and only a few are.
  */
 import { createHash } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
@@ -28,6 +29,9 @@ export const FEED_PATH = '/updates/vantrel/latest.json';
 export const MAX_FEED_BYTES = 1024 * 1024;
 export const FEED_TIMEOUT_MS = 30_000;
 const SHA512_BYTES = 64;
+/** Redirects followed for one address before it is given up. */
+export const MAX_UPDATE_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface UpdateFile {
   url: string;
@@ -49,7 +53,7 @@ export interface UpdateProgress {
   total: number;
 }
 
-export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+export type FetchLike = (url: string, init?: { signal?: AbortSignal; redirect?: 'follow' | 'error' | 'manual' }) => Promise<Response>;
 
 function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
@@ -105,25 +109,47 @@ export function parseFeed(text: string, feedUrl: string): UpdateInfo {
   return { version, releaseDate: typeof record.releaseDate === 'string' ? record.releaseDate : null, files };
 }
 
-async function reach(fetchImpl: FetchLike, url: string, signal?: AbortSignal): Promise<Response> {
-  let response: Response;
+/** The answer at `url`, and the address it finally came from. */
+interface Reached {
+  response: Response;
+  url: string;
+}
+
+async function fetchOnce(fetchImpl: FetchLike, url: string, signal?: AbortSignal): Promise<Response> {
   try {
-    response = await fetchImpl(url, { signal });
+    // Redirects are ours to follow: the client would follow one to any address.
+    return await fetchImpl(url, { signal, redirect: 'manual' });
   } catch (error) {
     const cause = (error as { cause?: unknown }).cause;
     const detail = messageOf(cause, '') || (cause as { code?: string } | undefined)?.code || messageOf(error, 'erreur inconnue');
     throw new Error(`Le serveur de mise à jour est injoignable (${echoText(url)}) : ${echoText(detail)}.`, { cause: error });
   }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Le serveur de mise à jour a répondu ${response.status} pour ${echoText(url)}.`);
+}
+
+/** Follows redirects one hop at a time, each address checked against the rules before it is asked. */
+async function reach(fetchImpl: FetchLike, start: string, signal?: AbortSignal): Promise<Reached> {
+  let url = start;
+  for (let hops = 0; ; hops++) {
+    const response = await fetchOnce(fetchImpl, url, signal);
+    if (REDIRECT_STATUSES.has(response.status)) {
+      await response.body?.cancel().catch(() => {});
+      const location = response.headers.get('location');
+      if (!location) throw new Error(`Le serveur de mise à jour a répondu ${response.status} pour ${echoText(url)} sans dire où aller.`);
+      if (hops >= MAX_UPDATE_REDIRECTS) throw new Error(`Le serveur de mise à jour redirige plus de ${MAX_UPDATE_REDIRECTS} fois depuis ${echoText(start)}.`);
+      url = checkedUpdateUrl(location, url).href;
+      continue;
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`Le serveur de mise à jour a répondu ${response.status} pour ${echoText(url)}.`);
+    }
+    return { response, url };
   }
-  return response;
 }
 
 /** Reads the feed at `feedUrl`. */
 export async function fetchFeed(fetchImpl: FetchLike, feedUrl: string): Promise<UpdateInfo> {
-  const response = await reach(fetchImpl, feedUrl, AbortSignal.timeout(FEED_TIMEOUT_MS));
+  const { response, url } = await reach(fetchImpl, feedUrl, AbortSignal.timeout(FEED_TIMEOUT_MS));
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.body ?? []) {
@@ -131,7 +157,8 @@ export async function fetchFeed(fetchImpl: FetchLike, feedUrl: string): Promise<
     if (length > MAX_FEED_BYTES) throw invalidFeed(`il dépasse ${MAX_FEED_BYTES} octets`);
     chunks.push(chunk);
   }
-  return parseFeed(Buffer.concat(chunks).toString('utf8'), feedUrl);
+  // Relative package addresses are read against where the feed was found.
+  return parseFeed(Buffer.concat(chunks).toString('utf8'), url);
 }
 
 export interface DownloadOptions {
@@ -176,7 +203,7 @@ export async function downloadVerified(options: DownloadOptions): Promise<void> 
   const interval = options.progressIntervalMs ?? 250;
   const partial = `${destination}.part`;
   const controller = new AbortController();
-  const response = await reach(options.fetch, file.url, controller.signal);
+  const { response } = await reach(options.fetch, file.url, controller.signal);
   const declared = Number(response.headers.get('content-length'));
   if (response.headers.has('content-length') && declared !== file.size) {
     controller.abort();

@@ -15,9 +15,21 @@ export interface ChromiumAppWindow extends AppWindow {
   windowState(): Promise<WindowState>;
 }
 
+/** A cookie the page needs before its first load, set over the private pipe. */
+export interface PageCookie {
+  name: string;
+  value: string;
+}
+
 export interface OpenAppWindowOptions {
   browserPath: string;
   url: string;
+  /**
+   * Set for `url` before the page is loaded. The browser then starts on a blank page and is
+   * sent to `url` over the pipe, so what lets the page in never sits on the browser's
+   * command line, which every local user can read.
+   */
+  cookie?: PageCookie;
   profileDir: string;
   events: WindowEvents;
   /** Opens DevTools beside the page. */
@@ -40,6 +52,7 @@ const CLOSE_GRACE_MS = 3000;
 const EXIT_SETTLE_MS = 500;
 const DEFAULT_START_TIMEOUT_MS = 20_000;
 const STDERR_TAIL_BYTES = 8192;
+const BLANK_PAGE = 'about:blank';
 
 // The page has no way of knowing the user maximised or minimised the window
 // through the window manager, so it tells us about any resize or visibility change.
@@ -214,7 +227,7 @@ class ChromiumWindow implements ChromiumAppWindow {
     return this.exitPromise;
   }
 
-  async attach(target: PageTarget): Promise<void> {
+  async attach(target: PageTarget, landing?: { url: string; cookie: PageCookie }): Promise<void> {
     this.targetId = target.targetId;
     this.stopEvents = this.cdp.onEvent(this.onEvent);
     const attached = await this.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
@@ -234,6 +247,13 @@ class ChromiumWindow implements ChromiumAppWindow {
     ]);
     if (typeof windowResult.windowId !== 'number') throw new Error('Browser.getWindowForTarget gave no window');
     this.windowId = windowResult.windowId;
+    if (landing) {
+      const { name, value } = landing.cookie;
+      await this.cdp.send('Storage.setCookies', {
+        cookies: [{ name, value, url: landing.url, path: '/', httpOnly: true, sameSite: 'Strict' }],
+      });
+      await session('Page.navigate', { url: landing.url });
+    }
 
     const navigationsBefore = this.navigations;
     const probe = await session('Runtime.evaluate', {
@@ -464,7 +484,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<Chromiu
   const platform = opts.platform ?? process.platform;
   const log = opts.log ?? (() => {});
   const args = browserArguments({
-    url: opts.url,
+    url: opts.cookie ? BLANK_PAGE : opts.url,
     profileDir: opts.profileDir,
     development: opts.development,
     platform,
@@ -517,7 +537,7 @@ export async function openAppWindow(opts: OpenAppWindowOptions): Promise<Chromiu
       log(`The browser showed no window: ${describeFailure()}`);
       return null;
     }
-    await window.attach(target);
+    await window.attach(target, opts.cookie ? { url: opts.url, cookie: opts.cookie } : undefined);
     if (window.hasExited) {
       log(`The browser closed while its window was being set up: ${describeFailure()}`);
       return null;

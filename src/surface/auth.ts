@@ -73,3 +73,43 @@ export function checkRequest(req: IncomingMessage, { token, port, checkOrigin }:
   }
   return { ok: true };
 }
+
+/** How long a printed one-time code may wait for its browser. */
+export const ONE_TIME_CODE_TTL_MS = 5 * 60_000;
+
+/**
+ * Codes that each let one browser in once: the code, not the token, is what goes into an
+ * address another program may see (a browser's command line is readable by every local
+ * user). Redeemed or expired, a code is forgotten and opens nothing again.
+ */
+export class OneTimeCodes {
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs = ONE_TIME_CODE_TTL_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issue(): string {
+    const code = randomBytes(32).toString('base64url');
+    this.pending.set(code, this.now() + this.ttlMs);
+    return code;
+  }
+
+  /** True once for a code issued and not yet expired; the code is gone afterwards either way. */
+  redeem(candidate: string): boolean {
+    const time = this.now();
+    let found = false;
+    for (const [code, expires] of this.pending) {
+      if (expires <= time) {
+        this.pending.delete(code);
+        continue;
+      }
+      if (!found && tokenMatches(candidate, code)) {
+        this.pending.delete(code);
+        found = true;
+      }
+    }
+    return found;
+  }
+}

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { logError } from '../lib/log.js';
-import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches } from './auth.js';
+import { TOKEN_COOKIE, checkRequest, hostAllowed, tokenMatches, type OneTimeCodes } from './auth.js';
 import type { EventHub } from './events.js';
 import { UnknownRequestError, type Registry, type StreamHandler } from './registry.js';
 import { EVENTS_PATH, INVOKE_PATH } from './requestTable.js';
@@ -35,6 +35,8 @@ export interface SurfaceOptions {
   pageMiddleware?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
   /** A looser policy for the development server's injected scripts. */
   contentSecurityPolicy?: string;
+  /** Codes a browser may trade, once each, for the token's cookie (`/?code=`). */
+  codes?: OneTimeCodes;
   port?: number;
   bodyLimit?: number;
   /**
@@ -174,22 +176,28 @@ export async function startSurfaceServer(options: SurfaceOptions): Promise<Surfa
     res.end(sentence);
   }
 
+  /** Hands the token to an HttpOnly cookie and drops what let the browser in from the address bar and history. */
+  function grantCookie(res: ServerResponse): void {
+    res.writeHead(302, {
+      ...headers,
+      'Set-Cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+      'Cache-Control': 'no-store',
+      Location: '/',
+    });
+    res.end();
+  }
+
   function handlePage(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const given = url.searchParams.get('token');
-    if (given !== null && url.pathname === '/') {
-      if (!tokenMatches(given, token)) {
-        refuse(req, 401, 'wrong token in address');
+    const code = url.searchParams.get('code');
+    if (url.pathname === '/' && (given !== null || code !== null)) {
+      const granted = given !== null ? tokenMatches(given, token) : options.codes?.redeem(code ?? '') === true;
+      if (!granted) {
+        refuse(req, 401, given !== null ? 'wrong token in address' : 'unknown, spent or expired code in address');
         sendRefusal(req, res, 401, 'Access denied: this address needs the token printed by Vantrel.');
         return;
       }
-      // Hand the token to an HttpOnly cookie and drop it from the address bar and history.
-      res.writeHead(302, {
-        ...headers,
-        'Set-Cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        'Cache-Control': 'no-store',
-        Location: '/',
-      });
-      res.end();
+      grantCookie(res);
       return;
     }
     const verdict = checkRequest(req, { token, port, checkOrigin: false });

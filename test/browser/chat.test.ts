@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type Reply } from '../fakes/openaiServer.js';
+import { chunkWith, sseText, type FakeOpenAIServer, type Reply } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { SECRET_SAMPLES } from '../helpers/secretSamples.js';
-import { NARROW, openFolderThroughPage, shotBothSizes, startPageRig, WIDE, type PageRig } from './harness.js';
+import { NARROW, shotBothSizes, startChatRig, until, WIDE, type PageRig } from './harness.js';
 
 const CHAT = '/v1/chat/completions';
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -30,17 +30,6 @@ const pane = () => rig.page.getByRole('region', { name: 'Conversation' });
 const field = () => pane().getByRole('textbox', { name: 'Message' });
 const lastReply = (): Locator => pane().getByRole('article', { name: 'Modèle' }).last();
 
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
-
 describe.runIf(pageTestsRun)('the conversation in the page', () => {
   beforeAll(async () => {
     root = await realpath(await mkdtemp(join(tmpdir(), 'vantrel-chat-page-')));
@@ -50,14 +39,7 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
     await writeFile(join(project, 'src', 'auth', 'session.js'), 'export function login(user) {\n  return openSession(user);\n}\n');
     await writeFile(join(project, 'README.md'), '# Démo\n');
     await mkdir(join(root, 'out'));
-    fake = await startFakeOpenAIServer();
-    rig = await startPageRig();
-    await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-    await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-    await rig.invoke('selectProvider', ['openai']);
-    await rig.open();
-    await openFolderThroughPage(rig, project);
-    await field().waitFor();
+    ({ rig, fake } = await startChatRig(project));
   });
 
   afterAll(async () => {

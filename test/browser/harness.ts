@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { startCore, REPO_ROOT, type CoreProcess, type StartOptions } from '../helpers/core.js';
 import { chromiumPath } from '../helpers/display.js';
+import { startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
 
 /** Screenshots land here, one folder per test file, for a person to look at. */
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-output', 'screenshots');
@@ -138,4 +139,29 @@ async function expectValue(read: () => Promise<string>, wanted: string, timeoutM
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`Expected "${wanted}", still "${last}" after ${timeoutMs} ms.`);
+}
+
+/** The page on a project folder, chatting with a scripted OpenAI-compatible service as the chosen provider. */
+export async function startChatRig(project: string): Promise<{ rig: PageRig; fake: FakeOpenAIServer }> {
+  const fake = await startFakeOpenAIServer();
+  const rig = await startPageRig();
+  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
+  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
+  await rig.invoke('selectProvider', ['openai']);
+  await rig.open();
+  await openFolderThroughPage(rig, project);
+  await rig.page.getByRole('region', { name: 'Conversation' }).getByRole('textbox', { name: 'Message' }).waitFor();
+  return { rig, fake };
+}
+
+/** Reads until the value is acceptable; fails with the last value read after the timeout. */
+export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
 }

@@ -39,18 +39,46 @@ export interface FeedServer {
   url: string;
   /** What the feed answers, and the bytes served at /files/package.tgz. */
   set(feed: unknown, bytes?: Buffer): void;
+  /** From now on `path` answers `status` with this Location instead. */
+  redirect(path: string, location: string, status?: number): void;
+  /**
+   * The package is sent without a length, `chunk` bytes every few milliseconds until the
+   * client hangs up (or `limit` bytes are sent); `sent()` tells how many left.
+   */
+  endless(chunk: number, limit?: number): void;
+  sent(): number;
   requests: string[];
   close(): Promise<void>;
 }
 
-/** The maker's update server on 127.0.0.1: the feed, and the package in several chunks. */
-export async function startFeedServer(): Promise<FeedServer> {
+/**
+ * The maker's update server on 127.0.0.1 (or another loopback address given as `host`):
+ * the feed, and the package in several chunks.
+ */
+export async function startFeedServer(host = '127.0.0.1'): Promise<FeedServer> {
   let feed: unknown = null;
   let bytes: Buffer = Buffer.alloc(0);
   const requests: string[] = [];
+  const redirects = new Map<string, { location: string; status: number }>();
+  let endless: { chunk: number; limit: number } | null = null;
+  let sent = 0;
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
-    if (req.url === '/updates/vantrel/latest.json') {
+    const redirect = redirects.get(req.url ?? '');
+    if (redirect) {
+      res.writeHead(redirect.status, { location: redirect.location });
+      res.end();
+    } else if (req.url === '/files/package.tgz' && endless) {
+      const { chunk, limit } = endless;
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const next = () => {
+        if (res.destroyed || sent >= limit) return void res.end();
+        res.write(Buffer.alloc(chunk, 1));
+        sent += chunk;
+        setTimeout(next, 2);
+      };
+      next();
+    } else if (req.url?.endsWith('/latest.json')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(feed));
     } else if (req.url === '/files/package.tgz') {
@@ -69,16 +97,28 @@ export async function startFeedServer(): Promise<FeedServer> {
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as { port: number };
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     set(nextFeed, nextBytes) {
       feed = nextFeed;
       if (nextBytes) bytes = nextBytes;
     },
+    redirect(path, location, status = 302) {
+      redirects.set(path, { location, status });
+    },
+    endless(chunk, limit = Infinity) {
+      endless = { chunk, limit };
+      sent = 0;
+    },
+    sent: () => sent,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -4,7 +4,7 @@ import type { ChatTurn } from '../../app/state';
 import { formatNumber, t } from '../../strings';
 import { markdownInterval, turnText } from './conversation';
 import { Icon } from './icons';
-import { Markdown } from './Markdown';
+import { PartedText } from './MessageBody';
 
 /**
  * The text a streaming reply shows: it follows the pieces at most once per interval, so a
@@ -115,11 +115,11 @@ export const ChatMessage = memo(function ChatMessage({ turn }: { turn: ChatTurn 
         {!turn.streaming && whole !== '' && <CopyButton text={whole} />}
       </header>
       {isUser ? (
-        <div className="chat-user-text">{turn.text}</div>
+        <PartedText text={turn.text} markdown={false} turnId={turn.id} />
       ) : text === '' ? (
         turn.streaming && turn.activity.length === 0 && <p className="chat-waiting muted">{t('chatWaiting')}</p>
       ) : (
-        <Markdown text={text} turnId={turn.id} />
+        <PartedText text={text} markdown turnId={turn.id} />
       )}
       {turn.activity.length > 0 && (
         <ol className="chat-tools" aria-label={t('chatToolActivity')}>

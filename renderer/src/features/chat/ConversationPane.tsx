@@ -16,6 +16,8 @@ import {
   stopChat,
 } from './actions';
 import { ChatMessage } from './ChatMessage';
+import { PlainFallback } from './MessageBody';
+import { turnText } from './conversation';
 import { Icon } from './icons';
 import './chat.css';
 
@@ -80,7 +82,12 @@ function Turns() {
             <p className="muted">{t('chatEmptyHint')}</p>
           </div>
         ) : (
-          turns.map((turn) => <ChatMessage key={turn.id} turn={turn} />)
+          turns.map((turn) => (
+            // Whatever part of a message fails to draw, the others and the page stay.
+            <PlainFallback key={turn.id} text={turnText(turn)}>
+              <ChatMessage turn={turn} />
+            </PlainFallback>
+          ))
         )}
       </div>
       {!atBottom && (
