@@ -7,7 +7,6 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { startCore, REPO_ROOT, type CoreProcess, type StartOptions } from '../helpers/core.js';
 import { chromiumPath } from '../helpers/display.js';
 import { startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
@@ -118,13 +117,13 @@ export async function openFolderThroughPage(rig: PageRig, folder: string): Promi
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** The page on that folder, its chats answered by the fake service as OpenAI's model "gpt-test". */
-export async function startChatPageRig(fake: FakeOpenAIServer, folder: string): Promise<PageRig> {
+/** The page on that folder, its chats answered by the fake service as OpenAI's model "gpt-test" (or the default model, with `listModel` false). */
+export async function startChatPageRig(fake: FakeOpenAIServer, folder: string, listModel = true): Promise<PageRig> {
   const rig = await startPageRig();
   await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
   await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
   await rig.invoke('selectProvider', ['openai']);
-  await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai' }]]);
+  if (listModel) await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai' }]]);
   await rig.open();
   await openFolderThroughPage(rig, folder);
   return rig;
@@ -144,12 +143,7 @@ async function expectValue(read: () => Promise<string>, wanted: string, timeoutM
 /** The page on a project folder, chatting with a scripted OpenAI-compatible service as the chosen provider. */
 export async function startChatRig(project: string): Promise<{ rig: PageRig; fake: FakeOpenAIServer }> {
   const fake = await startFakeOpenAIServer();
-  const rig = await startPageRig();
-  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-  await rig.invoke('selectProvider', ['openai']);
-  await rig.open();
-  await openFolderThroughPage(rig, project);
+  const rig = await startChatPageRig(fake, project, false);
   await rig.page.getByRole('region', { name: 'Conversation' }).getByRole('textbox', { name: 'Message' }).waitFor();
   return { rig, fake };
 }
