@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { access, chmod, copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dropFolderOwner } from '../intake/source.js';
@@ -17,6 +17,7 @@ import {
 import { FALLBACK_SYSTEM_PROMPT, type ConfigHolder } from './configLists.js';
 import { logError, logInfo } from '../lib/log.js';
 import type { AppPaths } from '../lib/paths.js';
+import { readRegularText } from '../lib/regularFile.js';
 import { isProcessAlive } from './singleInstance.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 
@@ -49,7 +50,7 @@ function isMissing(error: unknown): boolean {
 async function ensureSettingsFile(path: string): Promise<void> {
   let text: string | null = null;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readRegularText(path);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -129,7 +130,7 @@ export async function initializeConfigurations(paths: AppPaths, core: ConfigHold
     core.updateConfigLists({ INCLUDE_FILES_EXTENSIONS_ARRAY: exts, INCLUDE_FILES_EXTENSIONS: lowerCaseSet(exts) });
 
     try {
-      core.setDefaultSystemPromptContent(await readFile(paths.systemPromptFile, 'utf8'));
+      core.setDefaultSystemPromptContent(await readRegularText(paths.systemPromptFile));
       logInfo(`Default system prompt loaded from ${paths.systemPromptFile}.`);
     } catch (error) {
       logError(`Failed to load default system prompt from ${paths.systemPromptFile}.`, error);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { link, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { MAX_DATA_FILE_BYTES, openRegularFile, UnreadableFileError } from './regularFile.js';
 
 /** What the core writes in the data folder is for the user alone. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -96,4 +97,39 @@ export const newFileMode = (): number => 0o666 & ~process.umask();
 export async function writeUserFile(path: string, data: string | Uint8Array): Promise<void> {
   const mode = await stat(path).then((info) => info.mode & 0o7777, () => newFileMode());
   await writeFileAtomic(path, data, { mode });
+}
+
+const COPY_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Copies a regular file to `dest`, which must not exist yet (an `EEXIST` failure then), and
+ * gives nothing until the copy is whole: the bytes go to a temporary file beside `dest`,
+ * which is linked to its name once flushed. The source is opened as every read is (no link,
+ * no FIFO) and no more than `maxBytes` of it is copied.
+ */
+export async function copyRegularFileExclusive(src: string, dest: string, options: { maxBytes?: number; mode?: number } = {}): Promise<void> {
+  const maxBytes = options.maxBytes ?? MAX_DATA_FILE_BYTES;
+  const { handle: source, stats } = await openRegularFile(src);
+  const tmp = temporaryPathFor(dest);
+  let out;
+  try {
+    if (stats.size > maxBytes) throw new UnreadableFileError(`« ${basename(src)} » fait ${stats.size} octets, plus que la limite de ${maxBytes} : il n'est pas copié.`, 'EFBIG');
+    out = await open(tmp, 'wx', options.mode ?? PRIVATE_FILE_MODE);
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    for (let total = 0; ; ) {
+      const { bytesRead } = await source.read(chunk, 0, Math.min(chunk.length, maxBytes + 1 - total), null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw new UnreadableFileError(`« ${basename(src)} » dépasse la limite de ${maxBytes} octets : il n'est pas copié.`, 'EFBIG');
+      for (let at = 0; at < bytesRead; ) at += (await out.write(chunk, at, bytesRead - at)).bytesWritten;
+    }
+    await out.sync();
+    await out.close();
+    out = undefined;
+    await link(tmp, dest);
+  } finally {
+    await out?.close().catch(() => {});
+    await source.close().catch(() => {});
+    await rm(tmp, { force: true }).catch(() => {});
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, posix, relative, resolve, sep } from 'node:path';
 import { MAX_FILE_SIZE_BYTES } from '../index/records.js';
 import type { IndexRecord } from '../index/records.js';
@@ -6,6 +6,7 @@ import { tokenize } from '../index/rank.js';
 import { writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
+import { readRegularFile } from '../lib/regularFile.js';
 import { resolveInside, resolveInsideReal } from '../lib/safePath.js';
 import { openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
@@ -185,7 +186,7 @@ async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): P
 
   let text: string;
   try {
-    text = await readFile(file.real, 'utf8');
+    text = (await readRegularFile(file.real, { maxBytes: MAX_READ_BYTES, label: path })).toString('utf8');
   } catch (error) {
     return fail(`Lecture impossible de « ${path} » : ${messageOf(error, String(error))}`);
   }

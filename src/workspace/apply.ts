@@ -1,9 +1,10 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative } from 'node:path';
 import { writeUserFile } from '../lib/atomicWrite.js';
 import { logError } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { applyUnifiedPatchDetailed } from '../lib/patch.js';
+import { readRegularFile } from '../lib/regularFile.js';
 import { resolveInsideReal } from '../lib/safePath.js';
 
 /*
@@ -47,7 +48,7 @@ async function sideCopy(target: string, content: Buffer): Promise<void> {
 
 async function readIfExists(path: string): Promise<Buffer | null> {
   try {
-    return await readFile(path);
+    return await readRegularFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
     throw error;
@@ -85,7 +86,7 @@ export async function applyPatch(projectPath: unknown, relativeFilePath: unknown
   try {
     const target = await containedTarget(projectPath, relativeFilePath);
     if (target === null) throw new Error(PATCH_OUTSIDE_PROJECT);
-    const previous = await readFile(target);
+    const previous = await readRegularFile(target);
     const outcome = applyUnifiedPatchDetailed(previous.toString('utf8'), typeof patch === 'string' ? patch : '', logError);
     if (outcome.applied === 0) throw new Error(NO_APPLICABLE_HUNK);
     await sideCopy(target, previous);

@@ -1,10 +1,10 @@
-import { constants } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { PRIVATE_DIR_MODE, writeJsonAtomic, writeUserFile } from '../lib/atomicWrite.js';
+import { copyRegularFileExclusive, PRIVATE_DIR_MODE, writeJsonAtomic, writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { logError } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
+import { readRegularFile, readRegularText } from '../lib/regularFile.js';
 import { resolveInside } from '../lib/safePath.js';
 import { backupFolderFor, backupStamp, copyToBackup, stampToIso } from './backups.js';
 
@@ -180,7 +180,7 @@ export async function createCheckpoint(
         if (typeof filePath !== 'string' || filePath === '') throw new Error(`Chemin invalide : ${echoText(filePath)}.`);
         const fileName = basename(filePath);
         const backupPath = join(checkpoint.path, copyName(fileName, taken));
-        await copyFile(filePath, backupPath, constants.COPYFILE_EXCL);
+        await copyRegularFileExclusive(filePath, backupPath);
         files.push({ filePath, backupPath, fileName });
       } catch (error) {
         logError(`Failed to backup ${typeof filePath === 'string' ? filePath : echoText(filePath)}:`, error);
@@ -207,7 +207,7 @@ async function restoreTarget(backupReal: string, asked: string): Promise<boolean
   if (basename(folder).startsWith(CHECKPOINT_PREFIX)) {
     let metadata: CheckpointMetadata;
     try {
-      metadata = JSON.parse(await readFile(join(folder, METADATA_FILE), 'utf8')) as CheckpointMetadata;
+      metadata = JSON.parse(await readRegularText(join(folder, METADATA_FILE))) as CheckpointMetadata;
     } catch {
       return false;
     }
@@ -233,7 +233,7 @@ export async function restoreBackup(backupsRoot: string, backupInfo: unknown): P
     const real = await realOrSelf(backupPath);
     if (resolveInside(root, real) === null || real === root) throw new Error(`Cette sauvegarde n'est pas dans le dossier des sauvegardes : ${echoText(backupPath)}.`);
     if (!(await restoreTarget(real, filePath))) throw new Error(`Cette sauvegarde ne correspond pas au fichier « ${echoText(filePath)} ».`);
-    const content = await readFile(real);
+    const content = await readRegularFile(real);
     await mkdir(dirname(filePath), { recursive: true });
     await writeUserFile(filePath, content);
     await rm(real, { force: true });
