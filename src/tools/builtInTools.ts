@@ -8,7 +8,7 @@ import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
 import { readRegularFile } from '../lib/regularFile.js';
 import { resolveInside, resolveInsideReal } from '../lib/safePath.js';
-import { openGit } from '../workspace/git.js';
+import { diffCutNote, openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
 import type { ToolDefinition, ToolRegistry } from './toolRegistry.js';
 
@@ -23,6 +23,13 @@ export const DEFAULT_MAX_LINES = 300;
 export const MAX_LINES_CAP = 800;
 /** The index scan's own cap: a file the index would not read is not poured into the context either. */
 export const MAX_READ_BYTES = MAX_FILE_SIZE_BYTES;
+/**
+ * Most characters of one `file_read` window, and most bytes of a `git_diff`: far more than
+ * the share of the context a tool result is cut to, little enough that measuring it stays
+ * cheap. A 2 MiB line measured whole held the core's thread for more than a second.
+ */
+export const MAX_WINDOW_CHARS = 64 * 1024;
+export const MAX_TOOL_DIFF_BYTES = 64 * 1024;
 export const MAX_SEARCH_RESULTS = 25;
 export const MAX_LIST_RESULTS = 300;
 const DEFAULT_SEARCH_RESULTS = 10;
@@ -167,6 +174,12 @@ const asStringList = (value: unknown): string[] => (Array.isArray(value) ? value
 
 const FILE_PATH_DESCRIPTION = 'Path of the file inside the project, e.g. "src/index.js".';
 
+/** The text's first `length` characters, one fewer rather than half a surrogate pair. */
+const cutAt = (text: string, length: number): string => {
+  const code = text.charCodeAt(length - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
+};
+
 async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): Promise<unknown> {
   const file = await projectFile(context, args.filePath);
   if (isFailure(file)) return file;
@@ -192,10 +205,18 @@ async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): P
   }
 
   const window = sliceLines(text, numberArg(args.startLine, 1), numberArg(args.maxLines, DEFAULT_MAX_LINES));
+  const clipped = window.content.length > MAX_WINDOW_CHARS;
   return {
     success: true,
     path,
     ...window,
+    ...(clipped
+      ? {
+          content: cutAt(window.content, MAX_WINDOW_CHARS),
+          truncated: true,
+          note: `Fenêtre coupée à ${MAX_WINDOW_CHARS} caractères : demandez moins de lignes, ou une fenêtre plus loin avec startLine.`,
+        }
+      : {}),
     indexed: record !== undefined,
     ...(record ? { tokens: record.tokens, lines: record.lines, descriptor: record.descriptor, symbols: record.symbols } : {}),
   };
@@ -382,8 +403,9 @@ async function gitDiff(context: IndexToolContext, args: ToolArgumentsRecord): Pr
   try {
     const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
-    const diff = await git.readDiff({ staged, ...(target !== null ? { path: target } : {}) });
-    return { success: true, file: target, staged, diff: diff === '' ? '(aucune modification)' : diff };
+    const { text, truncated } = await git.readDiffBounded({ staged, maxBytes: MAX_TOOL_DIFF_BYTES, ...(target !== null ? { path: target } : {}) });
+    if (text === '' && !truncated) return { success: true, file: target, staged, diff: '(aucune modification)' };
+    return { success: true, file: target, staged, diff: truncated ? `${text}${diffCutNote(MAX_TOOL_DIFF_BYTES)}` : text, ...(truncated ? { truncated } : {}) };
   } catch (error) {
     return fail(`Git diff impossible : ${messageOf(error, String(error))}`);
   }

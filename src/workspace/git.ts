@@ -29,6 +29,14 @@ export interface GitDiffOptions {
   staged?: boolean;
   /** Only this path, relative to the folder; always given after "--" and read literally. */
   path?: string;
+  /** Most bytes of git's output read; MAX_DIFF_BYTES unless given. */
+  maxBytes?: number;
+}
+
+/** A diff as read: cut at a line's end once git's output passed the bound. */
+export interface GitDiffText {
+  text: string;
+  truncated: boolean;
 }
 
 export interface ProjectGit {
@@ -38,10 +46,18 @@ export interface ProjectGit {
   /** Whether the folder lies in a git work tree. */
   isRepository(): Promise<boolean>;
   readStatus(): Promise<GitStatusRecord>;
+  /** The diff, a cut one ending in a line that says so. */
   readDiff(options?: GitDiffOptions): Promise<string>;
+  readDiffBounded(options?: GitDiffOptions): Promise<GitDiffText>;
 }
 
 export const DEFAULT_GIT_TIMEOUT_MS = 60_000;
+/**
+ * Most of a diff that is read. Git is stopped past it: a diff of tens of megabytes would
+ * otherwise be held, joined and decoded whole on the core's thread before anyone looked.
+ */
+export const MAX_DIFF_BYTES = 1024 * 1024;
+export const diffCutNote = (maxBytes: number): string => `… (diff tronqué : seuls ses ${maxBytes} premiers octets sont montrés)`;
 
 const NO_FSMONITOR = 'core.fsmonitor=false';
 // A stranger's config could also ask for signed commits through a gpg.program of its choosing.
@@ -57,14 +73,41 @@ const ALLOWED_CONFIG = ['core.hooksPath', 'core.fsmonitor', 'commit.gpgSign'];
 // External diff drivers and text conversions are commands; colour would only add escapes.
 const DIFF_FLAGS = ['--no-ext-diff', '--no-textconv', '--no-color'];
 
-function clientFor(folder: string, config: readonly string[], timeoutMs: number, allowed: readonly string[] = ALLOWED_CONFIG): SimpleGit {
+function clientFor(folder: string, config: readonly string[], timeoutMs: number, allowed: readonly string[] = ALLOWED_CONFIG, abort?: AbortSignal): SimpleGit {
   return simpleGit({
     baseDir: folder,
     config: [...new Set(config)],
     allowConfig: [...allowed],
     strict: true,
     timeout: { block: timeoutMs },
+    ...(abort ? { abort } : {}),
   });
+}
+
+/**
+ * Runs a diff through a client of its own, counting git's output as it comes: past
+ * `maxBytes` git is stopped and what came is cut at its last whole line.
+ */
+async function boundedDiff(clientWith: (abort: AbortSignal) => SimpleGit, args: string[], maxBytes: number): Promise<GitDiffText> {
+  const stop = new AbortController();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const client = clientWith(stop.signal).outputHandler((_command, stdout) => {
+    stdout.on('data', (chunk: Buffer) => {
+      if (stop.signal.aborted) return;
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > maxBytes) stop.abort();
+    });
+  });
+  try {
+    return { text: await client.diff(args), truncated: false };
+  } catch (error) {
+    if (!stop.signal.aborted) throw error;
+  }
+  const head = Buffer.concat(chunks, size).subarray(0, maxBytes);
+  const end = head.lastIndexOf(0x0a);
+  return { text: head.subarray(0, end >= 0 ? end + 1 : head.length).toString('utf8'), truncated: true };
 }
 
 function plainStatus(status: StatusResult): GitStatusRecord {
@@ -125,18 +168,24 @@ export async function openGit(folder: string, options: OpenGitOptions = {}): Pro
   }
   const client = clientFor(folder, base, timeoutMs, allowed);
   // Status and diff refresh the index against the work tree, which is where an fsmonitor runs.
-  const reader = clientFor(folder, [...base, NO_FSMONITOR], timeoutMs, allowed);
+  const readerConfig = [...base, NO_FSMONITOR];
+  const reader = clientFor(folder, readerConfig, timeoutMs, allowed);
+  const readDiffBounded = ({ staged = false, path, maxBytes = MAX_DIFF_BYTES }: GitDiffOptions = {}): Promise<GitDiffText> => {
+    const args = [...DIFF_FLAGS, ...(staged ? ['--cached'] : [])];
+    // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.
+    if (path !== undefined) args.push('--', `:(literal)${path}`);
+    return boundedDiff((abort) => clientFor(folder, readerConfig, timeoutMs, allowed, abort), args, maxBytes);
+  };
 
   return {
     folder,
     client,
     isRepository: () => client.checkIsRepo(),
     readStatus: async () => plainStatus(await reader.status()),
-    readDiff: ({ staged = false, path }: GitDiffOptions = {}) => {
-      const args = [...DIFF_FLAGS, ...(staged ? ['--cached'] : [])];
-      // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.
-      if (path !== undefined) args.push('--', `:(literal)${path}`);
-      return reader.diff(args);
+    readDiffBounded,
+    readDiff: async (options: GitDiffOptions = {}) => {
+      const { text, truncated } = await readDiffBounded(options);
+      return truncated ? `${text}${diffCutNote(options.maxBytes ?? MAX_DIFF_BYTES)}\n` : text;
     },
   };
 }
