@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { link, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { link, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { MAX_DATA_FILE_BYTES, openRegularFile, UnreadableFileError } from './regularFile.js';
 
 /** What the core writes in the data folder is for the user alone. */
@@ -13,6 +13,12 @@ export interface AtomicWriteOptions {
    * belong to the data folder. Applied explicitly so the umask can neither widen nor narrow it.
    */
   mode?: number;
+  /**
+   * A folder of the data folder where the temporary file is noted while it exists, for a
+   * write into a folder of the user's: a crash would otherwise leave it among their files,
+   * where the next commit takes it. The next start removes what the notes name.
+   */
+  journal?: string;
 }
 
 /**
@@ -46,6 +52,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const tmp = temporaryPathFor(path);
   const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const note = options.journal === undefined ? null : await noteTemporary(options.journal, tmp);
   let handle;
   try {
     handle = await open(tmp, 'wx', mode);
@@ -63,8 +70,29 @@ export async function writeFileAtomic(
     await handle?.close().catch(() => {});
     await rm(tmp, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    if (note !== null) await rm(note, { force: true }).catch(() => {});
   }
   await syncFolder(dirname(path));
+}
+
+/**
+ * Notes a temporary file in the journal: a file of the temporary's own name that holds its
+ * path. Written before the temporary exists, removed once it no longer does.
+ */
+async function noteTemporary(journal: string, tmp: string): Promise<string> {
+  await mkdir(journal, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const note = join(journal, basename(tmp));
+  await writeFile(note, tmp, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  return note;
+}
+
+/**
+ * The temporary file a journal's note names, when the note is whole: the path is absolute
+ * and ends in the note's own name, so a note can only ever name a temporary file of ours.
+ */
+export function notedTemporary(noteName: string, text: string): string | null {
+  return isAbsolute(text) && basename(text) === noteName && temporaryOwner(noteName) !== null ? text : null;
 }
 
 /** Makes the rename itself durable; some systems cannot sync a folder, which is no failure. */
@@ -94,9 +122,9 @@ export const newFileMode = (): number => 0o666 & ~process.umask();
  * data files, but keeping the mode it had, or the ordinary mode when it is new. A script
  * rewritten by a model must not turn private or lose its execute bit.
  */
-export async function writeUserFile(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeUserFile(path: string, data: string | Uint8Array, journal?: string): Promise<void> {
   const mode = await stat(path).then((info) => info.mode & 0o7777, () => newFileMode());
-  await writeFileAtomic(path, data, { mode });
+  await writeFileAtomic(path, data, { mode, ...(journal === undefined ? {} : { journal }) });
 }
 
 const COPY_CHUNK_BYTES = 256 * 1024;

@@ -18,11 +18,12 @@ function gitDeps(core: Core): GitOpsDeps {
 
 export function workspaceHandlers({ core }: RequestContext): HandlerMap {
   const backups = core.paths.backups;
+  const journal = core.paths.pendingWrites;
   return {
-    applyFile: (projectPath, relativeFilePath, content) => applyFile(projectPath, relativeFilePath, content),
-    applyPatch: (projectPath, relativeFilePath, patch) => applyPatch(projectPath, relativeFilePath, patch),
+    applyFile: (projectPath, relativeFilePath, content) => applyFile(projectPath, relativeFilePath, content, { journal }),
+    applyPatch: (projectPath, relativeFilePath, patch) => applyPatch(projectPath, relativeFilePath, patch, { journal }),
     createBackup: (filePath, sessionId) => createBackup(backups, filePath, sessionId),
-    restoreBackup: (backupInfo) => restoreBackup(backups, backupInfo),
+    restoreBackup: (backupInfo) => restoreBackup(backups, backupInfo, journal),
     listBackups: (sessionId) => listBackups(backups, sessionId),
     cleanupBackups: (sessionId, maxAgeDays, maxCount) => cleanupBackups(backups, sessionId, maxAgeDays, maxCount),
     createCheckpoint: (sessionId, filePaths) => createCheckpoint(backups, sessionId, filePaths),

@@ -46,6 +46,8 @@ export interface IndexToolContext {
   isUntrusted?: (root: string) => boolean;
   /** Copies a file to the backup folder and gives the copy's path; none means writes make no backup. */
   createBackup?: (absolutePath: string) => Promise<string> | string;
+  /** Where a write's temporary file is noted, so that a crash leaves none in the project (see atomicWrite.ts). */
+  pendingWrites?: string;
 }
 
 export interface BuiltInTool {
@@ -243,7 +245,7 @@ async function fileWrite(context: IndexToolContext, args: ToolArgumentsRecord): 
 
   try {
     await mkdir(dirname(file.real), { recursive: true });
-    await writeUserFile(file.real, content);
+    await writeUserFile(file.real, content, context.pendingWrites);
   } catch (error) {
     return fail(`Écriture impossible dans « ${path} » : ${messageOf(error, String(error))}`);
   }
