@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { echoText } from './echo.js';
 
@@ -15,6 +15,8 @@ export const OPEN_REGULAR_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 
 
 /** Larger data files (sessions, settings, prompts, backups) are not read. */
 export const MAX_DATA_FILE_BYTES = 64 * 1024 * 1024;
+/** Larger index cache files are not read: past this a text would not even fit in a string. */
+export const MAX_CACHE_FILE_BYTES = 512 * 1024 * 1024;
 /** A read that takes longer is given up: a regular file on a sound disk reads far faster. */
 export const READ_TIMEOUT_MS = 15_000;
 
@@ -33,6 +35,8 @@ const shown = (label: string): string => `« ${echoText(label)} »`;
 
 export const notRegularFile = (label: string): UnreadableFileError =>
   new UnreadableFileError(`${shown(label)} n'est pas un fichier ordinaire (tube nommé, périphérique ou dossier) : il n'est pas lu.`, 'ENOTREGULAR');
+
+const isFolder = (label: string): UnreadableFileError => new UnreadableFileError(`${shown(label)} est un dossier (EISDIR) : il n'est pas lu.`, 'ENOTREGULAR');
 
 const linkRefused = (label: string): UnreadableFileError =>
   new UnreadableFileError(`${shown(label)} est un lien symbolique : il n'est pas suivi.`, 'ELOOP');
@@ -71,6 +75,53 @@ export function openRegularFileSync(path: string): { fd: number; stats: Stats } 
   return null;
 }
 
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The next read's room: the size is only a hint (a file may grow, some report 0), so the
+ * read goes on to the end, and one byte past the bound tells a file that is too large.
+ */
+const roomFor = (size: number, total: number, maxBytes: number): number => Math.min(Math.max(size - total, CHUNK_BYTES), maxBytes + 1 - total);
+
+/**
+ * The bytes of a regular file, read synchronously, for the few readers that cannot wait
+ * (a cache consulted inside a computation). No time bound is needed: the open never
+ * blocks and a regular file's read always ends.
+ */
+export function readRegularFileSync(path: string, options: Omit<RegularReadOptions, 'timeoutMs'> = {}): Buffer {
+  const label = options.label ?? path;
+  const maxBytes = options.maxBytes ?? MAX_DATA_FILE_BYTES;
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_REGULAR_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ELOOP') throw linkRefused(label);
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isDirectory()) throw isFolder(label);
+    if (!stats.isFile()) throw notRegularFile(label);
+    if (stats.size > maxBytes) throw tooLarge(label, stats.size, maxBytes);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const room = roomFor(stats.size, total, maxBytes);
+      const chunk = Buffer.allocUnsafe(room);
+      const n = readSync(fd, chunk, 0, room, null);
+      if (n === 0) break;
+      chunks.push(n === room ? chunk : chunk.subarray(0, n));
+      total += n;
+      if (total > maxBytes) throw tooLarge(label, total, maxBytes);
+    }
+    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {}
+  }
+}
+
 export interface RegularReadOptions {
   /** More bytes than this and the file is refused unread (an `EFBIG` failure); MAX_DATA_FILE_BYTES unless given. */
   maxBytes?: number;
@@ -94,7 +145,7 @@ export async function openRegularFile(path: string, label: string = path): Promi
   }
   try {
     const stats = await handle.stat();
-    if (stats.isDirectory()) throw new UnreadableFileError(`${shown(label)} est un dossier (EISDIR) : il n'est pas lu.`, 'ENOTREGULAR');
+    if (stats.isDirectory()) throw isFolder(label);
     if (!stats.isFile()) throw notRegularFile(label);
     return { handle, stats };
   } catch (error) {
@@ -103,15 +154,13 @@ export async function openRegularFile(path: string, label: string = path): Promi
   }
 }
 
-const CHUNK_BYTES = 64 * 1024;
 
 async function readBounded(handle: FileHandle, size: number, maxBytes: number, label: string): Promise<Buffer> {
   if (size > maxBytes) throw tooLarge(label, size, maxBytes);
-  // The size is only a hint (a file may grow, some report 0): the read goes to the end, never past the bound.
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
-    const room = Math.min(Math.max(size - total, CHUNK_BYTES), maxBytes + 1 - total);
+    const room = roomFor(size, total, maxBytes);
     const chunk = Buffer.allocUnsafe(room);
     const { bytesRead } = await handle.read(chunk, 0, room, null);
     if (bytesRead === 0) break;

@@ -7,11 +7,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { listSessions, loadSession } from '../../src/chat/sessions.js';
 import { loadConfigSet } from '../../src/core/configSets.js';
 import { createSettingsCodec, openSettingsFile } from '../../src/core/settingsFile.js';
+import { cacheFilePath, latestFingerprintOf, readCacheEntry } from '../../src/index/cache.js';
 import { readFileContent } from '../../src/intake/fileRules.js';
 import { listPrompts, readPrompt } from '../../src/lib/prompts.js';
 import { createIndexTools } from '../../src/tools/builtInTools.js';
 import { applyFile, applyPatch } from '../../src/workspace/apply.js';
 import { backupFileForTool } from '../../src/workspace/backups.js';
+import { buildPatchRetryPrompt } from '../../src/workspace/retryPrompt.js';
 import { createBackup, createCheckpoint, restoreBackup } from '../../src/workspace/backupRequests.js';
 
 /*
@@ -175,6 +177,21 @@ const CASES: Case[] = [
     name: 'a configuration set as a FIFO',
     run: async (dir) => loadConfigSet(mkfifo(join(dir, 'ignore_dirs.json')), 'Ignore Dirs'),
     check: (answer) => expect(answer).toEqual(expect.any(Array)),
+  },
+  {
+    name: 'the retry prompt of a patch onto a FIFO',
+    run: async (dir) => (mkfifo(join(dir, 'pipe.js')), buildPatchRetryPrompt({ filePath: 'pipe.js', originalPatch: '@@', errorMessage: 'x' }, dir)),
+    check: (answer) => expect(answer).toMatchObject({ success: false, error: expect.stringMatching(NOT_REGULAR) }),
+  },
+  {
+    name: 'an index cache entry as a FIFO',
+    run: async (dir) => (mkfifo(cacheFilePath(dir, 'a'.repeat(64))!), readCacheEntry(dir, 'a'.repeat(64))),
+    check: (answer) => expect(answer).toBeNull(),
+  },
+  {
+    name: "the index cache's list of roots as a FIFO",
+    run: async (dir) => (mkfifo(join(dir, 'roots.json')), latestFingerprintOf(dir, '/some/project')),
+    check: (answer) => expect(answer).toBeNull(),
   },
   {
     name: "the scan's read of a FIFO",
