@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,7 +185,7 @@ describe('kill -9 during each writer', () => {
     await prepare(paths, project);
     const script = join(root, 'writer.mjs');
     await writeFile(script, CHILD);
-    expect((await stat(join(DIST, 'workspace', 'apply.js'))).isFile()).toBe(true);
+    expect(existsSync(join(DIST, 'workspace', 'apply.js')), 'the children run the built files: npm run build first').toBe(true);
 
     const littered = new Set<string>();
     let checked = 0;
