@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -147,6 +147,8 @@ const CASES: Case[] = [
     check: async (answer, dir) => {
       expect(answer).toMatchObject([{ id: 'ok', name: 'Bonne' }]);
       await expect(readFile(join(dir, 'sessions', 'ok.json'), 'utf8')).resolves.toContain('Bonne');
+      // Unreadable is not damaged: it stays where it is.
+      expect((await lstat(join(dir, 'sessions', 'pipe.json'))).isFIFO()).toBe(true);
     },
   },
   {
