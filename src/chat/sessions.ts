@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, writeJsonAtomic } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { AppPaths } from '../lib/paths.js';
+import { readRegularText } from '../lib/regularFile.js';
 import { checkSessionId } from '../workspace/backups.js';
 
 /*
@@ -160,7 +161,7 @@ async function readFolder(dir: string, lines: FolderLines, listingFailed: string
     names.map(async (name) => {
       const path = join(dir, name);
       try {
-        return { id: name.slice(0, -'.json'.length), path, file: parseSession(await readFile(path, 'utf8')) };
+        return { id: name.slice(0, -'.json'.length), path, file: parseSession(await readRegularText(path)) };
       } catch (error) {
         logError(lines.damaged(path), error);
         if (error instanceof DamagedFile) await rm(path, { force: true }).catch((failure) => logError(lines.undeletable(path), failure));
@@ -269,7 +270,7 @@ async function readSession(id: string, paths: SessionsDeps['paths']): Promise<Re
   const failures: unknown[] = [];
   for (const folder of [paths.sessions, paths.autoSaves]) {
     try {
-      return parseSession(await readFile(fileOf(folder, id), 'utf8'));
+      return parseSession(await readRegularText(fileOf(folder, id)));
     } catch (error) {
       failures.push(error);
     }

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { writeJsonAtomic } from '../lib/atomicWrite.js';
+import { readRegularText } from '../lib/regularFile.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 
@@ -43,7 +43,7 @@ export function getDefaultConfig(name: string): unknown[] {
 
 export async function loadConfigSet(path: string, name: string): Promise<unknown[]> {
   try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    const value: unknown = JSON.parse(await readRegularText(path));
     if (!Array.isArray(value)) throw new Error(`${name} must be a JSON array.`);
     logInfo(`${name} loaded successfully from ${path} with ${value.length} entries.`);
     return value;

@@ -45,5 +45,6 @@ export function registerCoreTools(core: Core): string[] {
     getRecords: () => core.currentIndex()?.records ?? null,
     isUntrusted: (root) => core.isArchiveFolder(root),
     createBackup: (path) => backupFileForTool(path, { backupsRoot: core.paths.backups, sessionId: core.activeToolSession() }),
+    pendingWrites: core.paths.pendingWrites,
   });
 }

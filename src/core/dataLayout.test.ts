@@ -148,6 +148,29 @@ describe('left-overs of an earlier run', () => {
     expect(await readdir(target)).toEqual([]);
     expect(out.join('')).toContain('Removed 6 left-over temporary file(s) and folder(s) of an earlier run.');
   });
+
+  it("removes what a dead run's journal notes in a project, and nothing a note names that is not its own temporary", async () => {
+    await initializeAppDirectoriesAndFiles(paths);
+    const project = join(root, 'project');
+    await mkdir(project);
+    const deadTmp = (file: string) => temporaryPathFor(file).replace(`.${process.pid}.`, `.${DEAD}.`);
+    const left = deadTmp(join(project, 'a.js'));
+    const live = temporaryPathFor(join(project, 'b.js')).replace(`.${process.pid}.`, `.${LIVE}.`);
+    const userFile = join(project, 'keep.js');
+    for (const file of [left, live, userFile]) await writeFile(file, 'x');
+    await mkdir(paths.pendingWrites);
+    const note = (tmp: string, text = tmp) => writeFile(join(paths.pendingWrites, tmp.split('/').pop()!), text);
+    await note(left);
+    await note(live);
+    // Notes that name a file of the user's: by another name, or cut short by a crash.
+    await note(deadTmp(join(project, 'c.js')), userFile);
+    await note(deadTmp(join(project, 'd.js')), join(project, '.d.js'));
+
+    await removeLeftovers(paths, join(root, 'systemp'));
+
+    expect((await readdir(project)).sort()).toEqual([live.split('/').pop(), 'keep.js'].sort());
+    expect(await readdir(paths.pendingWrites)).toEqual([live.split('/').pop()]);
+  });
 });
 
 function handlersFor(): ReturnType<typeof configHandlers> {

@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { access, chmod, copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dropFolderOwner } from '../intake/source.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryOwner, writeJsonAtomic } from '../lib/atomicWrite.js';
+import { notedTemporary, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryOwner, writeJsonAtomic } from '../lib/atomicWrite.js';
 import {
   CONFIG_SET_FILES,
   IGNORE_DIRS_NAME,
@@ -17,6 +17,7 @@ import {
 import { FALLBACK_SYSTEM_PROMPT, type ConfigHolder } from './configLists.js';
 import { logError, logInfo } from '../lib/log.js';
 import type { AppPaths } from '../lib/paths.js';
+import { readRegularText } from '../lib/regularFile.js';
 import { isProcessAlive } from './singleInstance.js';
 import { stampUserModels, type ModelRecord } from '../providers/models.js';
 
@@ -49,7 +50,7 @@ function isMissing(error: unknown): boolean {
 async function ensureSettingsFile(path: string): Promise<void> {
   let text: string | null = null;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readRegularText(path);
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
@@ -129,7 +130,7 @@ export async function initializeConfigurations(paths: AppPaths, core: ConfigHold
     core.updateConfigLists({ INCLUDE_FILES_EXTENSIONS_ARRAY: exts, INCLUDE_FILES_EXTENSIONS: lowerCaseSet(exts) });
 
     try {
-      core.setDefaultSystemPromptContent(await readFile(paths.systemPromptFile, 'utf8'));
+      core.setDefaultSystemPromptContent(await readRegularText(paths.systemPromptFile));
       logInfo(`Default system prompt loaded from ${paths.systemPromptFile}.`);
     } catch (error) {
       logError(`Failed to load default system prompt from ${paths.systemPromptFile}.`, error);
@@ -154,14 +155,42 @@ async function entriesOf(folder: string): Promise<string[]> {
   }
 }
 
+/** The session folders of the backup folder, where backups and checkpoints are written. */
+async function sessionFolders(backups: string): Promise<string[]> {
+  try {
+    return (await readdir(backups, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => join(backups, entry.name));
+  } catch {
+    return [];
+  }
+}
+
 /**
- * What a crashed run left behind: the temporary files of atomic writes in the data folders,
- * and this user's drop folders in the system's temporary folder. Runs once the instance
- * lock is held, before anything else is written; never fails the start.
+ * The temporary files a crashed run left in the user's folders, as its journal names them;
+ * the notes go too. A note that names nothing of ours (torn, or edited) only loses itself.
+ */
+async function journaledLeftovers(journal: string): Promise<string[]> {
+  const doomed: string[] = [];
+  for (const name of await entriesOf(journal)) {
+    if (!isLeftover(temporaryOwner(name))) continue;
+    const note = join(journal, name);
+    const text = await readRegularText(note, { maxBytes: 64 * 1024 }).catch(() => '');
+    const temporary = notedTemporary(name, text);
+    if (temporary !== null && (await lstat(temporary).catch(() => null))?.isFile()) doomed.push(temporary);
+    doomed.push(note);
+  }
+  return doomed;
+}
+
+/**
+ * What a crashed run left behind: the temporary files of atomic writes in the data folders
+ * and, through the journal, in the user's folders; and this user's drop folders in the
+ * system's temporary folder. Runs once the instance lock is held, before anything else is
+ * written; never fails the start.
  */
 export async function removeLeftovers(paths: AppPaths, tempRoot: string = tmpdir()): Promise<void> {
-  const doomed: string[] = [];
-  for (const folder of [paths.userData, paths.prompts, paths.sessions, paths.autoSaves, paths.userConfigs, paths.backups, paths.indexCache]) {
+  const doomed: string[] = await journaledLeftovers(paths.pendingWrites);
+  const folders = [paths.userData, paths.prompts, paths.sessions, paths.autoSaves, paths.userConfigs, paths.backups, paths.indexCache];
+  for (const folder of [...folders, ...(await sessionFolders(paths.backups))]) {
     for (const name of await entriesOf(folder)) {
       if (isLeftover(temporaryOwner(name))) doomed.push(join(folder, name));
     }

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { getProvider } from '../providers/index.js';
 import {
   allProviderViews,
@@ -14,6 +13,7 @@ import {
 } from '../providers/settings.js';
 import { isStoreCiphertext, SecretUnreadableError, type CredentialStore } from '../providers/credentials.js';
 import { writeJsonAtomic } from '../lib/atomicWrite.js';
+import { readRegularText } from '../lib/regularFile.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { echoName } from '../lib/echo.js';
@@ -99,7 +99,7 @@ async function readAndMigrate(config: SettingsConfig): Promise<FileReading> {
   let parsed: unknown = {};
   let readFailed = false;
   try {
-    const text = await readFile(path, 'utf8');
+    const text = await readRegularText(path);
     try {
       parsed = JSON.parse(text);
     } catch {

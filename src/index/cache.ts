@@ -6,9 +6,10 @@
  * Beside the entries lies a small map from each indexed root to its latest fingerprint, so
  * that a changed folder can find its earlier entry and rebuild only the files that changed.
  */
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
+import { MAX_CACHE_FILE_BYTES, readRegularText } from '../lib/regularFile.js';
 import type { IndexRecord } from './records.js';
 
 /** Bumped whenever the record shape or the fingerprint recipe changes. */
@@ -54,7 +55,7 @@ export async function readCacheEntry(cacheDir: string, fingerprint: string): Pro
   if (!path) return null;
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readRegularText(path, { maxBytes: MAX_CACHE_FILE_BYTES });
   } catch {
     return null;
   }
@@ -101,7 +102,7 @@ export async function writeCacheEntry(cacheDir: string, fingerprint: string, ent
 
 async function readRoots(cacheDir: string): Promise<Map<string, string>> {
   try {
-    const value: unknown = JSON.parse(await readFile(join(cacheDir, ROOTS_FILE), 'utf8'));
+    const value: unknown = JSON.parse(await readRegularText(join(cacheDir, ROOTS_FILE)));
     const roots = new Map<string, string>();
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       for (const [root, fingerprint] of Object.entries(value)) if (typeof fingerprint === 'string') roots.set(root, fingerprint);

@@ -6,11 +6,12 @@
  * again. The files written are byte for byte those `writeCacheEntry` writes, through the
  * same atomic write.
  */
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachTerms } from './records.js';
 import { logError } from '../lib/log.js';
+import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
 import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, termsFilePath, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
@@ -88,7 +89,7 @@ const BACKSLASH = 0x5c;
 function scanTokens(file: string, expected: number): Record<string, number> | null {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES });
   } catch {
     return null;
   }
@@ -127,7 +128,7 @@ function scanTokens(file: string, expected: number): Record<string, number> | nu
 function loadTerms(file: string, records: IndexRecord[]): void {
   let terms: unknown;
   try {
-    terms = JSON.parse(readFileSync(termsFilePath(file), 'utf8'));
+    terms = JSON.parse(readRegularFileSync(termsFilePath(file), { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8'));
   } catch {
     return;
   }
@@ -140,7 +141,7 @@ function loadTerms(file: string, records: IndexRecord[]): void {
 
 function loadRecords(file: string): IndexRecord[] {
   try {
-    const entry = JSON.parse(readFileSync(file, 'utf8')) as { records?: unknown };
+    const entry = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8')) as { records?: unknown };
     if (Array.isArray(entry.records)) {
       const records = entry.records as IndexRecord[];
       loadTerms(file, records);
@@ -164,7 +165,7 @@ function loadRecords(file: string): IndexRecord[] {
 async function readHead(file: string, fingerprint: string): Promise<CacheEntry | null> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    ({ handle } = await openRegularFile(file));
   } catch {
     return null;
   }
@@ -340,7 +341,7 @@ export class EntryStore {
     const base = this.held;
     if (!base?.spans || (await fileIdentity(base.file)) !== base.identity) return null;
     try {
-      const bytes = await readFile(base.file);
+      const bytes = await readRegularFile(base.file, { maxBytes: MAX_CACHE_FILE_BYTES });
       return bytes.length === base.length ? { records: base.entry.records, spans: base.spans, bytes } : null;
     } catch {
       return null;

@@ -6,10 +6,11 @@
  * Everything here is synchronous: callers run on a thread of their own (the scan worker),
  * and sync reads measured several times faster than async ones on trees of small files.
  */
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { RE2JS } from 're2js';
 import { extensionOf, isManifestName } from '../lib/fileKinds.js';
+import { openRegularFileSync } from '../lib/regularFile.js';
 
 /** Larger files are skipped unread. */
 export const MAX_FILE_SIZE_BYTES = 2 * 1024 * 1024;
@@ -22,35 +23,6 @@ export const LLMIGNORE_FILE = '.llmignore';
  * length on every path of the walk; real ignore files stay far below this.
  */
 export const MAX_LLMIGNORE_BYTES = 64 * 1024;
-
-// Neither a link nor a FIFO may hold the open: O_NOFOLLOW refuses a link, O_NONBLOCK keeps
-// opening a FIFO from waiting for a writer. Both are 0 where the system lacks them.
-const OPEN_REGULAR_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/**
- * Opens a regular file for reading, or gives null: a link, a FIFO, a device or a folder is
- * never opened for its content. The status is taken again from the open file, so a path
- * swapped after the first look is caught too. The caller closes the descriptor.
- */
-export function openRegularFileSync(path: string): { fd: number; stats: Stats } | null {
-  try {
-    if (!lstatSync(path).isFile()) return null;
-  } catch {
-    return null;
-  }
-  let fd: number;
-  try {
-    fd = openSync(path, OPEN_REGULAR_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isFile()) return { fd, stats };
-  } catch {}
-  closeQuietly(fd);
-  return null;
-}
 
 function closeQuietly(fd: number): void {
   try {

@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/p
 import { basename, dirname, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../lib/atomicWrite.js';
 import { logError, logInfo } from '../lib/log.js';
@@ -91,19 +92,53 @@ function openEntryStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStr
   });
 }
 
-/** Counts the bytes really inflated; declared sizes are checked by the reader too. */
+/**
+ * Counts the bytes really inflated (declared sizes are checked by the reader too) and
+ * checks their CRC-32 against the entry's, which the reader does not: a damaged entry is
+ * refused rather than unpacked as the wrong text.
+ */
 class ByteBudget extends Transform {
-  constructor(private readonly count: (n: number) => void) {
+  private crc = 0;
+  constructor(
+    private readonly count: (n: number) => void,
+    private readonly expectedCrc: number,
+    private readonly name: string,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     try {
       this.count(chunk.length);
+      this.crc = crc32(chunk, this.crc);
       done(null, chunk);
     } catch (error) {
       done(error as Error);
     }
   }
+  override _flush(done: TransformCallback): void {
+    if (this.crc >>> 0 === this.expectedCrc >>> 0) done();
+    else done(new ZipRefusedError(`L'archive contient une entrée endommagée (${this.name}) : sa somme de contrôle CRC-32 ne correspond pas, elle n'a pas été extraite.`));
+  }
+}
+
+// A local header takes at least this many bytes before the entry's data.
+const LOCAL_HEADER_BYTES = 30;
+
+/**
+ * Each entry's bytes in the archive, from its local header to the end of its data, at
+ * their shortest: two entries whose shortest ranges meet share bytes for sure. Sharing is
+ * how a small archive unpacks to a huge tree with every entry's own ratio harmless, so an
+ * archive with overlapping entries is refused; without overlaps, the entries' data fit in
+ * the archive, and the ratio of each bounds what all of them write.
+ */
+function findOverlap(entries: readonly Entry[]): Entry | null {
+  const ranges = entries
+    .map((entry) => ({ entry, start: entry.relativeOffsetOfLocalHeader, end: entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + entry.compressedSize }))
+    .sort((a, b) => a.start - b.start);
+  for (let i = 1; i < ranges.length; i++) {
+    if (ranges[i]!.start < ranges[i - 1]!.end) return ranges[i]!.entry;
+  }
+  return null;
 }
 
 function describeZipFailure(error: unknown): Error {
@@ -132,6 +167,12 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
       throw new ZipRefusedError(`L'archive contient plus de ${limits.maxEntries} entrées : elle n'a pas été extraite.`);
     }
     const entries = await readAllEntries(zip);
+    const overlapping = findOverlap(entries);
+    if (overlapping) {
+      throw new ZipRefusedError(
+        `L'archive contient des entrées qui se chevauchent (${entryName(overlapping)}) : elle n'a pas été extraite.`,
+      );
+    }
     let declared = 0;
     for (const entry of entries) {
       declared += entry.uncompressedSize;
@@ -169,10 +210,14 @@ async function unpackInto(archivePath: string, folder: string, limits: ZipLimits
       const source = await openEntryStream(zip, entry);
       await pipeline(
         source,
-        new ByteBudget((n) => {
-          written += n;
-          if (written > limits.maxTotalBytes) throw tooBig();
-        }),
+        new ByteBudget(
+          (n) => {
+            written += n;
+            if (written > limits.maxTotalBytes) throw tooBig();
+          },
+          entry.crc32,
+          name,
+        ),
         createWriteStream(target, { flags: 'w', mode: PRIVATE_FILE_MODE }),
       );
       if (time) await utimes(target, time, time);

@@ -17,6 +17,8 @@ export interface AppPaths {
   autoSaves: string;
   userConfigs: string;
   backups: string;
+  /** Notes of the temporary files that writes into the user's folders have open (see atomicWrite.ts). */
+  pendingWrites: string;
   indexCache: string;
   extracted: string;
   browserProfile: string;
@@ -65,6 +67,7 @@ export function buildAppPaths(userData: string, packageRoot: string = PACKAGE_RO
     autoSaves: join(userData, 'auto_saves'),
     userConfigs: join(userData, 'user_configs'),
     backups: join(userData, 'backups'),
+    pendingWrites: join(userData, 'pending_writes'),
     indexCache: join(userData, 'index_cache'),
     extracted: join(userData, 'extracted'),
     browserProfile: join(userData, 'browser_profile'),

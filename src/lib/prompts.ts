@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from './atomicWrite.js';
+import { readRegularText } from './regularFile.js';
 import { echoText } from './echo.js';
 import { logError, logInfo } from './log.js';
 import { messageOf } from './messageOf.js';
@@ -88,7 +89,7 @@ async function loadListedFile(folder: string, file: string): Promise<FileOutcome
   const path = join(folder, file);
   let data: unknown;
   try {
-    data = parseJson(await readFile(path, 'utf8'));
+    data = parseJson(await readRegularText(path));
   } catch (error) {
     await rm(path, { force: true }).catch(() => {});
     return { warning: `Le prompt « ${echoText(file)} » est corrompu et a été retiré (${messageOf(error)}).` };
@@ -142,7 +143,7 @@ export async function readPrompt(folder: string, id: unknown): Promise<PromptRes
   if (!isUuid(id)) return { error: 'Identifiant de prompt invalide.' };
   let data: unknown;
   try {
-    data = parseJson(await readFile(fileOf(folder, id), 'utf8'));
+    data = parseJson(await readRegularText(fileOf(folder, id)));
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return { error: "Ce prompt n'existe plus." };
     return { error: `Lecture impossible : ${messageOf(error)}` };

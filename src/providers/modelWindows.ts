@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../lib/paths.js';
 import type { ModelRecord } from './models.js';
 import { messageOf } from '../lib/messageOf.js';
+import { readRegularFileSync } from '../lib/regularFile.js';
 
 /*
  * The one place that settles a model's context window and reply cap. Everything that
@@ -417,7 +417,7 @@ function readInputs(files: readonly ConfiguredFile[]): ModelWindowsInput[] {
   const inputs: ModelWindowsInput[] = [];
   for (const file of files) {
     try {
-      inputs.push({ ...file, text: readFileSync(file.path, 'utf8') });
+      inputs.push({ ...file, text: readRegularFileSync(file.path).toString('utf8') });
     } catch (error) {
       if (isMissing(error)) continue;
       inputs.push({ ...file, readError: messageOf(error) });

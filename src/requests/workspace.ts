@@ -19,13 +19,14 @@ function gitDeps(core: Core): GitOpsDeps {
 
 export function workspaceHandlers({ core }: RequestContext): HandlerMap {
   const backups = core.paths.backups;
+  const journal = core.paths.pendingWrites;
   return {
     applyFile: recordHandler(['projectPath', 'relativeFilePath', 'content'], 'Apply to file failed:', (r) =>
-      applyFile(r.projectPath, r.relativeFilePath, r.content),
+      applyFile(r.projectPath, r.relativeFilePath, r.content, { journal }),
     ),
-    applyPatch: recordHandler(['projectPath', 'relativeFilePath', 'patch'], 'Apply patch failed:', (r) => applyPatch(r.projectPath, r.relativeFilePath, r.patch)),
+    applyPatch: recordHandler(['projectPath', 'relativeFilePath', 'patch'], 'Apply patch failed:', (r) => applyPatch(r.projectPath, r.relativeFilePath, r.patch, { journal })),
     createBackup: recordHandler(['filePath', 'sessionId'], 'Create backup failed:', (r) => createBackup(backups, r.filePath, r.sessionId)),
-    restoreBackup: recordHandler(['backupInfo'], 'Restore backup failed:', (r) => restoreBackup(backups, r.backupInfo)),
+    restoreBackup: recordHandler(['backupInfo'], 'Restore backup failed:', (r) => restoreBackup(backups, r.backupInfo, journal)),
     listBackups: recordHandler(['sessionId'], 'List backups failed:', (r) => listBackups(backups, r.sessionId), { backups: [] }),
     cleanupBackups: recordHandler(
       ['sessionId', 'maxAgeDays', 'maxCount'],

@@ -9,7 +9,7 @@
  * without imports or symbols, a log line names it, and every other file's results stand.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync, unlinkSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,16 @@ export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1
  */
 export const FILE_TIMEOUT_MS = 5_000;
 export const FILE_TIMEOUT_PER_MIB_MS = 5_000;
+/**
+ * A child whose resident memory passes this is ended, like one that crashed: a few MiB of
+ * hostile script can drive the native parser to gigabytes in seconds, and six children at
+ * once would take the machine. The largest real scripts measured here peak near 250 MB.
+ */
+export const CHILD_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
+/** The JavaScript heap's own cap, below the memory limit: a runaway heap ends the child by itself. */
+const CHILD_HEAP_MIB = 512;
+/** How often a working child's memory is looked at: at the fastest growth seen, about 75 MB apart. */
+const MEMORY_WATCH_MS = 50;
 /** Children without work end after this; the next scan starts them again. */
 export const IDLE_MS = 30_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
@@ -60,6 +70,21 @@ export interface ScanPoolOptions {
   idleMs?: number;
   /** The child's entry file; tests give a child of their own. */
   entry?: string;
+  memoryLimitBytes?: number;
+}
+
+/**
+ * A process's resident memory in bytes, or null where the system does not tell (outside
+ * Linux the heap cap alone bounds a child).
+ */
+function residentBytes(pid: number | undefined): number | null {
+  if (pid === undefined || process.platform !== 'linux') return null;
+  try {
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1];
+    return kib === undefined ? null : Number(kib) * 1024;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -89,6 +114,7 @@ class ChildLost extends Error {
     readonly at: number | null,
     readonly loading: boolean,
     readonly timedOut: boolean,
+    readonly overran: boolean,
   ) {
     super(message);
   }
@@ -108,6 +134,8 @@ interface Child {
   seen: string;
   since: number;
   timedOut: boolean;
+  /** Ended for passing the memory limit. */
+  overran: boolean;
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -152,6 +180,7 @@ export class ScanPool {
   private readonly fileTimeoutPerMibMs: number;
   private readonly idleMs: number;
   private readonly entry: string;
+  private readonly memoryLimitBytes: number;
   private readonly children: Child[] = [];
   private readonly queue: Pending[] = [];
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -163,6 +192,7 @@ export class ScanPool {
     this.fileTimeoutPerMibMs = options.fileTimeoutPerMibMs ?? FILE_TIMEOUT_PER_MIB_MS;
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.entry = options.entry ?? defaultEntry();
+    this.memoryLimitBytes = options.memoryLimitBytes ?? CHILD_MEMORY_LIMIT_BYTES;
   }
 
   /** The walk of a folder, in a child so that a large tree never stalls the core. */
@@ -274,11 +304,17 @@ export class ScanPool {
   private async settleOne(run: BuildRun, batch: number[], mode: Mode, error: ChildLost): Promise<void> {
     const { files, built, lost } = run;
     const path = files.paths[batch[0]!]!;
-    if (mode.parse && mode.rawTransfer && !error.timedOut) {
+    // A file that took too long or too much memory would do it again: no second try with the parser.
+    if (mode.parse && mode.rawTransfer && !error.timedOut && !error.overran) {
       return this.settle(run, batch, { ...mode, rawTransfer: false });
     }
     if (mode.parse) {
-      logError(`Scan: ${path} ${error.timedOut ? `held a parse child past ${this.limitFor(files.sizes[batch[0]!]!)} ms` : 'brought a parse child down'}; it is kept without imports or symbols.`);
+      const why = error.timedOut
+        ? `held a parse child past ${this.limitFor(files.sizes[batch[0]!]!)} ms`
+        : error.overran
+          ? `took a parse child past ${Math.round(this.memoryLimitBytes / 1024 ** 2)} MiB of memory`
+          : 'brought a parse child down';
+      logError(`Scan: ${path} ${why}; it is kept without imports or symbols.`);
       lost.push(path);
       return this.settle(run, batch, { ...mode, parse: false });
     }
@@ -312,8 +348,9 @@ export class ScanPool {
   private spawn(): Child {
     if (!existsSync(this.entry)) throw new Error(`Le module d'analyse est introuvable (${this.entry}) : lancez « npm run build ».`);
     const markFd = openMarkFile(`vantrel-scan-${process.pid}-${this.nextId++}-${Math.random().toString(36).slice(2)}.mark`);
-    const proc = fork(this.entry, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'ignore', 'ipc', markFd < 0 ? 'ignore' : markFd] });
-    const child: Child = { proc, markFd, busy: null, seen: '', since: 0, timedOut: false, idleTimer: null };
+    const heap = [`--max-old-space-size=${CHILD_HEAP_MIB}`, '--max-semi-space-size=16'];
+    const proc = fork(this.entry, [], { serialization: 'advanced', execArgv: heap, stdio: ['ignore', 'ignore', 'ignore', 'ipc', markFd < 0 ? 'ignore' : markFd] });
+    const child: Child = { proc, markFd, busy: null, seen: '', since: 0, timedOut: false, overran: false, idleTimer: null };
     this.children.push(child);
     proc.on('message', (reply: ChildReply) => this.answered(child, reply));
     proc.once('exit', (code, signal) => this.lost(child, `exit code ${code ?? 'none'}, signal ${signal ?? 'none'}`));
@@ -387,7 +424,9 @@ export class ScanPool {
       const at = mine && mark[1] >= 0 ? mark[1] : null;
       // Without a mark file, a death cannot be told from a start failure: it counts as the files'.
       const loading = pending.task.kind === 'build' && child.markFd >= 0 && (!mine || mark[1] === MARK_LOADING);
-      pending.reject(new ChildLost(`scan child lost (${child.timedOut ? 'stopped after the time limit' : why})`, at, loading && !child.timedOut, child.timedOut));
+      const ended = child.timedOut ? 'stopped after the time limit' : child.overran ? 'stopped past the memory limit' : why;
+      const stopped = child.timedOut || child.overran;
+      pending.reject(new ChildLost(`scan child lost (${ended})`, at, loading && !stopped, child.timedOut, child.overran));
     }
     this.dispatch();
   }
@@ -405,14 +444,20 @@ export class ScanPool {
     return Math.round(this.fileTimeoutMs + (size / 1024 ** 2) * this.fileTimeoutPerMibMs);
   }
 
-  /** While children work, a child that stays on one file past its time limit is ended. */
+  /** While children work, a child past its memory limit, or on one file past its time limit, is ended. */
   private watchChildren(): void {
     if (this.watch) return;
-    const every = Math.max(20, Math.min(250, this.fileTimeoutMs / 4));
+    const every = Math.max(20, Math.min(MEMORY_WATCH_MS, this.fileTimeoutMs / 4));
     this.watch = setInterval(() => {
       const now = Date.now();
       for (const child of this.children) {
-        if (child.busy === null || child.busy.task.kind !== 'build' || child.timedOut) continue;
+        if (child.busy === null || child.timedOut || child.overran) continue;
+        if ((residentBytes(child.proc.pid) ?? 0) > this.memoryLimitBytes) {
+          child.overran = true;
+          child.proc.kill('SIGKILL');
+          continue;
+        }
+        if (child.busy.task.kind !== 'build') continue;
         const task = child.busy.task;
         const mark = this.markOf(child);
         const seen = mark === null ? '' : mark.join(':');

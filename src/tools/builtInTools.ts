@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, posix, relative, resolve, sep } from 'node:path';
 import { MAX_FILE_SIZE_BYTES } from '../index/records.js';
 import type { IndexRecord } from '../index/records.js';
@@ -7,8 +7,9 @@ import { writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
 import { gitControlledRefusal } from '../lib/gitPaths.js';
+import { readRegularFile } from '../lib/regularFile.js';
 import { resolveInside, resolveInsideReal, resolveWriteTarget } from '../lib/safePath.js';
-import { openGit } from '../workspace/git.js';
+import { diffCutNote, openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
 import type { ToolDefinition, ToolRegistry } from './toolRegistry.js';
 
@@ -23,6 +24,13 @@ export const DEFAULT_MAX_LINES = 300;
 export const MAX_LINES_CAP = 800;
 /** The index scan's own cap: a file the index would not read is not poured into the context either. */
 export const MAX_READ_BYTES = MAX_FILE_SIZE_BYTES;
+/**
+ * Most characters of one `file_read` window, and most bytes of a `git_diff`: far more than
+ * the share of the context a tool result is cut to, little enough that measuring it stays
+ * cheap. A 2 MiB line measured whole held the core's thread for more than a second.
+ */
+export const MAX_WINDOW_CHARS = 64 * 1024;
+export const MAX_TOOL_DIFF_BYTES = 64 * 1024;
 export const MAX_SEARCH_RESULTS = 25;
 export const MAX_LIST_RESULTS = 300;
 const DEFAULT_SEARCH_RESULTS = 10;
@@ -39,6 +47,8 @@ export interface IndexToolContext {
   isUntrusted?: (root: string) => boolean;
   /** Copies a file to the backup folder and gives the copy's path; none means writes make no backup. */
   createBackup?: (absolutePath: string) => Promise<string> | string;
+  /** Where a write's temporary file is noted, so that a crash leaves none in the project (see atomicWrite.ts). */
+  pendingWrites?: string;
 }
 
 export interface BuiltInTool {
@@ -169,6 +179,12 @@ const asStringList = (value: unknown): string[] => (Array.isArray(value) ? value
 
 const FILE_PATH_DESCRIPTION = 'Path of the file inside the project, e.g. "src/index.js".';
 
+/** The text's first `length` characters, one fewer rather than half a surrogate pair. */
+const cutAt = (text: string, length: number): string => {
+  const code = text.charCodeAt(length - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
+};
+
 async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): Promise<unknown> {
   const file = await projectFile(context, args.filePath);
   if (isFailure(file)) return file;
@@ -188,16 +204,24 @@ async function fileRead(context: IndexToolContext, args: ToolArgumentsRecord): P
 
   let text: string;
   try {
-    text = await readFile(file.real, 'utf8');
+    text = (await readRegularFile(file.real, { maxBytes: MAX_READ_BYTES, label: path })).toString('utf8');
   } catch (error) {
     return fail(`Lecture impossible de « ${path} » : ${messageOf(error, String(error))}`);
   }
 
   const window = sliceLines(text, numberArg(args.startLine, 1), numberArg(args.maxLines, DEFAULT_MAX_LINES));
+  const clipped = window.content.length > MAX_WINDOW_CHARS;
   return {
     success: true,
     path,
     ...window,
+    ...(clipped
+      ? {
+          content: cutAt(window.content, MAX_WINDOW_CHARS),
+          truncated: true,
+          note: `Fenêtre coupée à ${MAX_WINDOW_CHARS} caractères : demandez moins de lignes, ou une fenêtre plus loin avec startLine.`,
+        }
+      : {}),
     indexed: record !== undefined,
     ...(record ? { tokens: record.tokens, lines: record.lines, descriptor: record.descriptor, symbols: record.symbols } : {}),
   };
@@ -224,7 +248,7 @@ async function fileWrite(context: IndexToolContext, args: ToolArgumentsRecord): 
 
   try {
     await mkdir(dirname(file.real), { recursive: true });
-    await writeUserFile(file.real, content);
+    await writeUserFile(file.real, content, context.pendingWrites);
   } catch (error) {
     return fail(`Écriture impossible dans « ${path} » : ${messageOf(error, String(error))}`);
   }
@@ -384,8 +408,9 @@ async function gitDiff(context: IndexToolContext, args: ToolArgumentsRecord): Pr
   try {
     const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
-    const diff = await git.readDiff({ staged, ...(target !== null ? { path: target } : {}) });
-    return { success: true, file: target, staged, diff: diff === '' ? '(aucune modification)' : diff };
+    const { text, truncated } = await git.readDiffBounded({ staged, maxBytes: MAX_TOOL_DIFF_BYTES, ...(target !== null ? { path: target } : {}) });
+    if (text === '' && !truncated) return { success: true, file: target, staged, diff: '(aucune modification)' };
+    return { success: true, file: target, staged, diff: truncated ? `${text}${diffCutNote(MAX_TOOL_DIFF_BYTES)}` : text, ...(truncated ? { truncated } : {}) };
   } catch (error) {
     return fail(`Git diff impossible : ${messageOf(error, String(error))}`);
   }

@@ -1,10 +1,10 @@
-import { constants } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { PRIVATE_DIR_MODE, writeJsonAtomic, writeUserFile } from '../lib/atomicWrite.js';
+import { copyRegularFileExclusive, PRIVATE_DIR_MODE, temporaryPathFor, writeJsonAtomic, writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { logError } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
+import { readRegularFile, readRegularText } from '../lib/regularFile.js';
 import { resolveInside } from '../lib/safePath.js';
 import { backupFolderFor, backupStamp, copyToBackup, stampToIso } from './backups.js';
 
@@ -143,16 +143,27 @@ export async function cleanupBackups(
   }
 }
 
-/** A checkpoint folder of its own, even for two checkpoints in one millisecond. */
-async function newCheckpointFolder(folder: string, now: Date): Promise<{ id: string; path: string }> {
+const checkpointId = (now: Date, tries: number): string => `${CHECKPOINT_PREFIX}${backupStamp(new Date(now.getTime() + tries))}`;
+
+/**
+ * Gives the checkpoint built in `building` its name, the first free one from `now` on,
+ * even for two checkpoints in one millisecond. The metadata is written for the name about
+ * to be taken, then the folder is renamed whole: a checkpoint is there with its metadata,
+ * or not at all.
+ */
+async function publishCheckpoint(folder: string, building: string, now: Date, metadataFor: (id: string) => CheckpointMetadata): Promise<CheckpointMetadata> {
   for (let tries = 0; ; tries++) {
-    const id = `${CHECKPOINT_PREFIX}${backupStamp(new Date(now.getTime() + tries))}`;
+    const id = checkpointId(now, tries);
     const path = join(folder, id);
+    if (await stat(path).then(() => true, () => false)) continue;
+    const metadata = metadataFor(id);
+    await writeJsonAtomic(join(building, METADATA_FILE), metadata);
     try {
-      await mkdir(path, { mode: PRIVATE_DIR_MODE });
-      return { id, path };
+      await rename(building, path);
+      return metadata;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST' || tries >= 999) throw error;
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if ((code !== 'EEXIST' && code !== 'ENOTEMPTY') || tries >= 999) throw error;
     }
   }
 }
@@ -170,27 +181,38 @@ export async function createCheckpoint(
   sessionId?: unknown,
   filePaths?: unknown,
 ): Promise<{ success: true; checkpointId: string; files: CheckpointFile[] } | Failure> {
+  let building: string | null = null;
   try {
     const folder = await backupFolderFor(backupsRoot, sessionId as string | undefined);
-    const checkpoint = await newCheckpointFolder(folder, new Date());
-    const files: CheckpointFile[] = [];
+    const now = new Date();
+    // A temporary name a later start recognises and removes, should this run end first.
+    building = temporaryPathFor(join(folder, checkpointId(now, 0)));
+    await mkdir(building, { mode: PRIVATE_DIR_MODE });
+    const copies: { filePath: string; copyName: string; fileName: string }[] = [];
     const taken = new Set<string>();
     for (const filePath of Array.isArray(filePaths) ? filePaths : []) {
       try {
         if (typeof filePath !== 'string' || filePath === '') throw new Error(`Chemin invalide : ${echoText(filePath)}.`);
         const fileName = basename(filePath);
-        const backupPath = join(checkpoint.path, copyName(fileName, taken));
-        await copyFile(filePath, backupPath, constants.COPYFILE_EXCL);
-        files.push({ filePath, backupPath, fileName });
+        const name = copyName(fileName, taken);
+        await copyRegularFileExclusive(filePath, join(building, name));
+        copies.push({ filePath, copyName: name, fileName });
       } catch (error) {
         logError(`Failed to backup ${typeof filePath === 'string' ? filePath : echoText(filePath)}:`, error);
       }
     }
-    const metadata: CheckpointMetadata = { id: checkpoint.id, timestamp: new Date().toISOString(), sessionId: sessionLabel(sessionId), files };
-    await writeJsonAtomic(join(checkpoint.path, METADATA_FILE), metadata);
-    return { success: true, checkpointId: checkpoint.id, files };
+    const metadata = await publishCheckpoint(folder, building, now, (id) => ({
+      id,
+      timestamp: new Date().toISOString(),
+      sessionId: sessionLabel(sessionId),
+      files: copies.map(({ filePath, copyName: name, fileName }) => ({ filePath, backupPath: join(folder, id, name), fileName })),
+    }));
+    building = null;
+    return { success: true, checkpointId: metadata.id, files: metadata.files };
   } catch (error) {
     return failure('Pre-AI checkpoint failed:', error);
+  } finally {
+    if (building !== null) await rm(building, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -207,7 +229,7 @@ async function restoreTarget(backupReal: string, asked: string): Promise<boolean
   if (basename(folder).startsWith(CHECKPOINT_PREFIX)) {
     let metadata: CheckpointMetadata;
     try {
-      metadata = JSON.parse(await readFile(join(folder, METADATA_FILE), 'utf8')) as CheckpointMetadata;
+      metadata = JSON.parse(await readRegularText(join(folder, METADATA_FILE))) as CheckpointMetadata;
     } catch {
       return false;
     }
@@ -223,7 +245,7 @@ async function restoreTarget(backupReal: string, asked: string): Promise<boolean
 }
 
 /** Copies the backup over the file its record names, then deletes it: a restored backup is used up. */
-export async function restoreBackup(backupsRoot: string, backupInfo: unknown): Promise<{ success: true } | Failure> {
+export async function restoreBackup(backupsRoot: string, backupInfo: unknown, journal?: string): Promise<{ success: true } | Failure> {
   try {
     const info = (typeof backupInfo === 'object' && backupInfo !== null ? backupInfo : {}) as { backupPath?: unknown; filePath?: unknown };
     const backupPath = textArgument(info.backupPath, 'Chemin de la sauvegarde');
@@ -233,9 +255,9 @@ export async function restoreBackup(backupsRoot: string, backupInfo: unknown): P
     const real = await realOrSelf(backupPath);
     if (resolveInside(root, real) === null || real === root) throw new Error(`Cette sauvegarde n'est pas dans le dossier des sauvegardes : ${echoText(backupPath)}.`);
     if (!(await restoreTarget(real, filePath))) throw new Error(`Cette sauvegarde ne correspond pas au fichier « ${echoText(filePath)} ».`);
-    const content = await readFile(real);
+    const content = await readRegularFile(real);
     await mkdir(dirname(filePath), { recursive: true });
-    await writeUserFile(filePath, content);
+    await writeUserFile(filePath, content, journal);
     await rm(real, { force: true });
     return { success: true };
   } catch (error) {

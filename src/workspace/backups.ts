@@ -1,7 +1,6 @@
-import { constants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { PRIVATE_DIR_MODE } from '../lib/atomicWrite.js';
+import { copyRegularFileExclusive, PRIVATE_DIR_MODE } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 
 /*
@@ -68,7 +67,7 @@ export async function copyToBackup(file: string, folder: string, date: Date): Pr
   for (let tries = 0; ; tries++) {
     const target = join(folder, `${backupStamp(new Date(date.getTime() + tries))}-${name}.bak`);
     try {
-      await copyFile(file, target, constants.COPYFILE_EXCL);
+      await copyRegularFileExclusive(file, target);
       return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST' || tries + 1 >= MAX_NAME_TRIES) throw error;

@@ -30,6 +30,14 @@ export interface GitDiffOptions {
   staged?: boolean;
   /** Only this path, relative to the folder; always given after "--" and read literally. */
   path?: string;
+  /** Most bytes of git's output read; MAX_DIFF_BYTES unless given. */
+  maxBytes?: number;
+}
+
+/** A diff as read: cut at a line's end once git's output passed the bound. */
+export interface GitDiffText {
+  text: string;
+  truncated: boolean;
 }
 
 export interface ProjectGit {
@@ -39,10 +47,18 @@ export interface ProjectGit {
   /** Whether the folder lies in a git work tree. */
   isRepository(): Promise<boolean>;
   readStatus(): Promise<GitStatusRecord>;
+  /** The diff, a cut one ending in a line that says so. */
   readDiff(options?: GitDiffOptions): Promise<string>;
+  readDiffBounded(options?: GitDiffOptions): Promise<GitDiffText>;
 }
 
 export const DEFAULT_GIT_TIMEOUT_MS = 60_000;
+/**
+ * Most of a diff that is read. Git is stopped past it: a diff of tens of megabytes would
+ * otherwise be held, joined and decoded whole on the core's thread before anyone looked.
+ */
+export const MAX_DIFF_BYTES = 1024 * 1024;
+export const diffCutNote = (maxBytes: number): string => `… (diff tronqué : seuls ses ${maxBytes} premiers octets sont montrés)`;
 
 /*
  * Every command of an archive's repository runs with these: no hook, no fsmonitor, no
@@ -107,7 +123,7 @@ const sealedEnvironment = (folder: string) => gitEnvironment({ GIT_DIR: join(fol
  */
 const loneFileEnvironment = () => gitEnvironment({ GIT_DIR: '/dev/null', GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' });
 
-function clientFor(folder: string, config: readonly string[], timeoutMs: number, env?: Record<string, string>): SimpleGit {
+function clientFor(folder: string, config: readonly string[], timeoutMs: number, env?: Record<string, string>, abort?: AbortSignal): SimpleGit {
   const entries = [...new Set(config)];
   const client = simpleGit({
     baseDir: folder,
@@ -116,8 +132,35 @@ function clientFor(folder: string, config: readonly string[], timeoutMs: number,
     allowEnvironment: env ? [...LOCATION_ENV, ...LONE_FILE_ENV] : [],
     strict: true,
     timeout: { block: timeoutMs },
+    ...(abort ? { abort } : {}),
   });
   return env ? client.env(env) : client;
+}
+
+/**
+ * Runs a diff through a client of its own, counting git's output as it comes: past
+ * `maxBytes` git is stopped and what came is cut at its last whole line.
+ */
+async function boundedDiff(clientWith: (abort: AbortSignal) => SimpleGit, args: string[], maxBytes: number): Promise<GitDiffText> {
+  const stop = new AbortController();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const client = clientWith(stop.signal).outputHandler((_command, stdout) => {
+    stdout.on('data', (chunk: Buffer) => {
+      if (stop.signal.aborted) return;
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > maxBytes) stop.abort();
+    });
+  });
+  try {
+    return { text: await client.diff(args), truncated: false };
+  } catch (error) {
+    if (!stop.signal.aborted) throw error;
+  }
+  const head = Buffer.concat(chunks, size).subarray(0, maxBytes);
+  const end = head.lastIndexOf(0x0a);
+  return { text: head.subarray(0, end >= 0 ? end + 1 : head.length).toString('utf8'), truncated: true };
 }
 
 function plainStatus(status: StatusResult): GitStatusRecord {
@@ -235,23 +278,29 @@ export async function openGit(folder: string, options: OpenGitOptions = {}): Pro
     base = [...SEALED_CONFIG, ...(await filtersOff(folder, timeoutMs, SEALED_CONFIG, env))];
   }
   const client = clientFor(folder, base, timeoutMs, env);
+  let readerConfig: Promise<string[]> | null = null;
+  const readerConfigOf = (): Promise<string[]> =>
+    (readerConfig ??= (env ? Promise.resolve([]) : filtersOff(folder, timeoutMs, READER_CONFIG)).then((off) => [...base, ...READER_CONFIG, ...off]));
   let reader: Promise<SimpleGit> | null = null;
-  const readerClient = (): Promise<SimpleGit> =>
-    (reader ??= (env ? Promise.resolve([]) : filtersOff(folder, timeoutMs, READER_CONFIG)).then((off) =>
-      clientFor(folder, [...base, ...READER_CONFIG, ...off], timeoutMs, env),
-    ));
+  const readerClient = (): Promise<SimpleGit> => (reader ??= readerConfigOf().then((config) => clientFor(folder, config, timeoutMs, env)));
   const statusFlags = env ? [NO_SUBMODULES] : [];
+  const readDiffBounded = async ({ staged = false, path, maxBytes = MAX_DIFF_BYTES }: GitDiffOptions = {}): Promise<GitDiffText> => {
+    const args = [...DIFF_FLAGS, ...statusFlags, ...(staged ? ['--cached'] : [])];
+    // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.
+    if (path !== undefined) args.push('--', `:(literal)${path}`);
+    const config = await readerConfigOf();
+    return boundedDiff((abort) => clientFor(folder, config, timeoutMs, env, abort), args, maxBytes);
+  };
 
   return {
     folder,
     client,
     isRepository: () => client.checkIsRepo(),
     readStatus: async () => plainStatus(await (await readerClient()).status(statusFlags)),
-    readDiff: async ({ staged = false, path }: GitDiffOptions = {}) => {
-      const args = [...DIFF_FLAGS, ...statusFlags, ...(staged ? ['--cached'] : [])];
-      // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.
-      if (path !== undefined) args.push('--', `:(literal)${path}`);
-      return (await readerClient()).diff(args);
+    readDiffBounded,
+    readDiff: async (options: GitDiffOptions = {}) => {
+      const { text, truncated } = await readDiffBounded(options);
+      return truncated ? `${text}${diffCutNote(options.maxBytes ?? MAX_DIFF_BYTES)}\n` : text;
     },
   };
 }

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative } from 'node:path';
 import { messageOf } from '../lib/messageOf.js';
+import { readRegularText } from '../lib/regularFile.js';
 import { resolveInsideReal } from '../lib/safePath.js';
 import { PATCH_OUTSIDE_PROJECT } from './apply.js';
 
@@ -43,7 +43,7 @@ export async function buildPatchRetryPrompt(
     if (typeof filePath !== 'string' || filePath.trim() === '' || isAbsolute(filePath)) throw new Error(PATCH_OUTSIDE_PROJECT);
     const contained = await resolveInsideReal(basePath, filePath);
     if (!contained || relative(basePath, contained.absolute) === '') throw new Error(PATCH_OUTSIDE_PROJECT);
-    const current = await readFile(contained.real, 'utf8');
+    const current = await readRegularText(contained.real, { label: filePath });
     return { success: true, correctionPrompt: correctionPrompt(filePath, current, text(originalPatch), text(errorMessage)) };
   } catch (error) {
     return { success: false, error: messageOf(error, String(error)) };

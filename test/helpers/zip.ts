@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import zlib from 'node:zlib';
 import yazl from 'yazl';
 
 export interface ZipItem {
@@ -71,5 +72,56 @@ export function declareEntryCount(archive: Buffer, count: number): Buffer {
   if (end < 0) throw new Error('no end of central directory record');
   out.writeUInt16LE(count, end + 8);
   out.writeUInt16LE(count, end + 10);
+  return out;
+}
+
+/**
+ * An archive of one stored body and `copies` central-directory entries that all point at
+ * it: each entry's own ratio is 1, yet together they unpack to `copies` times the body.
+ * Written by hand, since no writer makes entries share their data.
+ */
+export function overlappingZip(body: Buffer, copies: number): Buffer {
+  const bodyName = Buffer.from('body.bin');
+  const crc = zlib.crc32(body);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(body.length, 18);
+  local.writeUInt32LE(body.length, 22);
+  local.writeUInt16LE(bodyName.length, 26);
+  const central: Buffer[] = [];
+  for (let i = 0; i < copies; i++) {
+    const name = Buffer.from(`copy${i}.bin`);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE((3 << 8) | 20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt32LE(crc, 16);
+    header.writeUInt32LE(body.length, 20);
+    header.writeUInt32LE(body.length, 24);
+    header.writeUInt16LE(name.length, 28);
+    header.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    // Every entry's local header is the first one.
+    header.writeUInt32LE(0, 42);
+    central.push(header, name);
+  }
+  const centralStart = local.length + bodyName.length + body.length;
+  const centralBytes = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(copies, 8);
+  end.writeUInt16LE(copies, 10);
+  end.writeUInt32LE(centralBytes.length, 12);
+  end.writeUInt32LE(centralStart, 16);
+  return Buffer.concat([local, bodyName, body, centralBytes, end]);
+}
+
+/** The archive with one byte of a stored entry's text changed, its recorded CRC-32 left as it was. */
+export function flipStoredByte(archive: Buffer, text: string): Buffer {
+  const out = Buffer.from(archive);
+  const at = out.indexOf(Buffer.from(text));
+  if (at < 0) throw new Error('the text is not stored as it is');
+  out[at] = out[at]! ^ 0x20;
   return out;
 }
