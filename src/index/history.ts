@@ -15,8 +15,8 @@ export interface ChangeHistory {
 }
 
 export interface HistoryLift {
-  /** A record's lift, on the scale of the task's best match. */
-  bonusOf(i: number): number;
+  /** Each record's lift, on the scale of the task's best match; valid until the next ranking of the same index. */
+  readonly bonus: Float64Array;
   reasonFor(i: number): string;
 }
 
@@ -39,6 +39,8 @@ interface CommitTable {
   /** Per record, the commits that touched it, newest first. */
   byRecord: number[][];
   recency: Float64Array;
+  /** The lifts of the latest ranking, kept for the next one: a ranking of 50,000 files should not allocate them anew. */
+  bonus: Float64Array;
 }
 
 const tables = new WeakMap<ChangeHistory, WeakMap<readonly string[], CommitTable>>();
@@ -71,7 +73,7 @@ function commitTable(paths: readonly string[], indexOf: (path: string) => number
   let top = 0;
   for (const r of recency) if (r > top) top = r;
   if (top > 0) for (let i = 0; i < recency.length; i++) recency[i]! /= top;
-  const table = { members, byRecord, recency };
+  const table = { members, byRecord, recency, bonus: new Float64Array(paths.length) };
   perPaths.set(paths, table);
   return table;
 }
@@ -113,12 +115,12 @@ export function historyLift(paths: readonly string[], indexOf: (path: string) =>
   }
   let top = 0;
   for (const tie of ties.values()) if (tie.share > top) top = tie.share;
-  const { recency } = table;
+  const { recency, bonus } = table;
+  const lately = best * RECENCY_WEIGHT;
+  for (let i = 0; i < bonus.length; i++) bonus[i] = lately * recency[i]!;
+  if (top > 0) for (const [i, tie] of ties) bonus[i]! += best * COCHANGE_WEIGHT * (tie.share / top);
   return {
-    bonusOf(i) {
-      const tie = ties.get(i);
-      return best * (COCHANGE_WEIGHT * (tie && top > 0 ? tie.share / top : 0) + RECENCY_WEIGHT * recency[i]!);
-    },
+    bonus,
     reasonFor(i) {
       const tie = ties.get(i);
       if (tie && top > 0 && tie.share >= NOTED_COCHANGE * top) return `changed with ${paths[tie.partner]} in ${tie.commits} ${tie.commits === 1 ? 'commit' : 'commits'}`;

@@ -907,7 +907,7 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
   let count = 0;
   for (let i = 0; i < n; i++) {
     const entry = entries.get(i);
-    const bonus = lift === null ? 0 : lift.bonusOf(i);
+    const bonus = lift === null ? 0 : lift.bonus[i]!;
     if (!entry && bonus === 0 && lex.start[i + 1] === lex.start[i]) continue;
     micros[i] = toMicros((entry ? entry.score : lex.bm25[i]!) + bonus + p.recency[i]!);
     isTouched[i] = 1;
@@ -925,7 +925,7 @@ function assemble(p: PreparedRanking, lex: Lexical, entries: Map<number, Entry>,
       const t = ranked[r++]!;
       const entry = entries.get(t);
       const score = micros[t]! / 1e6;
-      const why = lift !== null ? lift.reasonFor(t) : '';
+      const why = lift !== null && lift.bonus[t]! > 0 ? lift.reasonFor(t) : '';
       if (entry) candidates[out++] = { path: p.paths[t]!, score, reason: why && entry.kind !== 'prompt' ? `${entry.reason}; ${why}` : entry.reason, kind: entry.kind };
       else if (lex.start[t + 1] === lex.start[t]) candidates[out++] = { path: p.paths[t]!, score, reason: why || HISTORY_REASON, kind: 'lexical' };
       else candidates[out++] = { path: p.paths[t]!, score, reason: why ? `${writer.reasonFor(t)}; ${why}` : writer.reasonFor(t), kind: 'lexical' };

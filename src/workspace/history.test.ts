@@ -35,7 +35,8 @@ describe('the project history', () => {
   it('lists the commits newest first with paths relative to the project folder, and keeps them under HEAD', async () => {
     const { repo, root, cache } = repository();
     const history = await readChangeHistory(root, cache);
-    expect(history?.commits).toEqual([{ files: ['b.ts'] }, { files: ['a.ts', 'lib/c.ts'] }, { files: [] }, { files: ['a.ts', 'b.ts'] }]);
+    // Only commits that touch the project folder count toward the walk's bound.
+    expect(history?.commits).toEqual([{ files: ['b.ts'] }, { files: ['a.ts', 'lib/c.ts'] }, { files: ['a.ts', 'b.ts'] }]);
     expect(readdirSync(cache).filter((name) => name.startsWith('history-'))).toHaveLength(1);
     // A new commit moves HEAD: the kept list is read again, not served stale.
     writeFiles(repo, { 'app/d.ts': '1' });
@@ -67,15 +68,17 @@ describe('the project history', () => {
     const script = join(repo, '..', 'hook.sh');
     writeFileSync(script, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
     chmodSync(script, 0o755);
-    const config: [string, string][] = [['core.fsmonitor', script], ['log.showSignature', 'true'], ['gpg.program', script], ['core.pager', script], ['pager.log', script]];
-    for (const [key, value] of config) git(repo, 'config', key, value);
     // A commit carrying a signature makes log.showSignature ask the gpg program, if git were let.
-    const tree = git(repo, 'rev-parse', 'HEAD^{tree}').trim();
-    const parent = git(repo, 'rev-parse', 'HEAD').trim();
-    const signed = `tree ${tree}\nparent ${parent}\nauthor a <a@b> 1700000000 +0000\ncommitter a <a@b> 1700000000 +0000\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n AAAA\n -----END PGP SIGNATURE-----\n\nsigned\n`;
+    writeFiles(repo, { 'app/a.ts': '3' });
+    git(repo, 'commit', '-q', '-am', 'to sign');
+    const signed = git(repo, 'cat-file', 'commit', 'HEAD').replace('\n\n', '\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n AAAA\n -----END PGP SIGNATURE-----\n\n');
     writeFileSync(join(repo, '..', 'commit.txt'), signed);
     git(repo, 'update-ref', 'HEAD', git(repo, 'hash-object', '-t', 'commit', '-w', join(repo, '..', 'commit.txt')).trim());
-    expect((await readChangeHistory(root, cache))?.commits.length).toBe(5);
+    // The config comes last, so that making the fixture runs none of it.
+    const config: [string, string][] = [['core.fsmonitor', script], ['log.showSignature', 'true'], ['gpg.program', script], ['core.pager', script], ['pager.log', script]];
+    for (const [key, value] of config) git(repo, 'config', key, value);
+    expect((await readChangeHistory(root, cache))?.commits.length).toBe(4);
+    expect(git(repo, 'cat-file', 'commit', 'HEAD')).toContain('gpgsig');
     expect(existsSync(marker)).toBe(false);
   });
 });

@@ -86,7 +86,7 @@ export async function readChangeHistory(root: string, cacheDir: string, signal?:
   }
   const log = await runGit(
     root,
-    ['log', `--max-count=${limits.commits ?? HISTORY_COMMITS}`, '--no-merges', '--no-renames', '--relative', '--name-only', '--format=%x1e', 'HEAD', '--'],
+    ['log', `--max-count=${limits.commits ?? HISTORY_COMMITS}`, '--no-merges', '--no-renames', '--relative', '--name-only', '--format=%x1e', 'HEAD', '--', '.'],
     limits.maxBytes ?? HISTORY_MAX_BYTES,
     signal,
   );
