@@ -16,6 +16,7 @@ import { openCore } from './coreSetup.js';
 import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
 import { logError, logInfo, setErrorBox, setMessageSink } from '../lib/log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
+import { alreadyRunningLines, noWindowLines, noWindowReason, type AccessInfo } from './startNotice.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
 
 export interface CoreOptions {
@@ -88,7 +89,10 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   await ensurePrivateFolder(paths.userData);
   let lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
   while (!lock.held) {
-    if (await askOtherInstanceToFocus(lock.other)) {
+    const answer = await askOtherInstanceToFocus(lock.other);
+    if (answer) {
+      const other = lock.other;
+      printLines(alreadyRunningLines({ pid: other.pid, windowShown: answer.windowShown }, accessFor(other.port, other.token, paths)));
       await surface.close();
       await page?.close();
       return null;
@@ -118,7 +122,13 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     onWindowClosed: () => {
       if (process.platform !== 'darwin') void quit(0);
     },
-    onNoWindow: () => printListening(port, token),
+    onNoWindow: () =>
+      printLines(
+        noWindowLines(
+          noWindowReason({ noWindowOption: options.noWindow, browserFound: browserPath !== null, platform: process.platform, env: process.env }),
+          accessFor(port, token, paths),
+        ),
+      ),
   });
 
   let updater: AutoUpdater | null = null;
@@ -188,8 +198,11 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   return { paths, port, quit };
 }
 
-function printListening(port: number, token: string): void {
-  process.stdout.write(`Vantrel listening on http://127.0.0.1:${port}/\n`);
+function accessFor(port: number, token: string, paths: AppPaths): AccessInfo {
   // The address with the token goes only to a person at a terminal, never into a log.
-  if (process.stdout.isTTY) process.stdout.write(`Open http://127.0.0.1:${port}/?token=${token} in a browser.\n`);
+  return { port, token, terminal: process.stdout.isTTY === true, runtimeFile: paths.runtimeFile };
+}
+
+function printLines(lines: string[]): void {
+  process.stdout.write(lines.map((line) => `${line}\n`).join(''));
 }
