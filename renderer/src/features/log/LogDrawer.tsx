@@ -13,11 +13,17 @@ export function LogDrawer() {
   const open = useSlice('app', (a) => a.logOpen);
   const entries = useSlice('log', (l) => l.entries);
   const list = useRef<HTMLOListElement>(null);
-  const following = useRef(true);
+  // Whether the reader is at the bottom is read from the list as it stands before this render
+  // commits (as a class's snapshot before update would): a scroll event comes only on the next
+  // frame, so a line arriving first would pull a reader who just scrolled up back down, and
+  // after the commit the trimmed first rows have already moved the scroll position.
+  const atBottom = useRef(true);
+  const el = list.current;
+  atBottom.current = !el || el.scrollHeight - el.scrollTop - el.clientHeight < 24;
 
   useLayoutEffect(() => {
-    const el = list.current;
-    if (el && following.current) el.scrollTop = el.scrollHeight;
+    const current = list.current;
+    if (current && atBottom.current) current.scrollTop = current.scrollHeight;
   }, [entries, open]);
 
   if (!open) return null;
@@ -40,10 +46,6 @@ export function LogDrawer() {
         role="log"
         aria-label={t('logTitle')}
         tabIndex={0}
-        onScroll={() => {
-          const el = list.current;
-          if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
-        }}
       >
         {entries.length === 0 && <li className="log-empty muted">{t('logEmpty')}</li>}
         {entries.map((entry) => {
