@@ -92,11 +92,12 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
   // Keeps the page's event sockets in reach, so a test can hand the page a message in the same task as a scroll.
   await page.addInitScript(() => {
-    const scope = globalThis as unknown as { WebSocket: typeof WebSocket; eventSockets: WebSocket[] };
+    type Socket = new (url: string, protocols?: string | string[]) => object;
+    const scope = globalThis as unknown as { WebSocket: Socket; eventSockets: object[] };
     const Native = scope.WebSocket;
     scope.eventSockets = [];
     scope.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
+      constructor(url: string, protocols?: string | string[]) {
         super(url, protocols);
         scope.eventSockets.push(this);
       }
@@ -149,7 +150,8 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     await expect.poll(() => connection().textContent(), { timeout: 10_000 }).toBe('connecté');
     expect(await page.getByRole('heading', { name: 'Vantrel', level: 1 }).isVisible()).toBe(true);
     // Already French: the browser offers no translation bar over the title bar.
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate])).toEqual(['fr', false]);
+    const root = page.locator('html');
+    expect(await root.evaluate((el) => [el.getAttribute('lang'), (el as unknown as { translate: boolean }).translate])).toEqual(['fr', false]);
     expect(await page.locator('meta[name="google"]').getAttribute('content')).toBe('notranslate');
     // A browser tab keeps the system's title bar, so the page draws no window buttons.
     expect(await page.getByRole('button', { name: 'Réduire' }).count()).toBe(0);
@@ -216,9 +218,12 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
       await expect.poll(gap).toBeLessThan(2);
       const top = await feed().evaluate((el, content) => {
         el.scrollTo({ top: 40 });
-        const { eventSockets } = globalThis as unknown as { eventSockets: WebSocket[] };
+        const scope = globalThis as unknown as {
+          eventSockets: { dispatchEvent(event: unknown): void }[];
+          MessageEvent: new (type: string, init: { data: string }) => unknown;
+        };
         const data = JSON.stringify({ event: 'coreMessage', payload: { type: 'info', content } });
-        eventSockets.at(-1)!.dispatchEvent(new MessageEvent('message', { data }));
+        scope.eventSockets.at(-1)!.dispatchEvent(new scope.MessageEvent('message', { data }));
         return el.scrollTop;
       }, `/line${n} `);
       await items.filter({ hasText: `/line${n} ` }).waitFor();
