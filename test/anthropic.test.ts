@@ -246,7 +246,9 @@ describe('abort', () => {
   it('while waiting for the answer gives an empty aborted reply; before the request sends nothing', async () => {
     fake.route('POST', MESSAGES, { hang: true });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
+    // Once the service holds the request, not after a fixed time: on a busy machine the request
+    // may not have left by then, and there would be no connection to see closed.
+    void fake.nextRequest().then(() => controller.abort());
     const { result } = await run({ signal: controller.signal });
     expect(result).toMatchObject({ text: '', toolCalls: [], aborted: true });
     expect(await closedSoon(posts()[0])).toBe(true);

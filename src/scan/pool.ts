@@ -31,6 +31,11 @@ export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1
  */
 export const FILE_TIMEOUT_MS = 5_000;
 export const FILE_TIMEOUT_PER_MIB_MS = 5_000;
+/**
+ * A child that has not reached its first file (starting, loading the parser and tokenizer) is
+ * timed by this instead: on a loaded machine that takes seconds, and it is no file's fault.
+ */
+export const START_TIMEOUT_MS = 30_000;
 /** Children without work end after this; the next scan starts them again. */
 export const IDLE_MS = 30_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
@@ -57,6 +62,7 @@ export interface ScanPoolOptions {
   size?: number;
   fileTimeoutMs?: number;
   fileTimeoutPerMibMs?: number;
+  startTimeoutMs?: number;
   idleMs?: number;
   /** The child's entry file; tests give a child of their own. */
   entry?: string;
@@ -150,6 +156,7 @@ export class ScanPool {
   readonly size: number;
   private readonly fileTimeoutMs: number;
   private readonly fileTimeoutPerMibMs: number;
+  private readonly startTimeoutMs: number;
   private readonly idleMs: number;
   private readonly entry: string;
   private readonly children: Child[] = [];
@@ -161,6 +168,7 @@ export class ScanPool {
     this.size = Math.max(1, options.size ?? DEFAULT_POOL_SIZE);
     this.fileTimeoutMs = options.fileTimeoutMs ?? FILE_TIMEOUT_MS;
     this.fileTimeoutPerMibMs = options.fileTimeoutPerMibMs ?? FILE_TIMEOUT_PER_MIB_MS;
+    this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.entry = options.entry ?? defaultEntry();
   }
@@ -387,7 +395,8 @@ export class ScanPool {
       const at = mine && mark[1] >= 0 ? mark[1] : null;
       // Without a mark file, a death cannot be told from a start failure: it counts as the files'.
       const loading = pending.task.kind === 'build' && child.markFd >= 0 && (!mine || mark[1] === MARK_LOADING);
-      pending.reject(new ChildLost(`scan child lost (${child.timedOut ? 'stopped after the time limit' : why})`, at, loading && !child.timedOut, child.timedOut));
+      // Stopped before its first file, it failed to start: that is no file's time limit.
+      pending.reject(new ChildLost(`scan child lost (${child.timedOut ? 'stopped after the time limit' : why})`, at, loading, child.timedOut && !loading));
     }
     this.dispatch();
   }
@@ -416,9 +425,14 @@ export class ScanPool {
         const task = child.busy.task;
         const mark = this.markOf(child);
         const seen = mark === null ? '' : mark.join(':');
-        const size = mark !== null && mark[0] === task.id && mark[1] >= 0 ? (task.sizes[mark[1]] ?? 0) : 0;
+        const onFile = mark !== null && mark[0] === task.id && mark[1] >= 0;
         // Without a mark file there is no telling the files apart: the whole batch gets every file's allowance.
-        const limit = child.markFd < 0 ? task.sizes.reduce((sum, each) => sum + this.limitFor(each), 0) : this.limitFor(size);
+        const limit =
+          child.markFd < 0
+            ? task.sizes.reduce((sum, each) => sum + this.limitFor(each), 0)
+            : onFile
+              ? this.limitFor(task.sizes[mark![1]] ?? 0)
+              : this.startTimeoutMs;
         if (seen !== child.seen) {
           child.seen = seen;
           child.since = now;
