@@ -215,7 +215,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
 
     fake.route('GET', '/v1/models', { status: 200, json: { object: 'list', data: [{ id: 'gpt-fresh', object: 'model' }, { id: MODEL, object: 'model' }] } });
     await card.getByRole('button', { name: 'Actualiser les modèles' }).click();
-    await card.getByText('Liste actualisée : 2').waitFor();
+    await card.getByText('Liste actualisée : 2 modèles').waitFor();
     expect(await card.getByText('2 modèles en cache').count()).toBe(1);
     await card.getByRole('button', { name: 'Tester' }).click();
     await expect.poll(async () => plain(await card.getByRole('status').last().textContent())).toMatch(/^2 modèles · \d+ ms$/);

@@ -7,6 +7,7 @@ import { ApplyPreview } from './ApplyPreview';
 import { blockKey, detectTargets, type ApplyTarget } from './codeBlocks';
 import './apply.css';
 import { HighlightedCode } from '../chat/highlight';
+import { detailsInFrench } from '../../strings/coreTexts';
 
 /** A fenced block of a reply: the chat's Markdown renders every block through this component. */
 export interface CodeBlockProps {
@@ -99,7 +100,11 @@ function TargetRow({ target, recordKey, turnId, streaming, showPath }: { target:
           path={target.path}
         />
       )}
-      {record?.error && <p className="apply-error">{record.error}</p>}
+      {record?.error && (
+        <p className="apply-error" title={record.error}>
+          {detailsInFrench(record.error)}
+        </p>
+      )}
       {record?.correctionError && <p className="apply-error">{record.correctionError}</p>}
       {previewing && target.kind !== 'delete' && (
         <ApplyPreview

@@ -6,7 +6,8 @@ import './apply.css';
 
 /** A count in words: French writes the singular for one. */
 export function countText(count: number, many: StringKey, one: StringKey): string {
-  return count === 1 ? t(one) : t(many, { count: formatNumber(count) });
+  // French takes the singular for 0 and 1.
+  return t(Math.abs(count) < 2 ? one : many, { count: formatNumber(count) });
 }
 
 /** The project's branch and how many files changed, in the title bar; opens the git panel. */

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
-import { formatNumber, t } from '../../strings';
+import { t, tCount } from '../../strings';
 import { clearLog } from './actions';
 import { isErrorLine } from './logRules';
 import './log.css';
@@ -31,7 +31,7 @@ export function LogDrawer() {
     <section className="log-drawer" aria-labelledby="log-title">
       <header className="log-head">
         <h2 id="log-title">{t('logTitle')}</h2>
-        <span className="muted">{t('logCount', { count: formatNumber(entries.length) })}</span>
+        <span className="muted">{tCount('logCount', entries.length)}</span>
         <span className="titlebar-spacer" />
         <button type="button" onClick={() => clearLog(stores)} disabled={entries.length === 0}>
           {t('logClear')}

@@ -5,6 +5,7 @@ import { formatNumber, t, type StringKey } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
 import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
+import { shownReason } from '../../strings/coreTexts';
 
 /** Long lists are drawn a page at a time: a fallback pick on a large project can list thousands. */
 const PAGE = 200;
@@ -53,6 +54,16 @@ function Toggles({ path }: { path: string }) {
   );
 }
 
+/** A reason in French, the core's own text on hover. */
+function Reason({ text }: { text: string }) {
+  const shown = shownReason(text);
+  return (
+    <span className="selection-why" title={shown.original ?? undefined}>
+      {shown.text}
+    </span>
+  );
+}
+
 function PickedRow({ file }: { file: PickedFile }) {
   const confidence = confidencePercent(file.confidence);
   return (
@@ -65,7 +76,7 @@ function PickedRow({ file }: { file: PickedFile }) {
         <span className="selection-confidence" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
           <span style={{ width: `${confidence}%` }} />
         </span>
-        {file.why && <span className="selection-why">{file.why}</span>}
+        {file.why && <Reason text={file.why} />}
       </span>
     </li>
   );
@@ -79,7 +90,7 @@ function DroppedRow({ file }: { file: DroppedFile }) {
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>
-        <span className="selection-why">{file.reason}</span>
+        <Reason text={file.reason} />
       </span>
     </li>
   );
