@@ -23,7 +23,8 @@ export interface CodeBlockProps {
 /** The block's text. The one place that draws it, highlighted by the conversation's grammar. */
 function BlockCode({ language, meta, code }: { language: string; meta: string; code: string }) {
   return (
-    <pre className="apply-code">
+    // It scrolls, so it takes the focus: the keyboard can scroll it too.
+    <pre className="apply-code" tabIndex={0}>
       <HighlightedCode language={language} meta={meta} code={code} />
     </pre>
   );

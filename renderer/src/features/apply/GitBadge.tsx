@@ -31,8 +31,8 @@ export function GitBadge() {
       type="button"
       className={`titlebar-button git-badge git-badge-${tone}`}
       aria-pressed={open}
-      aria-label={t('gitBadgeLabel', { state: branch ? `${branch}, ${state}` : state })}
       title={gitError ?? undefined}
+      aria-label={t('gitBadgeLabel', { state: branch ? `${branch}, ${state}` : state })}
       onClick={() => toggleGitPanel(stores)}
     >
       <svg className="git-badge-icon" viewBox="0 0 16 16" aria-hidden="true">
@@ -41,7 +41,8 @@ export function GitBadge() {
         <circle cx="12" cy="5.5" r="1.8" />
         <path d="M4 5.3v5.4M12 7.3c0 2.5-2.5 3-6.6 4.4" />
       </svg>
-      {branch && <span className="git-badge-branch">{branch}</span>}
+      {/* A space between the two, so the visible words are those of the name. */}
+      {branch && <span className="git-badge-branch">{branch}</span>}{' '}
       <span className="git-badge-state">{state}</span>
     </button>
   );

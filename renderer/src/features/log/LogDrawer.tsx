@@ -12,7 +12,7 @@ export function LogDrawer() {
   const stores = useStores();
   const open = useSlice('app', (a) => a.logOpen);
   const entries = useSlice('log', (l) => l.entries);
-  const list = useRef<HTMLOListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   // Whether the reader is at the bottom is read from the list as it stands before this render
   // commits (as a class's snapshot before update would): a scroll event comes only on the next
   // frame, so a line arriving first would pull a reader who just scrolled up back down, and
@@ -40,13 +40,8 @@ export function LogDrawer() {
           ×
         </button>
       </header>
-      <ol
-        className="log-list"
-        ref={list}
-        role="log"
-        aria-label={t('logTitle')}
-        tabIndex={0}
-      >
+      <div className="log-list" ref={list} role="log" aria-label={t('logTitle')} tabIndex={0}>
+        <ol className="log-items">
         {entries.length === 0 && <li className="log-empty muted">{t('logEmpty')}</li>}
         {entries.map((entry) => {
           const error = isErrorLine(entry.type);
@@ -59,7 +54,8 @@ export function LogDrawer() {
             </li>
           );
         })}
-      </ol>
+        </ol>
+      </div>
     </section>
   );
 }

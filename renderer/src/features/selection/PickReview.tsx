@@ -73,7 +73,7 @@ function PickedRow({ file }: { file: PickedFile }) {
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-tag-${file.source}`}>{t(SOURCE_KEYS[file.source])}</span>
-        <span className="selection-confidence" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
+        <span className="selection-confidence" role="img" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
           <span style={{ width: `${confidence}%` }} />
         </span>
         {file.why && <Reason text={file.why} />}

@@ -8,6 +8,7 @@ export const project = {
   filterClear: 'Effacer le filtre',
   includeFile: 'Inclure {path}',
   folderTokens: '{checked} / {total}',
+  rowLabel: '{name}, {tokens} jetons',
   treeEmpty: 'Aucun fichier inclus dans ce projet.',
   opening: 'Ouverture de {name}…',
   indexLoading: 'Indexation…',

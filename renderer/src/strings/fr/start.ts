@@ -16,7 +16,7 @@ export const start = {
   recentEmpty: 'Aucune session enregistrée pour l’instant.',
   recentAuto: 'auto',
   recentAutoTitle: 'Enregistrement automatique',
-  recentOpen: 'Ouvrir la session {name}',
+  recentOpenPrefix: 'Ouvrir la session ',
   sessionLoading: 'Ouverture de la session…',
   sessionChanged: 'Le projet a changé depuis cette session : la sélection et l’index ont été recalculés.',
   sessionRestoreFailed: 'La conversation n’a pas pu être restaurée : {error}',
