@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest, type Reply } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
@@ -90,7 +91,15 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     process.stdout.write(`axe ${state}: ${countOf(findings)} ${JSON.stringify(findings.map((f) => [f.id, f.targets.slice(0, 3), f.targets.length]))}\n`);
   };
 
-  it('finds no serious or critical violation in any state, from the start screen to a large review', async () => {
+  /** Tab and Shift+Tab go round inside a modal dialog, never to the page behind. */
+  const focusStaysIn = async (dialog: Locator, presses: number) => {
+    for (let i = 0; i < presses; i++) {
+      await rig.page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      expect(await dialog.evaluate((el) => el.contains(el.ownerDocument.activeElement)), `after ${i + 1} presses`).toBe(true);
+    }
+  };
+
+  it('finds no serious or critical violation in any state, from the start screen to a large review; modals keep the focus and close on Escape', async () => {
     const { page } = rig;
     await page.getByRole('button', { name: /^Ouvrir la session Revue du calcul/ }).waitFor();
     await check('start-sessions');
@@ -99,6 +108,7 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     const picker = page.getByRole('dialog');
     await picker.locator('[role="listbox"][aria-busy="false"]').waitFor();
     await check('folder-dialog');
+    await focusStaysIn(picker, 14);
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
 
@@ -111,6 +121,7 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     const providers = page.getByRole('dialog', { name: /Fournisseurs/ });
     await providers.waitFor();
     await check('providers');
+    await focusStaysIn(providers, 60);
     await page.keyboard.press('Escape');
     await providers.waitFor({ state: 'detached' });
 
@@ -137,6 +148,9 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     const preview = page.getByRole('dialog', { name: 'Aperçu : src/util.ts' });
     await preview.locator('.apply-stats').waitFor();
     await check('apply-preview');
+    // The button that writes never has the focus by default.
+    expect(await preview.evaluate((el) => el.ownerDocument.activeElement?.textContent)).toBe('Annuler');
+    await focusStaysIn(preview, 10);
     await preview.getByRole('button', { name: 'Confirmer' }).click();
     await preview.waitFor({ state: 'detached' });
 
@@ -145,6 +159,9 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     const failingPreview = page.getByRole('dialog', { name: 'Aperçu : README.md' });
     await failingPreview.locator('.apply-problem').waitFor();
     await check('apply-preview-failing');
+    // It already says the patch fails: nothing offers to write it anyway.
+    expect(await failingPreview.getByRole('button', { name: /Essayer quand même|Confirmer/ }).count()).toBe(0);
+    expect(await failingPreview.locator('.apply-message').textContent()).toMatch(/^Le bloc de modifications prévu à la ligne 1 ne correspond pas au fichier/);
     await page.keyboard.press('Escape');
     await failingPreview.waitFor({ state: 'detached' });
 

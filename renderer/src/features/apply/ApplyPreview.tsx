@@ -3,6 +3,7 @@ import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
 import { askCorrection, confirmApply, failWithPreview, loadPreview, type ApplicableTarget } from './actions';
 import { DiffTable } from './DiffTable';
+import { keepFocusInside } from '../../components/focusTrap';
 import { lineDiff } from './diffView';
 import type { Preview } from './preview';
 import { patchMessageInFrench } from '../../strings/coreTexts';
@@ -64,6 +65,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
     <dialog
       ref={dialog}
       className="picker apply-preview"
+      onKeyDown={keepFocusInside}
       aria-labelledby={`${recordKey}-title`}
       onCancel={(event) => {
         event.preventDefault();
