@@ -91,6 +91,28 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     process.stdout.write(`axe ${state}: ${countOf(findings)} ${JSON.stringify(findings.map((f) => [f.id, f.targets.slice(0, 3), f.targets.length]))}\n`);
   };
 
+  /**
+   * The layout at the smallest window: every pane's title shown whole, words and figures not
+   * broken across lines, and how many review rows show whole in the selection pane.
+   */
+  const narrowLayout = async () => {
+    await rig.page.setViewportSize(NARROW);
+    await rig.page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    return rig.page.evaluate<{ titles: string[]; rows: number; broken: string[] }>(`(() => {
+      const lines = (el) => { const range = document.createRange(); range.selectNodeContents(el); return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size; };
+      const whole = (el) => el.getBoundingClientRect().width > 0 && el.scrollWidth <= el.clientWidth + 1;
+      const titles = [...document.querySelectorAll('.pane-head')].map((head) => {
+        const title = [...head.querySelectorAll('*')].find((el) => el.children.length === 0 && el.textContent.trim() !== '') ?? head;
+        return whole(title) && getComputedStyle(title).display !== 'none' ? title.textContent.trim() : 'hidden: ' + head.textContent.trim().slice(0, 20);
+      });
+      const body = document.querySelector('.selection-body')?.getBoundingClientRect();
+      const rows = body ? [...document.querySelectorAll('.selection-list')].slice(0, 1).flatMap((list) => [...list.children])
+        .filter((row) => { const r = row.getBoundingClientRect(); return r.top >= body.top - 1 && r.bottom <= body.bottom + 1; }).length : 0;
+      const broken = [...document.querySelectorAll('button.apply-go, .chat-tool-num, .apply-actions button')].filter((el) => lines(el) > 1).map((el) => el.textContent);
+      return { titles, rows, broken };
+    })()`);
+  };
+
   /** Tab and Shift+Tab go round inside a modal dialog, never to the page behind. */
   const focusStaysIn = async (dialog: Locator, presses: number) => {
     for (let i = 0; i < presses; i++) {
@@ -143,6 +165,7 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     const block = page.locator('figure.apply-block').filter({ hasText: 'src/util.ts' });
     await block.getByRole('button', { name: 'Appliquer' }).waitFor();
     await check('reply');
+    expect(await narrowLayout()).toMatchObject({ titles: ['Projet', 'Conversation', 'Sélection'], broken: [] });
 
     await block.getByRole('button', { name: 'Appliquer' }).click();
     const preview = page.getByRole('dialog', { name: 'Aperçu : src/util.ts' });
@@ -196,6 +219,9 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     await page.getByRole('button', { name: 'Choisir les fichiers' }).click();
     await page.getByRole('list', { name: 'Fichiers laissés de côté' }).getByRole('listitem').first().waitFor({ timeout: 60_000 });
     await check('large-review');
+    const layout = await narrowLayout();
+    expect(layout).toMatchObject({ titles: ['Projet', 'Conversation', 'Sélection'], broken: [] });
+    expect(layout.rows).toBeGreaterThanOrEqual(5);
 
     expect(found).toEqual({});
     expect(rig.problems).toEqual([]);

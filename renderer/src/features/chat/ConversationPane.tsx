@@ -276,7 +276,7 @@ function Head() {
         <label className="chat-switch" title={t('chatToolsTitle')}>
           <input type="checkbox" role="switch" checked={toolsEnabled} onChange={(event) => void setToolsEnabled(stores, event.target.checked)} />
           <span className="chat-switch-track" aria-hidden="true" />
-          {t('chatTools')}
+          <span className="chat-switch-text">{t('chatTools')}</span>
         </label>
         <button
           type="button"

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import type { DroppedFile, PickedFile } from '../../app/coreTypes';
 import { formatNumber, t, type StringKey } from '../../strings';
@@ -112,13 +112,22 @@ export function PickReview() {
   const views = useSlice('providers', (p) => p.views);
   const [pickedShown, setPickedShown] = useState(PAGE);
   const [droppedShown, setDroppedShown] = useState(PAGE);
+  const section = useRef<HTMLElement>(null);
+  // A new pick brings the review to the top of the pane: in a small window the form above it
+  // would leave room for a row or two.
+  useEffect(() => {
+    const el = section.current;
+    const pane = el?.closest('.selection-body');
+    if (!el || !pane) return;
+    pane.scrollTop += el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  }, [pick]);
   if (!pick) return null;
   const keyProvider = keyProblemProvider(pick, views);
   const keyLabel = views.find((v) => v.id === keyProvider)?.label ?? keyProvider ?? '';
   const unknownPinned = pick.unknownPinned.filter((p): p is string => typeof p === 'string');
 
   return (
-    <section className="selection-review" aria-label={t('selReviewTitle')}>
+    <section ref={section} className="selection-review" aria-label={t('selReviewTitle')}>
       {pick.aborted && <p className="selection-note selection-note-warn">{t('selAborted')}</p>}
       {pick.mode === 'fallback' && pick.modelPickError && !pick.aborted && (
         <div className="selection-note selection-note-warn">
