@@ -30,6 +30,7 @@ describe('the core texts the page shows in French', () => {
     ['connect ECONNREFUSED 127.0.0.1:11434', /^connexion refusée : rien n’écoute à cette adresse .*\(connect ECONNREFUSED 127\.0\.0\.1:11434\)$/],
     ['getaddrinfo ENOTFOUND api.example', /^adresse introuvable : .*\(getaddrinfo ENOTFOUND api\.example\)$/],
     ['Clé API invalide.', /^Clé API invalide\.$/],
+    ['no pick named a file that exists in the index', /^aucun fichier choisi par le modèle n’existe dans l’index$/],
     ['Cannot find patch location for hunk starting at line 3. Tried 5 lines of fuzzy matching.', /^Le bloc de modifications prévu à la ligne 3 ne correspond pas au fichier/],
   ])('details "%s" read as a sentence', (details, wanted) => {
     expect(detailsInFrench(details)).toMatch(wanted);

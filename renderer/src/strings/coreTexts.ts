@@ -91,10 +91,21 @@ const ERROR_CODES: Record<string, string> = {
 };
 const CODE = new RegExp(`\\b(${Object.keys(ERROR_CODES).join('|')})\\b`);
 
+/** Why the model's pick could not be used (the core's reasons, in the fallback sentence). */
+const PICK_RULES: readonly Rule[] = [
+  [/^the reply was empty$/, () => 'la réponse du modèle était vide'],
+  [/^the reply contained no JSON object$/, () => 'la réponse du modèle ne contenait aucun objet JSON'],
+  [/^the JSON object did not parse: (.*)$/s, (error) => `l\u2019objet JSON de la réponse est illisible (${error})`],
+  [/^the JSON object was never closed$/, () => 'l\u2019objet JSON de la réponse n\u2019est jamais refermé'],
+  [/^the reply was not a JSON object$/, () => 'la réponse du modèle n\u2019était pas un objet JSON'],
+  [/^"picks" was not an array$/, () => '« picks » n\u2019était pas une liste'],
+  [/^no pick named a file that exists in the index$/, () => 'aucun fichier choisi par le modèle n\u2019existe dans l\u2019index'],
+];
+
 /** Details of a failure in French where their shape is known; a raw error code gets its sentence. */
 export function detailsInFrench(details: string): string {
-  const patch = patchMessageInFrench(details);
-  if (patch !== null) return patch;
+  const known = patchMessageInFrench(details) ?? byRules(PICK_RULES, details);
+  if (known !== null) return known;
   const code = CODE.exec(details);
   if (code && !details.includes(ERROR_CODES[code[1]!]!)) return `${ERROR_CODES[code[1]!]!} (${details})`;
   return details;

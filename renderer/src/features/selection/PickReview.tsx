@@ -5,7 +5,7 @@ import { formatNumber, t, type StringKey } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
 import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
-import { shownReason } from '../../strings/coreTexts';
+import { detailsInFrench, shownReason } from '../../strings/coreTexts';
 
 /** Long lists are drawn a page at a time: a fallback pick on a large project can list thousands. */
 const PAGE = 200;
@@ -131,7 +131,7 @@ export function PickReview() {
       {pick.aborted && <p className="selection-note selection-note-warn">{t('selAborted')}</p>}
       {pick.mode === 'fallback' && pick.modelPickError && !pick.aborted && (
         <div className="selection-note selection-note-warn">
-          <p title={pick.modelPickError}>{t('selFallback', { reason: fallbackReason(pick.modelPickError) })}</p>
+          <p title={pick.modelPickError}>{t('selFallback', { reason: detailsInFrench(fallbackReason(pick.modelPickError)) })}</p>
           {keyProvider && (
             <button type="button" onClick={() => openProviderCard(stores, keyProvider)}>
               {t('selOpenCard', { label: keyLabel })}
