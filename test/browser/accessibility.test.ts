@@ -167,6 +167,22 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     await check('reply');
     expect(await narrowLayout()).toMatchObject({ titles: ['Projet', 'Conversation', 'Sélection'], broken: [] });
 
+    // A failure that only the log names toasts, in French, clear of "Envoyer" and of the meter.
+    await rig.invoke('loadSession', ['no-such-session']);
+    const toast = page.locator('.toast').filter({ hasText: 'La session no-such-session n’a pas pu être ouverte' });
+    await toast.waitFor();
+    await check('toast');
+    for (const size of [NARROW, WIDE]) {
+      await page.setViewportSize(size);
+      const box = (await toast.boundingBox())!;
+      for (const covered of [page.getByRole('button', { name: 'Envoyer' }), page.locator('.selection-foot')]) {
+        const other = (await covered.boundingBox())!;
+        const overlaps = box.x < other.x + other.width && other.x < box.x + box.width && box.y < other.y + other.height && other.y < box.y + box.height;
+        expect(overlaps, `toast over ${await covered.evaluate((el) => el.className)} at ${size.width}`).toBe(false);
+      }
+    }
+    await toast.getByRole('button', { name: 'Fermer la notification' }).click();
+
     await block.getByRole('button', { name: 'Appliquer' }).click();
     const preview = page.getByRole('dialog', { name: 'Aperçu : src/util.ts' });
     await preview.locator('.apply-stats').waitFor();
