@@ -216,6 +216,9 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     await page.getByRole('button', { name: 'Journal' }).click();
     await page.getByRole('log', { name: 'Journal' }).getByRole('listitem').first().waitFor();
     await check('log-drawer');
+    // The core's error lines read in French there too, their own words on hover.
+    const refused = page.getByRole('log', { name: 'Journal' }).locator('.log-content[title="Chat refused before sending:"]');
+    expect(await refused.textContent()).toBe('Message refusé avant l\u2019envoi :');
     await page.getByRole('button', { name: 'Fermer le journal' }).click();
 
     // With a project open, Ctrl+O opens another.

@@ -3,6 +3,7 @@ import { useSlice, useStores } from '../../app/AppContext';
 import { t, tCount } from '../../strings';
 import { clearLog } from './actions';
 import { isErrorLine } from './logRules';
+import { detailsInFrench, lineInFrench } from '../../strings/coreTexts';
 import './log.css';
 
 const badgeOf = (type: string) => (isErrorLine(type) ? t('logError') : type === 'info' ? t('logInfo') : t('logUpdate'));
@@ -49,8 +50,15 @@ export function LogDrawer() {
             <li key={entry.id} className={error ? 'log-entry log-entry-error' : 'log-entry'}>
               <time className="log-time">{entry.at}</time>
               <span className={`log-badge log-badge-${error ? 'error' : entry.type === 'info' ? 'info' : 'other'}`}>{badgeOf(entry.type)}</span>
-              <span className="log-content">{entry.content}</span>
-              {entry.details && <pre className="log-details">{entry.details}</pre>}
+              {/* French where the line's shape is known; the core's own words on hover. */}
+              <span className="log-content" title={entry.content}>
+                {lineInFrench(entry.content)}
+              </span>
+              {entry.details && (
+                <pre className="log-details" title={entry.details}>
+                  {detailsInFrench(entry.details)}
+                </pre>
+              )}
             </li>
           );
         })}
