@@ -72,7 +72,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('the command line', () => {
+// Each case runs its own processes on its own data folder (the read-only usage cases share one),
+// so they run side by side: one after another they were most of the unit run's time.
+describe.concurrent('the command line', () => {
   it('prints the ranking fallback with reasons and the budget when no provider is usable (golden output)', async () => {
     const run = await vantrel(join(root, 'data-a'), ['pick', project, '--task', 'validate the todo title before insert', '--model', 'gemini-2.5-flash']);
     expect(run.code).toBe(0);

@@ -141,6 +141,12 @@ describe('the core process', () => {
     expect(await second.exited).toBe(0);
     await first.waitForLine(/Another start of Vantrel asked for the window/);
     expect(second.stdout.join('\n')).not.toContain('Vantrel listening on');
+    // The first runs headless: the second says so, where it listens and where its token lies.
+    expect(second.stdout).toEqual([
+      `Vantrel tourne déjà (processus ${first.child.pid}), sans fenêtre, sur http://127.0.0.1:${first.port}/.`,
+      `Pour y entrer, ouvrez http://127.0.0.1:${first.port}/?token=\u2026 avec le jeton (champ « token ») du fichier ${join(dir, 'runtime.json')}.`,
+    ]);
+    expect(second.stdout.join('\n')).not.toContain(first.token);
     // The first still holds the lock.
     expect(JSON.parse(await readFile(join(dir, 'runtime.json'), 'utf8')).pid).toBe(first.child.pid);
 
@@ -188,6 +194,32 @@ describe('the core process', () => {
     const args = (await readFile(boxes, 'utf8')).split('\n');
     expect(args).toContain('--title=Error');
     expect(args).toContain(`--text=${line}`);
+  });
+
+  it.each([
+    { name: 'the --no-window option', args: ['--no-window'], path: undefined, why: 'à la demande de l\u2019option --no-window' },
+    { name: 'no Chromium on PATH', args: [], path: 'empty', why: 'aucun navigateur de la famille Chromium n\u2019a été trouvé' },
+  ])('says why no window opened ($name) and where the token lies when output is no terminal', async ({ args, path, why }) => {
+    const dir = await dataDir();
+    const env = path === 'empty' ? { PATH: await fakeBin({}) } : {};
+    const core = await start(dir, { args, env });
+    await core.waitForLine(/createWindow call has finished\./);
+    const notice = core.stdout.filter((l) => !l.startsWith('['));
+    expect(notice).toEqual([
+      `Vantrel listening on http://127.0.0.1:${core.port}/`,
+      expect.stringContaining(`Vantrel tourne sans fenêtre : aucune fenêtre ouverte`),
+      `Pour y entrer, ouvrez http://127.0.0.1:${core.port}/?token=\u2026 avec le jeton (champ « token ») du fichier ${join(dir, 'runtime.json')}.`,
+    ]);
+    expect(notice[1]).toContain(why);
+    expect(core.stdout.join('\n')).not.toContain(core.token);
+  });
+
+  it('the start helper ends a core that did not print its ready line in time', async () => {
+    const dir = await dataDir();
+    const runtime = runtimeOnceWritten(dir);
+    await expect(startCore(dir, { readyLine: /a line no core prints/, readyTimeoutMs: 1500 })).rejects.toThrow(/No line matching/);
+    const { pid } = await runtime;
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 
   it('takes over a lock left by a process that is gone', async () => {

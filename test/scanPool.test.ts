@@ -121,6 +121,31 @@ process.prependListener('message', (task) => {
     expect(Date.now() - started).toBeLessThan(8000);
   });
 
+  it('blame no file for a child that is slow to start, as on a loaded machine', async () => {
+    const messages = quiet();
+    const root = folder('slow-start', GOOD);
+    // The real child, started well past the file time limit.
+    const entry = join(dir, 'slow-start.mjs');
+    writeFileSync(
+      entry,
+      `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1200);
+await import(${JSON.stringify(join(import.meta.dirname, '..', 'dist', 'scan', 'child.js'))});
+`,
+    );
+    const pool = new ScanPool({ entry, size: 2, fileTimeoutMs: 300, fileTimeoutPerMibMs: 0 });
+    try {
+      // Walked by another pool: these children first start on the build.
+      const walker = new ScanPool({ size: 1 });
+      const walk = await walker.walk(root, RULES).finally(() => walker.close());
+      const { built, lost } = await pool.build(root, walk, { content: true });
+      expect(lost).toEqual([]);
+      expect(built.every((file) => file !== null && file.record.tokens > 0)).toBe(true);
+      expect(messages.filter((m) => m.type === 'error')).toEqual([]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fail the scan with a clear message when a child cannot start at all', async () => {
     const root = folder('tiny', GOOD);
     const dying = join(dir, 'dies.mjs');

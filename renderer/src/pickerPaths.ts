@@ -48,8 +48,11 @@ export function matchesFilters(fileName: string, filters: readonly ExtensionFilt
   return extensions.some((ext) => lower.endsWith(`.${ext}`));
 }
 
+/** The core names its dialog filters in English (its callers rely on the names); the page says them in French. */
+const FILTER_NAMES: Record<string, string> = { 'Text Files': 'Fichiers texte', 'ZIP Archives': 'Archives ZIP' };
+
 export function describeFilters(filters: readonly ExtensionFilter[]): string {
-  return filters.map((f) => `${f.name} (${f.extensions.map((e) => `.${e.replace(/^\*?\./, '')}`).join(', ')})`).join('; ');
+  return filters.map((f) => `${FILTER_NAMES[f.name] ?? f.name} (${f.extensions.map((e) => `.${e.replace(/^\*?\./, '')}`).join(', ')})`).join('; ');
 }
 
 /** A file size as a French reader writes it: 512 o, 1,5 Ko, 12 Mo. */

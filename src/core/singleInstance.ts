@@ -69,8 +69,11 @@ export async function releaseInstanceLock(file: string, pid: number): Promise<vo
   if (now?.pid === pid) await rm(file, { force: true });
 }
 
-/** Asks the running instance to show its window; false when it does not answer. */
-export async function askOtherInstanceToFocus(other: RuntimeInfo): Promise<boolean> {
+/**
+ * Asks the running instance to show its window. Null when it does not answer; else whether
+ * it shows a window now (a headless instance answers but has none).
+ */
+export async function askOtherInstanceToFocus(other: RuntimeInfo): Promise<{ windowShown: boolean } | null> {
   try {
     const response = await fetch(`http://127.0.0.1:${other.port}/api/invoke/focusWindow`, {
       method: 'POST',
@@ -78,9 +81,10 @@ export async function askOtherInstanceToFocus(other: RuntimeInfo): Promise<boole
       body: '{"args":[]}',
       signal: AbortSignal.timeout(3000),
     });
-    const body = (await response.json()) as { error?: unknown };
-    return response.ok && body.error === undefined;
+    const body = (await response.json()) as { error?: unknown; result?: unknown };
+    if (!response.ok || body.error !== undefined) return null;
+    return { windowShown: body.result === true };
   } catch {
-    return false;
+    return null;
   }
 }

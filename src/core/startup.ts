@@ -17,6 +17,7 @@ import { openCore } from './coreSetup.js';
 import { ensurePrivateFolder, removeLeftovers } from './dataLayout.js';
 import { logError, logInfo, printLine, setErrorBox, setMessageSink } from '../lib/log.js';
 import { PACKAGE_ROOT, buildAppPaths, resolveUserDataDir, type AppPaths } from '../lib/paths.js';
+import { alreadyRunningLines, noWindowLines, noWindowReason, type AccessInfo } from './startNotice.js';
 import { acquireInstanceLock, askOtherInstanceToFocus, removeStaleLock } from './singleInstance.js';
 
 export interface CoreOptions {
@@ -91,7 +92,10 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   await ensurePrivateFolder(paths.userData);
   let lock = await acquireInstanceLock(paths.runtimeFile, { pid: process.pid, port, token });
   while (!lock.held) {
-    if (await askOtherInstanceToFocus(lock.other)) {
+    const answer = await askOtherInstanceToFocus(lock.other);
+    if (answer) {
+      const other = lock.other;
+      printLines(alreadyRunningLines({ pid: other.pid, windowShown: answer.windowShown }, accessFor(other.port, paths)));
       await surface.close();
       await page?.close();
       return null;
@@ -122,7 +126,13 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     onWindowClosed: () => {
       if (process.platform !== 'darwin') void quit(0);
     },
-    onNoWindow: () => printListening(port, codes),
+    onNoWindow: () =>
+      printLines(
+        noWindowLines(
+          noWindowReason({ noWindowOption: options.noWindow, browserFound: browserPath !== null, platform: process.platform, env: process.env }),
+          accessFor(port, paths, codes),
+        ),
+      ),
   });
 
   let updater: AutoUpdater | null = null;
@@ -189,10 +199,12 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   return { paths, port, quit };
 }
 
-function printListening(port: number, codes: OneTimeCodes): void {
-  printLine(`Vantrel listening on http://127.0.0.1:${port}/`);
-  // Only a person at a terminal gets an address that lets a browser in, never a log. It holds
-  // a one-time code rather than the token: the browser it is handed to shows its command line
-  // to every local user.
-  if (process.stdout.isTTY) printLine(`Open http://127.0.0.1:${port}/?code=${codes.issue()} in a browser.`);
+function accessFor(port: number, paths: AppPaths, codes?: OneTimeCodes): AccessInfo {
+  const terminal = process.stdout.isTTY === true;
+  // A code is issued only for a person at a terminal, never for a log.
+  return { port, terminal, runtimeFile: paths.runtimeFile, ...(terminal && codes ? { code: codes.issue() } : {}) };
+}
+
+function printLines(lines: string[]): void {
+  for (const line of lines) printLine(line);
 }

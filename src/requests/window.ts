@@ -12,7 +12,7 @@ export function windowHandlers(ctx: RequestContext): HandlerMap {
     isWindowMaximized: () => ctx.window.isMaximized(),
     focusWindow: async () => {
       logInfo('Another start of Vantrel asked for the window: restoring and focusing it.');
-      await ctx.window.focus();
+      return ctx.window.focus();
     },
     chooseZipFile: () => chooseZipFile(ctx.dialogs),
     chooseFolder: () => chooseFolder(ctx.dialogs),

@@ -41,6 +41,11 @@ export const CHILD_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
 const CHILD_HEAP_MIB = 512;
 /** How often a working child's memory is looked at: at the fastest growth seen, about 75 MB apart. */
 const MEMORY_WATCH_MS = 50;
+/**
+ * A child that has not reached its first file (starting, loading the parser and tokenizer) is
+ * timed by this instead: on a loaded machine that takes seconds, and it is no file's fault.
+ */
+export const START_TIMEOUT_MS = 30_000;
 /** Children without work end after this; the next scan starts them again. */
 export const IDLE_MS = 30_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
@@ -67,6 +72,7 @@ export interface ScanPoolOptions {
   size?: number;
   fileTimeoutMs?: number;
   fileTimeoutPerMibMs?: number;
+  startTimeoutMs?: number;
   idleMs?: number;
   /** The child's entry file; tests give a child of their own. */
   entry?: string;
@@ -178,6 +184,7 @@ export class ScanPool {
   readonly size: number;
   private readonly fileTimeoutMs: number;
   private readonly fileTimeoutPerMibMs: number;
+  private readonly startTimeoutMs: number;
   private readonly idleMs: number;
   private readonly entry: string;
   private readonly memoryLimitBytes: number;
@@ -190,6 +197,7 @@ export class ScanPool {
     this.size = Math.max(1, options.size ?? DEFAULT_POOL_SIZE);
     this.fileTimeoutMs = options.fileTimeoutMs ?? FILE_TIMEOUT_MS;
     this.fileTimeoutPerMibMs = options.fileTimeoutPerMibMs ?? FILE_TIMEOUT_PER_MIB_MS;
+    this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.entry = options.entry ?? defaultEntry();
     this.memoryLimitBytes = options.memoryLimitBytes ?? CHILD_MEMORY_LIMIT_BYTES;
@@ -425,8 +433,8 @@ export class ScanPool {
       // Without a mark file, a death cannot be told from a start failure: it counts as the files'.
       const loading = pending.task.kind === 'build' && child.markFd >= 0 && (!mine || mark[1] === MARK_LOADING);
       const ended = child.timedOut ? 'stopped after the time limit' : child.overran ? 'stopped past the memory limit' : why;
-      const stopped = child.timedOut || child.overran;
-      pending.reject(new ChildLost(`scan child lost (${ended})`, at, loading && !stopped, child.timedOut, child.overran));
+      // Stopped before its first file, it failed to start: that is no file's time limit. A memory overrun always is the file's.
+      pending.reject(new ChildLost(`scan child lost (${ended})`, at, loading && !child.overran, child.timedOut && !loading, child.overran));
     }
     this.dispatch();
   }
@@ -461,9 +469,14 @@ export class ScanPool {
         const task = child.busy.task;
         const mark = this.markOf(child);
         const seen = mark === null ? '' : mark.join(':');
-        const size = mark !== null && mark[0] === task.id && mark[1] >= 0 ? (task.sizes[mark[1]] ?? 0) : 0;
+        const onFile = mark !== null && mark[0] === task.id && mark[1] >= 0;
         // Without a mark file there is no telling the files apart: the whole batch gets every file's allowance.
-        const limit = child.markFd < 0 ? task.sizes.reduce((sum, each) => sum + this.limitFor(each), 0) : this.limitFor(size);
+        const limit =
+          child.markFd < 0
+            ? task.sizes.reduce((sum, each) => sum + this.limitFor(each), 0)
+            : onFile
+              ? this.limitFor(task.sizes[mark![1]] ?? 0)
+              : this.startTimeoutMs;
         if (seen !== child.seen) {
           child.seen = seen;
           child.since = now;

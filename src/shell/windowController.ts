@@ -92,9 +92,10 @@ export class WindowController {
     await this.current?.close();
   }
 
-  /** Restore and focus; with no window (closed on macOS), create it again when we can. */
-  async focus(): Promise<void> {
+  /** Restore and focus; with no window (closed on macOS), create it again when we can. Whether a window shows. */
+  async focus(): Promise<boolean> {
     if (this.current) await this.current.focus();
     else if (this.canOpen()) await this.create();
+    return this.current !== null;
   }
 }

@@ -93,7 +93,8 @@ export const REQUESTS = {
   toggleMaximizeWindow: request<[], void>(),
   closeWindow: request<[], void>(),
   isWindowMaximized: request<[], boolean>(),
-  focusWindow: request<[], void>(),
+  /** Whether a window shows afterwards: a headless instance answers false. */
+  focusWindow: request<[], boolean>(),
   initializeData: request<[], Outcome<{ data: Record<string, unknown> }>>(),
   downloadUpdate: request<[], Outcome<{ version: string }>>(),
   quitAndInstallUpdate: request<[], void>(),

@@ -230,20 +230,32 @@ describe.runIf(pageTestsRun)('the blocks of a reply', () => {
     await block('src/b.ts').getByRole('button', { name: 'Défaire' }).click();
     await expect.poll(() => readFile(join(project, 'src/b.ts'), 'utf8')).toBe(B_COMMITTED);
 
-    // The patch that fails: the applier's message, then the correction prompt as the next turn.
+    // The patch that fails: the applier's message in French (its own text on hover), no write
+    // offered, the focus on "Annuler"; the correction request goes from the preview.
     await apply('README.md').click();
     const failing = page.getByRole('dialog', { name: 'Aperçu : README.md' });
-    await failing.getByText(/^Cannot find patch location for hunk starting at line 1\./).waitFor();
-    await failing.getByRole('button', { name: 'Essayer quand même' }).click();
-    await failing.waitFor({ state: 'detached' });
-    await block('README.md').getByText(/^Cannot find patch location for hunk starting at line 1\. Tried \d+ lines of fuzzy matching\.$/).waitFor();
-    expect(await readFile(join(project, 'README.md'), 'utf8')).toBe(README);
+    const placement = failing.locator('.apply-message');
+    await placement.waitFor();
+    expect(await placement.textContent()).toMatch(/^Le bloc de modifications prévu à la ligne 1 ne correspond pas au fichier \(cherché \d+\u00a0lignes autour\)/);
+    expect(await placement.getAttribute('title')).toMatch(/^Cannot find patch location for hunk starting at line 1\. Tried \d+ lines of fuzzy matching\.$/);
+    expect(await failing.getByRole('button', { name: /Essayer quand même|Confirmer/ }).count()).toBe(0);
+    expect(await failing.evaluate((el) => el.ownerDocument.activeElement?.textContent)).toBe('Annuler');
     fake.route('POST', CHAT, textReply(['Sorry, here it is again.']));
     const before = fake.requests.length;
-    await block('README.md').getByRole('button', { name: 'Demander une correction au modèle' }).click();
+    await failing.getByRole('button', { name: 'Demander une correction au modèle' }).click();
+    await failing.waitFor({ state: 'detached' });
+    await block('README.md').getByText(/^Le bloc de modifications prévu à la ligne 1 ne correspond pas au fichier/).waitFor();
+    expect(await readFile(join(project, 'README.md'), 'utf8')).toBe(README);
     await expect.poll(() => fake.requests.length).toBeGreaterThan(before);
     const body = JSON.stringify(fake.requests.at(-1)!.json);
     expect(body).toContain('CRITICAL ERROR: Your previous unified diff patch for \\"README.md\\" FAILED to apply.');
+    // The request shows as a short French note, the prompt it sent folded away.
+    const asked = page.getByRole('article', { name: 'Vous' }).last();
+    await asked.getByText('Correction demandée pour README.md').waitFor();
+    expect(await asked.locator('.chat-correction-prompt').isVisible()).toBe(false);
+    await asked.getByText('Voir la demande envoyée au modèle').click();
+    expect(await asked.locator('.chat-correction-prompt').textContent()).toContain('CRITICAL ERROR: Your previous unified diff patch for "README.md" FAILED to apply.');
+    await shotBothSizes(rig, 'apply-correction-note');
     expect(rig.problems).toEqual([]);
   });
 });

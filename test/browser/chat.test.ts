@@ -263,7 +263,7 @@ describe.runIf(pageTestsRun)('the conversation in the page', () => {
       await box.fill(name);
       if (name === 'Revue de login') await shotBothSizes(rig, 'chat-session-form');
       await box.press('Enter');
-      await pane().getByRole('status', { name: 'Enregistrements' }).getByText(`Session « ${name} » enregistrée.`).waitFor();
+      await pane().getByRole('status', { name: 'Enregistrements' }).getByText(`Session «\u00a0${name}\u00a0» enregistrée.`).waitFor();
       expect(await box.count()).toBe(0);
     };
     await save('Revue de login');

@@ -90,6 +90,19 @@ beforeAll(async () => {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+  // Keeps the page's event sockets in reach, so a test can hand the page a message in the same task as a scroll.
+  await page.addInitScript(() => {
+    type Socket = new (url: string, protocols?: string | string[]) => object;
+    const scope = globalThis as unknown as { WebSocket: Socket; eventSockets: object[] };
+    const Native = scope.WebSocket;
+    scope.eventSockets = [];
+    scope.WebSocket = class extends Native {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols);
+        scope.eventSockets.push(this);
+      }
+    };
+  });
   page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
   // A refused inline script or style shows up here as a console error.
   page.on('response', (response) => {
@@ -136,6 +149,10 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     expect(page.url()).toBe(`${base()}/`);
     await expect.poll(() => connection().textContent(), { timeout: 10_000 }).toBe('connecté');
     expect(await page.getByRole('heading', { name: 'Vantrel', level: 1 }).isVisible()).toBe(true);
+    // Already French: the browser offers no translation bar over the title bar.
+    const root = page.locator('html');
+    expect(await root.evaluate((el) => [el.getAttribute('lang'), (el as unknown as { translate: boolean }).translate])).toEqual(['fr', false]);
+    expect(await page.locator('meta[name="google"]').getAttribute('content')).toBe('notranslate');
     // A browser tab keeps the system's title bar, so the page draws no window buttons.
     expect(await page.getByRole('button', { name: 'Réduire' }).count()).toBe(0);
     expect(pageProblems).toEqual([]);
@@ -194,6 +211,25 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     await items.filter({ hasText: '/line510 ' }).waitFor();
     expect(await feed().evaluate((el) => el.scrollTop)).toBe(0);
     expect(await items.first().textContent()).toContain('/line11 ');
+
+    // A line that lands right after the reader scrolled up, before the next frame, leaves them there.
+    for (let n = 511; n < 521; n++) {
+      await feed().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(gap).toBeLessThan(2);
+      const top = await feed().evaluate((el, content) => {
+        el.scrollTo({ top: 40 });
+        const scope = globalThis as unknown as {
+          eventSockets: { dispatchEvent(event: unknown): void }[];
+          MessageEvent: new (type: string, init: { data: string }) => unknown;
+        };
+        const data = JSON.stringify({ event: 'coreMessage', payload: { type: 'info', content } });
+        scope.eventSockets.at(-1)!.dispatchEvent(new scope.MessageEvent('message', { data }));
+        return el.scrollTop;
+      }, `/line${n} `);
+      await items.filter({ hasText: `/line${n} ` }).waitFor();
+      // The oldest row dropped above moves the position up by its height; never down to the new line.
+      expect(await feed().evaluate((el) => el.scrollTop), `after line ${n}`).toBeLessThanOrEqual(top);
+    }
   });
 
   it('answers the folder the user browsed to', async () => {

@@ -210,7 +210,7 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     await open.waitFor();
     expect(await open.textContent()).toContain('30 déc. 2026');
     expect(await page.locator('.start-session').count()).toBe(2);
-    expect(await page.locator('.start-session').filter({ has: page.locator('.start-session-auto') }).textContent()).toMatch(/^Enregistrement automatiqueauto30 déc. 2026/);
+    expect(await page.locator('.start-session').filter({ has: page.locator('.start-session-auto') }).textContent()).toMatch(/^Ouvrir la session Enregistrement automatiqueauto30 déc. 2026/);
     await shotBothSizes(rig, 'project-sessions');
 
     await open.click();

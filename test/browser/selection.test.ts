@@ -104,7 +104,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     expect((fake.requests[0]?.json as { model?: string }).model).toBe(MODEL);
     expect(await parts(picked(), 'validate.js')).toEqual({ path: 'src/auth/validate.js', tokens: expect.stringMatching(/^\d+$/), tag: 'modèle', why: 'the validation itself' });
     expect(await row(picked(), 'validate.js').getByLabel('confiance 95 %').count()).toBe(1);
-    expect(await parts(dropped(), 'README.md')).toMatchObject({ tag: 'modèle', why: 'excluded by the model: prose only' });
+    expect(await parts(dropped(), 'README.md')).toMatchObject({ tag: 'modèle', why: 'exclu par le modèle : prose only' });
     await expect.poll(async () => plain(await page.getByText('Il faudrait aussi').textContent())).toBe('Il faudrait aussi : the form markup');
     // The checked files are now exactly the picked ones, and the meter says so.
     const files = await picked().getByRole('listitem').count();
@@ -117,13 +117,13 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     const { page } = rig;
     fake.route('POST', '/v1/chat/completions', pickReply([['src/auth/validate.js', 'the validation itself', 0.9], ['src/auth/login.js', 'calls it', 0.7]]));
     await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).first().click();
-    await expect.poll(() => parts(picked(), 'catalogue.js')).toMatchObject({ path: 'src/data/catalogue.js', tag: 'épinglé', why: 'pinned by the user' });
+    await expect.poll(() => parts(picked(), 'catalogue.js')).toMatchObject({ path: 'src/data/catalogue.js', tag: 'épinglé', why: 'épinglé par vous' });
     expect(await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).getAttribute('aria-pressed')).toBe('true');
     expect(fake.requests).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Exclure src/auth/login.js' }).first().click();
     await row(dropped(), 'login.js').waitFor();
-    expect(await parts(dropped(), 'login.js')).toMatchObject({ path: 'src/auth/login.js', tag: 'vous', why: 'excluded by the user' });
+    expect(await parts(dropped(), 'login.js')).toMatchObject({ path: 'src/auth/login.js', tag: 'vous', why: 'exclu par vous' });
     expect(await row(picked(), 'login.js').count()).toBe(0);
     expect(fake.requests).toHaveLength(2);
 
@@ -215,7 +215,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
 
     fake.route('GET', '/v1/models', { status: 200, json: { object: 'list', data: [{ id: 'gpt-fresh', object: 'model' }, { id: MODEL, object: 'model' }] } });
     await card.getByRole('button', { name: 'Actualiser les modèles' }).click();
-    await card.getByText('Liste actualisée : 2').waitFor();
+    await card.getByText('Liste actualisée : 2 modèles').waitFor();
     expect(await card.getByText('2 modèles en cache').count()).toBe(1);
     await card.getByRole('button', { name: 'Tester' }).click();
     await expect.poll(async () => plain(await card.getByRole('status').last().textContent())).toMatch(/^2 modèles · \d+ ms$/);

@@ -246,7 +246,7 @@ describe('the address printed at a terminal', () => {
     wrapper.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
     const line = await vi.waitFor(
       () => {
-        const match = /Open http:\/\/127\.0\.0\.1:(\d+)\/\?code=([A-Za-z0-9_-]+) in a browser\./.exec(printed);
+        const match = /Ouvrez http:\/\/127\.0\.0\.1:(\d+)\/\?code=([A-Za-z0-9_-]+) dans un navigateur\./.exec(printed);
         expect(match).not.toBeNull();
         return match!;
       },

@@ -25,6 +25,8 @@ export interface StartOptions {
   waitListening?: boolean;
   /** Wait for this line instead of the listening line (a start that opens a window prints none). */
   readyLine?: RegExp;
+  /** How long to wait for that line; 20 s unless told. */
+  readyTimeoutMs?: number;
 }
 
 /** Starts the real core in a child process on the given data folder. */
@@ -72,10 +74,16 @@ export async function startCore(dataDir: string, options: StartOptions = {}): Pr
   let port = 0;
   let token = '';
   if (options.waitListening !== false) {
-    await waitForLine(options.readyLine ?? /^Vantrel listening on http:\/\/127\.0\.0\.1:\d+\/$/);
-    const runtime = JSON.parse(await readFile(join(dataDir, 'runtime.json'), 'utf8')) as { port: number; token: string };
-    port = runtime.port;
-    token = runtime.token;
+    try {
+      await waitForLine(options.readyLine ?? /^Vantrel listening on http:\/\/127\.0\.0\.1:\d+\/$/, options.readyTimeoutMs);
+      const runtime = JSON.parse(await readFile(join(dataDir, 'runtime.json'), 'utf8')) as { port: number; token: string };
+      port = runtime.port;
+      token = runtime.token;
+    } catch (error) {
+      // The caller never gets this core, so nobody else would end it.
+      await endChild(child, exited);
+      throw error;
+    }
   }
 
   return {
@@ -98,15 +106,17 @@ export async function startCore(dataDir: string, options: StartOptions = {}): Pr
       });
       return { status: response.status, body: (await response.json()) as { result?: unknown; error?: string } };
     },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
+    stop: () => endChild(child, exited),
   };
+}
+
+/** SIGTERM, then SIGKILL when the core has not ended within 5 s. */
+async function endChild(child: ChildProcess, exited: Promise<number | null>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
 }
 
 /** Opens the core's event socket, handing each message's text to `onMessage`, once it is open. */

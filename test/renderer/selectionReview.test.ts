@@ -32,7 +32,7 @@ describe('the budget meter wording', () => {
     expect(plain(words.status)).toBe('reste 107 300 jetons');
     expect(plain(words.reserve)).toBe('réserve de réponse 4 096');
     expect(words.systemPrompt).toBe('prompt système 321');
-    expect(words.binding).toBe('limite : la part de 85 % de la fenêtre');
+    expect(words.binding).toBe('limite : la part de 85\u00a0% de la fenêtre');
   });
 
   it('makes an overrun unmistakable, with the tokens above the budget', () => {

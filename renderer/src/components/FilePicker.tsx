@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { DialogRequest, DirectoryEntry, DirectoryListing } from '../../../src/surface/requestTable';
 import { vantrel } from '../bridge';
+import { keepFocusInside } from './focusTrap';
 import { describeFilters, joinPath, matchesFilters, splitPath } from '../pickerPaths';
 import { EntryList } from './EntryList';
 import { t } from '../strings';
@@ -203,6 +204,7 @@ export function FilePicker({ request, onAnswer }: Props) {
       ref={dialog}
       className="picker"
       aria-label={title}
+      onKeyDown={keepFocusInside}
       onCancel={(event) => {
         event.preventDefault();
         void finish(null);

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { UpdateStatusPayload } from '../../../src/surface/requestTable';
 import { useSlice } from '../app/AppContext';
 import { vantrel } from '../bridge';
-import { formatNumber, t, type StringKey } from '../strings';
+import { formatNumber, t, tCount, type StringKey } from '../strings';
 import '../features/log/log.css';
 
 const UPDATE_WORDS: Record<string, StringKey> = {
@@ -33,19 +33,19 @@ function ProjectStatus() {
   if (index.status === 'error')
     return (
       <>
-        <span className="statusbar-item">{t('statusFiles', { count: formatNumber(files) })}</span>
+        <span className="statusbar-item">{tCount('statusFiles', files)}</span>
         <span className="statusbar-item statusbar-error">{t('statusIndexError')}</span>
       </>
     );
   if (index.status === 'ready')
     return (
       <>
-        <span className="statusbar-item">{t('statusFiles', { count: formatNumber(index.fileCount) })}</span>
-        <span className="statusbar-item">{t('statusTokens', { count: formatNumber(index.totalTokens) })}</span>
+        <span className="statusbar-item">{tCount('statusFiles', index.fileCount)}</span>
+        <span className="statusbar-item">{tCount('statusTokens', index.totalTokens)}</span>
         <span className="statusbar-item">{index.cached ? t('statusIndexCached') : t('statusIndexReady')}</span>
       </>
     );
-  return <span className="statusbar-item">{t('statusFiles', { count: formatNumber(files) })}</span>;
+  return <span className="statusbar-item">{tCount('statusFiles', files)}</span>;
 }
 
 export function StatusBar() {

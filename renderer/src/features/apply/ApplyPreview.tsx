@@ -3,8 +3,10 @@ import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
 import { askCorrection, confirmApply, failWithPreview, loadPreview, type ApplicableTarget } from './actions';
 import { DiffTable } from './DiffTable';
+import { keepFocusInside } from '../../components/focusTrap';
 import { lineDiff } from './diffView';
 import type { Preview } from './preview';
+import { patchMessageInFrench } from '../../strings/coreTexts';
 
 interface Props {
   target: ApplicableTarget;
@@ -18,7 +20,7 @@ interface Props {
 export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   const stores = useStores();
   const dialog = useRef<HTMLDialogElement>(null);
-  const confirmButton = useRef<HTMLButtonElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [readError, setReadError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -36,10 +38,10 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
     };
   }, [stores, target]);
 
-  // Once the change is worked out, Enter confirms it and Escape leaves; a change that will fail is not one Enter should try.
+  // The focus waits on "Annuler": Enter in a dialog that writes files must never write by habit.
   useEffect(() => {
-    if (preview && !preview.problem) confirmButton.current?.focus();
-  }, [preview]);
+    cancelButton.current?.focus();
+  }, []);
 
   const diff = useMemo(() => (preview?.after == null ? null : lineDiff(preview.before, preview.after)), [preview]);
   const problem = preview?.problem ?? null;
@@ -63,6 +65,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
     <dialog
       ref={dialog}
       className="picker apply-preview"
+      onKeyDown={keepFocusInside}
       aria-labelledby={`${recordKey}-title`}
       onCancel={(event) => {
         event.preventDefault();
@@ -97,7 +100,9 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
         {problem?.kind === 'placement' && (
           <div className="apply-problem">
             <p>{t('previewPlacement')}</p>
-            <pre className="apply-message">{problem.message}</pre>
+            <pre className="apply-message" title={problem.message} tabIndex={0}>
+              {patchMessageInFrench(problem.message) ?? problem.message}
+            </pre>
           </div>
         )}
         {preview && preview.notes.length > 0 && problem === null && <p className="apply-muted">{preview.notes.join(' · ')}</p>}
@@ -111,7 +116,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
       </div>
       <footer className="apply-preview-foot">
         <span className="apply-muted apply-foot-note">{preview && !preview.isNew ? t('previewCheckpoint') : ''}</span>
-        <button type="button" disabled={busy} onClick={() => onClose(false, null)}>
+        <button ref={cancelButton} type="button" disabled={busy} onClick={() => onClose(false, null)}>
           {t('cancel')}
         </button>
         {problem?.kind === 'placement' && target.kind === 'patch' && (
@@ -119,9 +124,12 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
             {t('applyAskFix')}
           </button>
         )}
-        <button ref={confirmButton} type="button" className={problem ? undefined : 'primary'} disabled={!preview || busy} onClick={() => void confirm()}>
-          {problem ? t('previewConfirmAnyway') : t('previewConfirm')}
-        </button>
+        {/* A preview that already says the change fails offers no write that would fail. */}
+        {!problem && (
+          <button type="button" className="primary" disabled={!preview || busy} onClick={() => void confirm()}>
+            {t('previewConfirm')}
+          </button>
+        )}
       </footer>
     </dialog>
   );

@@ -7,6 +7,7 @@ import { ApplyPreview } from './ApplyPreview';
 import { applyBlocked, blockKey, detectTargets, type ApplyTarget } from './codeBlocks';
 import './apply.css';
 import { HighlightedCode } from '../chat/highlight';
+import { detailsInFrench } from '../../strings/coreTexts';
 
 /** A fenced block of a reply: the chat's Markdown renders every block through this component. */
 export interface CodeBlockProps {
@@ -22,7 +23,8 @@ export interface CodeBlockProps {
 /** The block's text. The one place that draws it, highlighted by the conversation's grammar. */
 function BlockCode({ language, meta, code }: { language: string; meta: string; code: string }) {
   return (
-    <pre className="apply-code">
+    // It scrolls, so it takes the focus: the keyboard can scroll it too.
+    <pre className="apply-code" tabIndex={0}>
       <HighlightedCode language={language} meta={meta} code={code} />
     </pre>
   );
@@ -100,7 +102,11 @@ function TargetRow({ target, recordKey, turnId, streaming, showPath }: { target:
           path={target.path}
         />
       )}
-      {record?.error && <p className="apply-error">{record.error}</p>}
+      {record?.error && (
+        <p className="apply-error" title={record.error}>
+          {detailsInFrench(record.error)}
+        </p>
+      )}
       {record?.correctionError && <p className="apply-error">{record.correctionError}</p>}
       {previewing && blocked === null && (
         <ApplyPreview

@@ -6,7 +6,8 @@ import './apply.css';
 
 /** A count in words: French writes the singular for one. */
 export function countText(count: number, many: StringKey, one: StringKey): string {
-  return count === 1 ? t(one) : t(many, { count: formatNumber(count) });
+  // French takes the singular for 0 and 1.
+  return t(Math.abs(count) < 2 ? one : many, { count: formatNumber(count) });
 }
 
 /** The project's branch and how many files changed, in the title bar; opens the git panel. */
@@ -30,8 +31,8 @@ export function GitBadge() {
       type="button"
       className={`titlebar-button git-badge git-badge-${tone}`}
       aria-pressed={open}
-      aria-label={t('gitBadgeLabel', { state: branch ? `${branch}, ${state}` : state })}
       title={gitError ?? undefined}
+      aria-label={t('gitBadgeLabel', { state: branch ? `${branch}, ${state}` : state })}
       onClick={() => toggleGitPanel(stores)}
     >
       <svg className="git-badge-icon" viewBox="0 0 16 16" aria-hidden="true">
@@ -40,7 +41,8 @@ export function GitBadge() {
         <circle cx="12" cy="5.5" r="1.8" />
         <path d="M4 5.3v5.4M12 7.3c0 2.5-2.5 3-6.6 4.4" />
       </svg>
-      {branch && <span className="git-badge-branch">{branch}</span>}
+      {/* A space between the two, so the visible words are those of the name. */}
+      {branch && <span className="git-badge-branch">{branch}</span>}{' '}
       <span className="git-badge-state">{state}</span>
     </button>
   );

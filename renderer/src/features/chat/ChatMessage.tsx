@@ -1,10 +1,11 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ToolActivityPayload } from '../../app/coreTypes';
 import type { ChatTurn } from '../../app/state';
-import { formatNumber, t } from '../../strings';
+import { formatNumber, t, tCount } from '../../strings';
 import { markdownInterval, turnText } from './conversation';
 import { Icon } from './icons';
 import { PartedText } from './MessageBody';
+import { correctionRequestOf, patchMessageInFrench } from '../../strings/coreTexts';
 
 /**
  * The text a streaming reply shows: it follows the pieces at most once per interval, so a
@@ -82,7 +83,7 @@ function ToolRow({ entry }: { entry: ToolActivityPayload }) {
       <span className="chat-tool-summary" title={entry.summary}>
         {entry.summary}
       </span>
-      <span className="chat-tool-num">{t('tokens', { count: formatNumber(entry.tokens) })}</span>
+      <span className="chat-tool-num">{tCount('tokens', entry.tokens)}</span>
       <span className="chat-tool-num">{t('chatToolMs', { ms: formatNumber(entry.ms) })}</span>
       {!entry.ok && entry.error && <span className="chat-tool-error">{entry.error}</span>}
     </li>
@@ -94,6 +95,28 @@ const timeOf = (at: string | undefined): string => {
   const date = new Date(at);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 };
+
+/** The user's words; the page's own correction request shows as a short note, its prompt folded away. */
+function UserText({ text, turnId }: { text: string; turnId: string }) {
+  const correction = correctionRequestOf(text);
+  // A long message is shown in parts, as a long reply is: the page stays usable whatever was pasted.
+  if (!correction) return <PartedText text={text} markdown={false} turnId={turnId} />;
+  const reason = patchMessageInFrench(correction.reason) ?? correction.reason;
+  return (
+    <div className="chat-correction">
+      <p className="chat-correction-title">{t('chatCorrectionAsked', { file: correction.file })}</p>
+      <p className="chat-correction-reason" title={correction.reason}>
+        {reason}
+      </p>
+      <details>
+        <summary>{t('chatCorrectionPrompt')}</summary>
+        <pre className="chat-correction-prompt" tabIndex={0}>
+          {text}
+        </pre>
+      </details>
+    </div>
+  );
+}
 
 /** One turn of the conversation; a finished turn never draws again unless it changes. */
 export const ChatMessage = memo(function ChatMessage({ turn }: { turn: ChatTurn }) {
@@ -115,7 +138,7 @@ export const ChatMessage = memo(function ChatMessage({ turn }: { turn: ChatTurn 
         {!turn.streaming && whole !== '' && <CopyButton text={whole} />}
       </header>
       {isUser ? (
-        <PartedText text={turn.text} markdown={false} turnId={turn.id} />
+        <UserText text={turn.text} turnId={turn.id} />
       ) : text === '' ? (
         turn.streaming && turn.activity.length === 0 && <p className="chat-waiting muted">{t('chatWaiting')}</p>
       ) : (

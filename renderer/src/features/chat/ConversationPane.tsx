@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
-import { formatNumber, t } from '../../strings';
+import { formatNumber, t, tCount } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import {
   dismissFailure,
@@ -213,7 +213,7 @@ function Composer() {
       />
       <div className="chat-composer-foot">
         <output className="chat-meter" aria-label={t('chatMeter')} aria-live="off">
-          {draft.trim() === '' ? '' : tokens === null ? t('chatTokensCounting') : t('tokens', { count: formatNumber(tokens) })}
+          {draft.trim() === '' ? '' : tokens === null ? t('chatTokensCounting') : tCount('tokens', tokens)}
         </output>
         <span className="chat-context muted">{contextLabel(checkedCount)}</span>
         <span className="titlebar-spacer" />
@@ -284,7 +284,7 @@ function Head() {
         <label className="chat-switch" title={t('chatToolsTitle')}>
           <input type="checkbox" role="switch" checked={toolsEnabled} onChange={(event) => void setToolsEnabled(stores, event.target.checked)} />
           <span className="chat-switch-track" aria-hidden="true" />
-          {t('chatTools')}
+          <span className="chat-switch-text">{t('chatTools')}</span>
         </label>
         <button
           type="button"

@@ -32,7 +32,7 @@ function componentsFor(turnId: string): Components {
   return {
     pre({ node, children }) {
       const fence = fenceOf(node as NodeLike | undefined);
-      if (!fence) return <pre>{children}</pre>;
+      if (!fence) return <pre tabIndex={0}>{children}</pre>;
       return <CodeBlock language={fence.language} meta={fence.meta} code={fence.code} turnId={turnId} />;
     },
     a({ href, children }) {

@@ -183,6 +183,7 @@ export function ProjectTree({ model }: { model: TreeModel }) {
             const from = model.fileStart[row]!;
             const to = model.fileEnd[row]!;
             const total = rangeSum(tokenSums, from, to);
+            const tokens = folder ? `${shortTokens(rangeSum(checkedTokenSums, from, to))} / ${shortTokens(total)}` : shortTokens(total);
             return (
               <div
                 key={row}
@@ -191,7 +192,8 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                 aria-level={model.depth[row]! + 1}
                 aria-expanded={folder ? isOpen : undefined}
                 aria-selected={row === focus}
-                aria-label={model.name[row]}
+                // The name holds the visible text, the count included.
+                aria-label={indexReady ? t('rowLabel', { name: model.name[row]!, tokens }) : model.name[row]}
                 title={model.path[row]}
                 className={`project-row${folder ? ' project-row-folder' : ''}${row === focus ? ' project-row-focus' : ''}${state === 'none' ? ' project-row-off' : ''}`}
                 style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)`, paddingLeft: 6 + model.depth[row]! * INDENT }}
@@ -206,10 +208,10 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                     setFocus(row);
                     toggleCheck(row);
                   }} />
-                <span className="project-name">{model.name[row]}</span>
+                <span className="project-name">{model.name[row]}</span>{' '}
                 {indexReady && (
                   <span className="project-tokens" title={folder ? t('folderTokens', { checked: formatNumber(rangeSum(checkedTokenSums, from, to)), total: formatNumber(total) }) : undefined}>
-                    {folder ? `${shortTokens(rangeSum(checkedTokenSums, from, to))} / ${shortTokens(total)}` : shortTokens(total)}
+                    {tokens}
                   </span>
                 )}
               </div>

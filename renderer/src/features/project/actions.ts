@@ -68,8 +68,8 @@ async function open(
   performance.mark(MARK_OPEN_REPLY);
   if (!reply.success) {
     // The project open before stays as it was.
+    // Shown on the open screen and above the tree, so no toast repeats it.
     stores.project.set({ opening: false, openError: reply.error, openingWhat: null });
-    toast(stores, { kind: 'error', text: reply.error });
     return false;
   }
   const { indexPath, ...taken } = source(reply.basePath);

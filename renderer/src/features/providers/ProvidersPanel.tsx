@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
+import { keepFocusInside } from '../../components/focusTrap';
 import type { ProviderView } from '../../app/coreTypes';
 import { formatNumber, t } from '../../strings';
 import { chooseModel } from '../selection/actions';
@@ -228,7 +229,7 @@ export function ProvidersPanel() {
 
   return (
     <div className="providers-overlay" onMouseDown={(event) => event.target === event.currentTarget && closeProviders(stores)}>
-      <section className="providers-panel" role="dialog" aria-modal="true" aria-label={t('provTitle')}>
+      <section className="providers-panel" role="dialog" aria-modal="true" aria-label={t('provTitle')} onKeyDown={keepFocusInside}>
         <header className="providers-head">
           <h2>{t('provTitle')}</h2>
           <p className="providers-muted">{t('provIntro')}</p>

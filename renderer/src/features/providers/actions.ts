@@ -1,7 +1,7 @@
 import { vantrel } from '../../bridge';
 import type { ProviderView } from '../../app/coreTypes';
 import type { AppStores } from '../../app/state';
-import { formatNumber, t } from '../../strings';
+import { formatNumber, t, tCount } from '../../strings';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -96,7 +96,7 @@ export async function testProvider(stores: AppStores, id: string): Promise<void>
   const reply = await busyWith(stores, id, 'test', () =>
     vantrel.testProvider(id).catch((error: unknown) => ({ success: false as const, error: message(error), ms: 0 })),
   );
-  if (reply.success) setNote(stores, id, { kind: 'ok', text: t('provTestOk', { count: formatNumber(reply.modelCount), ms: formatNumber(reply.ms) }) });
+  if (reply.success) setNote(stores, id, { kind: 'ok', text: tCount('provTestOk', reply.modelCount, { ms: formatNumber(reply.ms) }) });
   else setNote(stores, id, { kind: 'error', text: reply.error });
 }
 
@@ -110,7 +110,7 @@ export async function refreshModels(stores: AppStores, id: string): Promise<void
     return;
   }
   stores.providers.set(({ views }) => ({ views: views.map((v) => (v.id === id ? { ...v, models: reply.models } : v)) }));
-  setNote(stores, id, { kind: 'ok', text: t('provRefreshOk', { count: formatNumber(reply.models.length) }) });
+  setNote(stores, id, { kind: 'ok', text: tCount('provRefreshOk', reply.models.length) });
 }
 
 /** Makes a provider the selected one (`aiProvider`). */

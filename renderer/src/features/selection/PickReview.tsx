@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import type { DroppedFile, PickedFile } from '../../app/coreTypes';
 import { formatNumber, t, type StringKey } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
 import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
+import { detailsInFrench, shownReason } from '../../strings/coreTexts';
 
 /** Long lists are drawn a page at a time: a fallback pick on a large project can list thousands. */
 const PAGE = 200;
@@ -53,6 +54,16 @@ function Toggles({ path }: { path: string }) {
   );
 }
 
+/** A reason in French, the core's own text on hover. */
+function Reason({ text }: { text: string }) {
+  const shown = shownReason(text);
+  return (
+    <span className="selection-why" title={shown.original ?? undefined}>
+      {shown.text}
+    </span>
+  );
+}
+
 function PickedRow({ file }: { file: PickedFile }) {
   const confidence = confidencePercent(file.confidence);
   return (
@@ -62,10 +73,10 @@ function PickedRow({ file }: { file: PickedFile }) {
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-tag-${file.source}`}>{t(SOURCE_KEYS[file.source])}</span>
-        <span className="selection-confidence" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
+        <span className="selection-confidence" role="img" title={t('selConfidence', { percent: confidence })} aria-label={t('selConfidence', { percent: confidence })}>
           <span style={{ width: `${confidence}%` }} />
         </span>
-        {file.why && <span className="selection-why">{file.why}</span>}
+        {file.why && <Reason text={file.why} />}
       </span>
     </li>
   );
@@ -79,7 +90,7 @@ function DroppedRow({ file }: { file: DroppedFile }) {
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>
-        <span className="selection-why">{file.reason}</span>
+        <Reason text={file.reason} />
       </span>
     </li>
   );
@@ -101,17 +112,26 @@ export function PickReview() {
   const views = useSlice('providers', (p) => p.views);
   const [pickedShown, setPickedShown] = useState(PAGE);
   const [droppedShown, setDroppedShown] = useState(PAGE);
+  const section = useRef<HTMLElement>(null);
+  // A new pick brings the review to the top of the pane: in a small window the form above it
+  // would leave room for a row or two.
+  useEffect(() => {
+    const el = section.current;
+    const pane = el?.closest('.selection-body');
+    if (!el || !pane) return;
+    pane.scrollTop += el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  }, [pick]);
   if (!pick) return null;
   const keyProvider = keyProblemProvider(pick, views);
   const keyLabel = views.find((v) => v.id === keyProvider)?.label ?? keyProvider ?? '';
   const unknownPinned = pick.unknownPinned.filter((p): p is string => typeof p === 'string');
 
   return (
-    <section className="selection-review" aria-label={t('selReviewTitle')}>
+    <section ref={section} className="selection-review" aria-label={t('selReviewTitle')}>
       {pick.aborted && <p className="selection-note selection-note-warn">{t('selAborted')}</p>}
       {pick.mode === 'fallback' && pick.modelPickError && !pick.aborted && (
         <div className="selection-note selection-note-warn">
-          <p title={pick.modelPickError}>{t('selFallback', { reason: fallbackReason(pick.modelPickError) })}</p>
+          <p title={pick.modelPickError}>{t('selFallback', { reason: detailsInFrench(fallbackReason(pick.modelPickError)) })}</p>
           {keyProvider && (
             <button type="button" onClick={() => openProviderCard(stores, keyProvider)}>
               {t('selOpenCard', { label: keyLabel })}

@@ -42,7 +42,6 @@ function RecentSessions() {
               <button
                 type="button"
                 className="start-session"
-                aria-label={t('recentOpen', { name: session.isAutoSave ? `${t('recentAutoTitle')} ${frenchDate(session.timestamp)}` : session.name })}
                 disabled={busy !== null}
                 onClick={() => {
                   setBusy(session.id);
@@ -50,6 +49,7 @@ function RecentSessions() {
                 }}
               >
                 {/* An auto-save's name is only its date in the system's form; the date column says it in French. */}
+                <span className="sr-only">{t('recentOpenPrefix')}</span>
                 <span className="start-session-name">{session.isAutoSave ? t('recentAutoTitle') : session.name}</span>
                 {session.isAutoSave && (
                   <span className="start-session-auto" title={t('recentAutoTitle')}>

@@ -14,6 +14,7 @@ export const common = {
   copy: 'Copier',
   copied: 'Copié',
   tokens: '{count} jetons',
+  tokensOne: '{count} jeton',
   bundleFailed: 'Les données de démarrage n\'ont pas pu être lues : {error}',
   requestFailed: 'La requête {name} a échoué (HTTP {status}).',
   coreUnreachable: 'Le cœur de Vantrel ne répond pas ({name}) : {error}',
