@@ -64,7 +64,7 @@ beforeAll(async () => {
   await rig.invoke('selectProvider', ['openai']);
   await rig.invoke('setModels', [[{ id: 'gpt-4o', name: 'GPT-4o', provider: 'openai' }]]);
   // A saved session, so the start screen lists one.
-  await rig.invoke('saveSession', [{ name: 'Revue du calcul', sessionData: { turns: [], history: [], projectPath: project }, isAutoSave: false }]);
+  await rig.invoke('saveSession', [null, 'Revue du calcul', { turns: [], history: [], projectPath: project }, false]);
   await rig.open();
 }, 120_000);
 
