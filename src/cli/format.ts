@@ -59,6 +59,8 @@ export function skippedLines(skipped: SkippedSummary): string[] {
   if (skipped.extensions.length > 0) {
     lines.push(`  extensions : ${skipped.extensions.map((e) => `${e.extension === '' ? 'sans extension' : e.extension} (${e.files})`).join(', ')}`);
   }
+  // Files and whole folders alike: a .gitignore turns away entries, and each is one.
+  if (skipped.gitignored) lines.push(`  ignorés par .gitignore : ${frenchNumber(skipped.gitignored.files + skipped.gitignored.folders)}`);
   return lines;
 }
 

@@ -178,7 +178,7 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
 async function writePack(core: Core, reply: PickReply, rootPath: string, walk: WalkResult | undefined, options: RunOptions, io: Io): Promise<void> {
   const paths = reply.picks.map((p) => p.path);
   // The index load's walk, in walk order: the context lists files as a chat would.
-  const files = await scanNamedFiles({ basePath: rootPath, ...core.selectionSets() }, paths, core.scanPool, walk);
+  const files = await scanNamedFiles({ basePath: rootPath, ...(await core.walkSets()) }, paths, core.scanPool, walk);
   const context = buildFilteredContextString(files, paths.map((path): [string, boolean] => [path, true]));
   const text = options.withTask ? taskBlock(options.task) + context : context;
   if (options.out) await writeFile(options.out, text, 'utf8');

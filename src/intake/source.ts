@@ -34,10 +34,12 @@ export function dropFolderOwner(name: string): number | null {
   return match ? Number(match[1]) : 0;
 }
 
+type SelectionStart = Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions' | 'respectGitignore'>;
+
 export interface SourceDeps {
   extractedRoot: string;
   /** The three lower-cased selection sets as they are at this moment. */
-  selectionSets(): Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'>;
+  selectionSets(): SelectionStart | Promise<SelectionStart>;
   runScan(start: ScanStartData): Promise<ScanResult>;
   /** Takes the opened files as the core's project cache. */
   replaceProjectCache(basePath: string, files: readonly ProjectFile[], known: ProjectCache['known']): void;
@@ -64,7 +66,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
       logError(UNSUPPORTED_TYPE);
       return { success: false, error: UNSUPPORTED_TYPE };
     }
-    const result = await deps.runScan({ basePath: folder, ...deps.selectionSets() });
+    const result = await deps.runScan({ basePath: folder, ...(await deps.selectionSets()) });
     if (!result.success) return { success: false, error: result.error };
     deps.replaceProjectCache(folder, result.files, { rootPath: result.rootPath, records: result.records });
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };
