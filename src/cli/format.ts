@@ -101,7 +101,9 @@ export function wrapLine(text: string, width: number, indent = WRAP_INDENT): str
 export function middleTruncate(path: string, width: number): string {
   if (path.length <= width) return path;
   if (width <= 1) return '…';
-  const tail = Math.ceil((width - 1) * 0.6);
+  // The file's own name whole when it leaves room for the start of the path.
+  const base = path.length - path.lastIndexOf('/');
+  const tail = base <= width - 4 ? base : Math.ceil((width - 1) * 0.6);
   const head = width - 1 - tail;
   return `${path.slice(0, head)}…${path.slice(path.length - tail)}`;
 }

@@ -195,7 +195,12 @@ export async function runSelection(core: Core, job: SelectionJob, env: NodeJS.Pr
   const route = chooseRoute(core, settings, env, job, hooks.command);
   let walk: WalkResult | undefined;
   const loaded = await loadIndexOf(core, job.source, hooks, hooks.walkHere ? (made) => (walk = made) : undefined);
-  const deps = pickDeps(core, route.provider);
+  const base = pickDeps(core, route.provider);
+  // A model known from a provider's listing (an Ollama refresh) runs on the window its listing gave.
+  const listed = listProviders()
+    .filter((p) => route.provider === undefined || p.id === route.provider)
+    .flatMap((p) => getProviderSettings(settings, p.id).models.map((m) => ({ ...m, provider: m.provider ?? p.id })));
+  const deps = { ...base, models: [...base.models, ...listed] };
   hooks.onModelWait?.(true);
   let picked;
   try {

@@ -456,8 +456,8 @@ interface Entry {
   reason: string;
 }
 
-const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
-const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
+export const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
+export const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
 
 /**
  * BM25 of every record for the query, and its matches in flat arrays, record by record:

@@ -1,7 +1,7 @@
 import { echoText } from '../lib/echo.js';
 import { randomUUID } from 'node:crypto';
 import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
-import { rankFiles, type Candidate } from '../index/rank.js';
+import { NO_MATCH_REASON, NO_PROMPT_REASON, rankFiles, type Candidate } from '../index/rank.js';
 import type { IndexRecord } from '../index/records.js';
 import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from '../index/select.js';
 import { logError, logInfo } from '../lib/log.js';
@@ -144,8 +144,11 @@ export function packSelection(input: PackSelectionInput) {
     items.push(item);
   };
   for (const path of pinned) add({ path, tokens: tokensOf(path), tier: 'pinned', why: 'pinned by the user', confidence: 1 });
+  // Only what matched: the ranking's fallback order also lists files nothing in the task touched.
+  const unmatched = new Set(input.matchedOnly ? input.candidates.filter((c) => c.reason === NO_MATCH_REASON || c.reason === NO_PROMPT_REASON).map((c) => c.path) : []);
   for (const pick of selection.picks) {
     if (userExcludedSet.has(pick.path)) continue;
+    if (pick.source !== 'model' && unmatched.has(pick.path)) continue;
     const tier = pick.source === 'model' ? 'model' : pick.source === 'seed' ? 'seed' : 'rank';
     add({ path: pick.path, tokens: tokensOf(pick.path), tier, why: pick.why, confidence: pick.confidence });
   }
