@@ -67,6 +67,20 @@ describe('the project the command line reads', () => {
   });
 });
 
+describe('the shipped include list', () => {
+  it('indexes the text files projects keep without an extension or with a build extension, and never replaces a user list', async () => {
+    const files = { 'Makefile': 'all:\n', 'CHANGES': 'v1\n', 'LICENSE': 'MIT\n', 'Procfile': 'web: node .\n', 'docs/index.rst': 'Title\n=====\n', 'views/a.ejs': '<%= a %>\n', 'App.csproj': '<Project/>\n', 'build.gradle': 'plugins {}\n', 'cmake/x.cmake': 'set(A 1)\n', 'photo.png': 'png' };
+    const project = await writeTree(join(root, 'texts'), files);
+    const fresh = JSON.parse((await vantrelRun(join(root, 'data-texts'), ['index', project, '--json'])).stdout);
+    expect(fresh.fileCount).toBe(9);
+    const own = await writeTree(join(root, 'data-own'), { 'user_configs/include_extensions.json': JSON.stringify(['.rst']) });
+    const kept = JSON.parse((await vantrelRun(own, ['index', project, '--json'])).stdout);
+    // The user's own list is read as it is; build.gradle is a manifest and always counts.
+    expect(kept.fileCount).toBe(2);
+    expect(JSON.parse(await readFile(join(own, 'user_configs', 'include_extensions.json'), 'utf8'))).toEqual(['.rst']);
+  });
+});
+
 describe('output conventions', () => {
   it('ends quietly with status 0 when the reader of standard output goes away (pack | head)', async () => {
     const big: Record<string, string> = {};

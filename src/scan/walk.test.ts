@@ -34,7 +34,7 @@ describe("the walk's skipped summary", () => {
       Makefile: 'g',
       'node_modules/pkg/index.js': 'h',
       'node_modules/pkg/more.mjs': 'i',
-      'packages/x/build/out.js': 'j',
+      'build/out.js': 'j',
       'docs/.llmignore-me/n.md': 'k',
       '.llmignore': 'docs/.llmignore-me/\n*.png\n',
     });
@@ -45,7 +45,7 @@ describe("the walk's skipped summary", () => {
       // b.MJS, c.mjs, d.mjs, e.png (by the ignore file), yarn.lock, Makefile, .llmignore; never the link or what node_modules holds.
       files: 7,
       folders: 3,
-      wholeFolders: ['node_modules', 'docs/.llmignore-me', 'packages/x/build'],
+      wholeFolders: ['build', 'node_modules', 'docs/.llmignore-me'],
       largestFolders: [
         { path: '.', files: 3 },
         { path: 'src', files: 2 },
@@ -74,6 +74,19 @@ describe("the walk's skipped summary", () => {
     expect(walk.skipped.wholeFolders).toHaveLength(SKIPPED_TOP);
     expect(walk.skipped.largestFolders.map((f) => f.files)).toEqual([8, 7, 6, 5, 4]);
     expect(walk.skipped.extensions).toEqual([8, 7, 6, 5, 4].map((count) => ({ extension: `.e${count - 1}`, files: count })));
+  });
+});
+
+describe('build-output folder names', () => {
+  it.each([
+    ['at the root', { 'build/out.js': 'o', 'src/a.ts': 'a' }, ['src/a.ts']],
+    ['beside a manifest', { 'crates/core/Cargo.toml': '[package]', 'crates/core/target/debug/x.rs': 'o', 'crates/core/src/lib.rs': 'l' }, ['crates/core/Cargo.toml', 'crates/core/src/lib.rs']],
+    ['beside a .csproj', { 'app/App.csproj': '<Project/>', 'app/obj/x.cs': 'o', 'app/bin/y.cs': 'o', 'app/Program.cs': 'p' }, ['app/App.csproj', 'app/Program.cs']],
+    ['in a Rust crate\'s source, kept', { 'Cargo.toml': '[package]', 'src/build/mod.rs': 'm', 'src/bin/tool.rs': 't' }, ['Cargo.toml', 'src/bin/tool.rs', 'src/build/mod.rs']],
+    ['other listed names, skipped at every depth', { 'a/b/node_modules/x.js': 'x', 'a/b/c.js': 'c' }, ['a/b/c.js']],
+  ])('%s', (_label, files, kept) => {
+    const walk = walkSource(tree(files), { ignoreDirs: ['node_modules', 'build', 'target', 'bin', 'obj'], ignoreFiles: [], includeExtensions: [] });
+    expect(walk.paths.sort()).toEqual(kept);
   });
 });
 

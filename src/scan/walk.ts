@@ -9,7 +9,7 @@ import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { fileRule, loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir } from '../intake/fileRules.js';
 import type { ScanStats } from '../intake/types.js';
-import { extensionOf } from '../lib/fileKinds.js';
+import { BUILD_OUTPUT_DIRS, extensionOf, isBuildMarker } from '../lib/fileKinds.js';
 import { gitIgnores, loadGitExclude, loadGitignoreLevel, type GitignoreLevel } from './gitignore.js';
 
 /** The three selection sets, lower case. */
@@ -71,6 +71,16 @@ interface Frame {
   skippedBelow: number;
   /** The `.gitignore` levels that apply inside this folder, outermost first. */
   gitignore: readonly GitignoreLevel[];
+  /** Whether the folder holds a manifest or build definition; asked once, when a build-output name is met in it. */
+  builds?: boolean;
+}
+
+/** A folder of a listed name is skipped, except a build-output name where no build writes (below the root, beside no manifest). */
+function skipsFolder(frame: Frame, name: string, ignoreDirs: Set<string>): boolean {
+  if (!shouldIgnoreDir(name, ignoreDirs)) return false;
+  if (frame.rel === '' || !BUILD_OUTPUT_DIRS.has(name.toLowerCase())) return true;
+  frame.builds ??= frame.entries.some((e) => e.isFile() && isBuildMarker(e.name.toLowerCase()));
+  return frame.builds;
 }
 
 /**
@@ -207,7 +217,7 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     const abs = frame.abs.endsWith(sep) ? frame.abs + name : frame.abs + sep + name;
     // Dirents describe the entry itself, so a link is never taken for what it points to.
     if (entry.isDirectory()) {
-      if (shouldIgnoreDir(name, ignoreDirs)) {
+      if (skipsFolder(frame, name, ignoreDirs)) {
         stats.dirsIgnoredConfig++;
         ignored.dirs++;
         wholeFolders.push(rel);
