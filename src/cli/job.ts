@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import { scanForSecrets } from '../chat/secretScan.js';
 import type { Core } from '../core/core.js';
 import { indexLoadDeps, pickDeps } from '../core/deps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
@@ -7,7 +6,7 @@ import type { ProjectFile } from '../intake/types.js';
 import { scanNamedFiles } from '../intake/scanSource.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
-import { pickFiles, type PickReply } from '../pick/pickFiles.js';
+import type { PickReply } from '../pick/pickFiles.js';
 import { selectedProvider } from '../pick/route.js';
 import { getProvider, isKnownProvider, listProviders } from '../providers/index.js';
 import { findWindowRows, normalizeWindowId } from '../providers/modelWindows.js';
@@ -176,6 +175,8 @@ export async function loadIndexOf(core: Core, source: string, hooks: JobHooks, o
  * selection less these files, nothing the user did not see chosen.
  */
 export async function holdBackSecrets(reply: PickReply, files: readonly ProjectFile[]): Promise<{ reply: PickReply; files: ProjectFile[]; withheld: WithheldFile[] }> {
+  // Loaded when a pick is screened: an index load needs none of the scanner's rules.
+  const { scanForSecrets } = await import('../chat/secretScan.js');
   const findings = await scanForSecrets(files.map((f) => ({ file: f.path, text: f.content })));
   if (findings.length === 0) return { reply, files: [...files], withheld: [] };
   const byFile = new Map<string, WithheldFile['findings']>();
@@ -201,6 +202,7 @@ export async function runSelection(core: Core, job: SelectionJob, env: NodeJS.Pr
     .filter((p) => route.provider === undefined || p.id === route.provider)
     .flatMap((p) => getProviderSettings(settings, p.id).models.map((m) => ({ ...m, provider: m.provider ?? p.id })));
   const deps = { ...base, models: [...base.models, ...listed] };
+  const { pickFiles } = await import('../pick/pickFiles.js');
   hooks.onModelWait?.(true);
   let picked;
   try {

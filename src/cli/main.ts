@@ -11,7 +11,6 @@ import { HELP, parseCliArgs, usageLine, UsageError, wantsJson, type CliRequest, 
 import { DEFAULT_COLUMNS, formatIndex, formatPick, packSummary, progressBar, taskBlock, withheldLines } from './format.js';
 import { loadIndexOf, runSelection, type JobResult } from './job.js';
 import { formatKeyStatuses, keyStatuses, readKey, removeKey, storeKey, type KeyInput } from './keys.js';
-import { addModel, formatModelList, listModels, refreshModels, removeModel } from './models.js';
 
 export interface Io {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
@@ -106,22 +105,26 @@ async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' 
       return answer(request.json, { success: true, provider: id, removed }, removed ? `Clé effacée pour ${label}.\n` : `Aucune clé n'était enregistrée pour ${label}.\n`);
     }
     case 'models-list': {
+      const { formatModelList, listModels } = await import('./models.js');
       const list = await listModels(core);
       return answer(request.json, { success: true, models: list }, formatModelList(list, columnsOf(io)));
     }
     case 'models-refresh': {
       const { id, label } = providerOf(request.provider, 'models');
+      const { refreshModels } = await import('./models.js');
       const models = await refreshModels(core, id, env);
       const text = models.length === 0 ? `Aucun modèle trouvé pour ${label}.\n` : `${models.length} modèle${models.length > 1 ? 's' : ''} pour ${label} : ${models.map((m) => m.id).join(', ')}\n`;
       return answer(request.json, { success: true, provider: id, models }, text);
     }
     case 'models-add': {
       const { id } = providerOf(request.provider, 'models');
+      const { addModel } = await import('./models.js');
       const record = await addModel(core, id, request.id, request.window);
       const window = request.window !== undefined ? ` (fenêtre de ${request.window} jetons)` : '';
       return answer(request.json, { success: true, model: record }, `Modèle ${record.id} ajouté pour ${id}${window}.\n`);
     }
     case 'models-remove': {
+      const { removeModel } = await import('./models.js');
       const removed = await removeModel(core, request.id);
       if (removed === 0) throw new Error(`Le modèle ${request.id} n'est pas dans votre liste (user_configs/models.json) : rien n'a été retiré.`);
       return answer(request.json, { success: true, removed }, `Modèle ${request.id} retiré de votre liste.\n`);
