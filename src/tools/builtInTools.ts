@@ -7,7 +7,6 @@ import { writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
 import { resolveInside, resolveInsideReal } from '../lib/safePath.js';
-import { openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
 import type { ToolDefinition, ToolRegistry } from './toolRegistry.js';
 
@@ -349,6 +348,7 @@ async function gitStatus(context: IndexToolContext): Promise<unknown> {
   const root = currentRoot(context);
   if (root === null) return fail(NO_PROJECT_MESSAGE);
   try {
+    const { openGit } = await import('../workspace/git.js');
     const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
     const status = await git.readStatus();
@@ -379,6 +379,7 @@ async function gitDiff(context: IndexToolContext, args: ToolArgumentsRecord): Pr
   }
   const staged = args.staged === true;
   try {
+    const { openGit } = await import('../workspace/git.js');
     const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
     const diff = await git.readDiff({ staged, ...(target !== null ? { path: target } : {}) });
