@@ -170,6 +170,20 @@ describe('the pick at 100 columns', () => {
   });
 });
 
+describe('a fallback pick of a large project', () => {
+  it('lists the files the task touched and sums up the rest, instead of one line per file', async () => {
+    const files: Record<string, string> = { 'package.json': JSON.stringify({ name: 'wide', main: 'src/orders.js' }), 'src/orders.js': 'export function placeOrder() {}\n' };
+    for (let i = 0; i < 60; i++) files[`misc/m${String(i).padStart(2, '0')}.js`] = `export const m${i} = ${i};\n`;
+    const project = await writeTree(join(root, 'wide'), files);
+    const run = await vantrelRun(data, ['pick', project, '--task', 'place an order']);
+    const rows = run.stdout.split('\n').filter((line) => /^ +\d+\. /.test(line));
+    expect(rows.length).toBeLessThanOrEqual(12);
+    expect(run.stdout.replace(/\n +/g, ' ')).toMatch(/… et \d+ autres compléments du classement, [\d ]+ jetons \(--all pour la liste entière, --matched-only pour s'en passer\)/);
+    const all = await vantrelRun(data, ['pick', project, '--task', 'place an order', '--all']);
+    expect(all.stdout.split('\n').filter((line) => /^ +\d+\. /.test(line))).toHaveLength(62);
+  });
+});
+
 describe('the model a run uses', () => {
   it('names the default model and tells how to give a key when none is present', async () => {
     const run = await vantrelRun(data, ['pick', shop, '--task', TASK]);

@@ -1,6 +1,7 @@
 import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import type { BudgetPlan } from '../index/budget.js';
 import type { DroppedFile, PickedFile, PickReply } from '../pick/pickFiles.js';
+import { NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { SkippedSummary } from '../scan/walk.js';
 
 /*
@@ -132,8 +133,8 @@ export function frenchReason(why: string): string {
   if (why === 'pinned by the user') return "épinglé par l'utilisateur";
   if (why === 'excluded by the user') return "écarté par l'utilisateur";
   if (why === 'human-facing README') return 'README, pour les lecteurs';
-  if (why === 'no task prompt: ordered by structure and recency') return 'pas de tâche : ordre de la structure et de la date';
-  if (why === 'no direct match: kept as a fallback candidate') return 'aucune correspondance directe : gardé en candidat de repli';
+  if (why === NO_PROMPT_REASON) return 'pas de tâche : ordre de la structure et de la date';
+  if (why === NO_MATCH_REASON) return 'aucune correspondance : candidat de repli';
   if (why === 'picked by the model') return 'choisi par le modèle';
   if ((m = /^manifest: (.+)$/.exec(why))) return `manifeste : ${m[1]}`;
   if ((m = /^entry point declared by (.+) \((.+)\)$/.exec(why))) return `point d'entrée de ${m[1]} (${m[2]})`;
@@ -211,7 +212,8 @@ function leftOutGroups(reply: PickReply): Group[] {
   return groups;
 }
 
-const isFiller = (p: PickedFile) => p.why.startsWith('rank filler: ');
+/** A pick nothing in the task touched: a rank filler after the selection, or the fallback's order past its matches. */
+const isFiller = (p: PickedFile) => p.why.startsWith('rank filler: ') || p.why === NO_MATCH_REASON || p.why === NO_PROMPT_REASON;
 
 /** The pick as a person reads it: what was packed and why, what was left out and why, the budget, what the rules skipped. */
 export function formatPick(reply: PickReply, task: string, options: PickFormat = {}): string {

@@ -10,6 +10,7 @@
  */
 import { posix } from 'node:path';
 import { isManifestName } from '../lib/fileKinds.js';
+import { NO_MATCH_REASON, NO_PROMPT_REASON } from './rankReasons.js';
 import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
 
 export { encodeContentTerms } from './terms.js';
@@ -456,8 +457,6 @@ interface Entry {
   reason: string;
 }
 
-export const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
-export const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
 
 /**
  * BM25 of every record for the query, and its matches in flat arrays, record by record:

@@ -1,7 +1,8 @@
 import { echoText } from '../lib/echo.js';
 import { randomUUID } from 'node:crypto';
 import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
-import { NO_MATCH_REASON, NO_PROMPT_REASON, rankFiles, type Candidate } from '../index/rank.js';
+import { rankFiles, type Candidate } from '../index/rank.js';
+import { NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { IndexRecord } from '../index/records.js';
 import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from '../index/select.js';
 import { logError, logInfo } from '../lib/log.js';
