@@ -2,12 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEY_ENVIRONMENT } from '../src/cli/keys.js';
 import { finished, writeTree } from './helpers/cliProcess.js';
 import { REPO_ROOT } from './helpers/core.js';
+import { connectMcpClient, mcpServerEnv, type ToolAnswer } from './helpers/mcpClient.js';
 import { SECRET_SAMPLES } from './helpers/secretSamples.js';
 
 // Results are checked field by field; a loose record type keeps that readable.
@@ -16,13 +15,7 @@ type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-e
 let root: string;
 let project: string;
 let client: Client;
-
-/** The environment of the server: a data folder of its own, no provider key of the machine running the tests. */
-function serverEnv(dataDir: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) if (value !== undefined && !Object.values(KEY_ENVIRONMENT).includes(name)) env[name] = value;
-  return { ...env, VANTREL_DATA_DIR: dataDir };
-}
+let call: (name: string, args: Record<string, unknown>) => Promise<ToolAnswer>;
 
 const PROJECT: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'todo', main: 'src/server.js' }),
@@ -33,16 +26,12 @@ const PROJECT: Record<string, string> = {
   'docs/notes.md': '# Notes\n',
 };
 
-const call = async (name: string, args: Record<string, unknown>) => (await client.callTool({ name, arguments: args })) as { isError?: boolean; content: { type: string; text: string }[] };
 const json = (result: { content: { text: string }[] }): Loose => JSON.parse(result.content[0]!.text);
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vantrel-mcp-'));
   project = await writeTree(join(root, 'todo'), PROJECT);
-  client = new Client({ name: 'vantrel-test', version: '1.0.0' });
-  await client.connect(
-    new StdioClientTransport({ command: process.execPath, args: [join(REPO_ROOT, 'dist', 'main.js'), 'mcp'], env: serverEnv(join(root, 'data')), stderr: 'pipe' }),
-  );
+  ({ client, call } = await connectMcpClient(join(root, 'data')));
 });
 
 afterAll(async () => {
@@ -121,7 +110,7 @@ describe('vantrel mcp, driven by the SDK client over stdio', () => {
 
 describe('vantrel mcp, fed malformed input', () => {
   it('skips what is no JSON-RPC message and still answers the next request', async () => {
-    const child = spawn(process.execPath, [join(REPO_ROOT, 'dist', 'main.js'), 'mcp'], { env: serverEnv(join(root, 'data-raw')), stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'dist', 'main.js'), 'mcp'], { env: mcpServerEnv(join(root, 'data-raw')), stdio: ['pipe', 'pipe', 'pipe'] });
     const done = finished(child);
     const lines: string[] = [];
     let buffer = '';
