@@ -103,7 +103,8 @@ describe('the command line', () => {
     expect(pack.stdout).toBe('');
     expect(pack.stderr).toBe(
       `Contexte de ${reply.picks.length} fichiers, ${reply.tokensUsed} jetons sur un budget de ${reply.budget.toLocaleString('fr-FR').replace(/\s/g, ' ')}, ` +
-        `1 laissé de côté, écrit dans ${out} (gemini/gemini-2.5-flash, classement en repli : ${reply.modelPickError}).\n`,
+        `1 laissé de côté, écrit dans ${out} (gemini/gemini-2.5-flash, classement en repli : aucune clé API pour Gemini : « vantrel key set gemini » ` +
+        `l'enregistre, ou la variable GEMINI_API_KEY la donne pour une exécution).\n`,
     );
 
     const withTask = await vantrel(dataDir, ['pack', project, '--task', 'validate the todo title\nkeep it short', '--exclude', 'README.md', '--with-task', '--quiet']);

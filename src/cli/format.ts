@@ -288,8 +288,9 @@ export function formatIndex(loaded: Extract<LoadProjectIndexReply, { success: tr
 }
 
 /** pack's one line on standard error: how much went into the context, where, and with which model. */
-export function packSummary(reply: PickReply, destination: string | undefined, model: string | null = null): string {
-  const how = reply.mode === 'model' ? 'choix du modèle' : `classement en repli${reply.modelPickError ? ` : ${reply.modelPickError}` : ''}`;
+export function packSummary(reply: PickReply, destination: string | undefined, model: string | null = null, reason: string | null = null): string {
+  const why = reason ?? (reply.modelPickError ? fallbackCause(reply.modelPickError) : null);
+  const how = reply.mode === 'model' ? 'choix du modèle' : `classement en repli${why ? ` : ${why.replace(/\.$/, '')}` : ''}`;
   const where = destination ? `écrit dans ${destination}` : 'écrit sur la sortie standard';
   const named = typeof reply.model === 'string' && reply.model !== '' ? reply.model : (model ?? '(par défaut)');
   return (

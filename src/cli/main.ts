@@ -248,7 +248,8 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
       )}\n`,
     );
   } else if (!options.quiet) {
-    io.stderr.write(packSummary(reply, where ?? undefined, result.model));
+    const reason = options.verbose ? reply.modelPickError : result.fallbackReason;
+    io.stderr.write(packSummary(reply, where ?? undefined, result.model, reason));
     if (result.withheld.length > 0) io.stderr.write(withheldLines(result.withheld, columnsOf(io)));
   }
   return 0;
