@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer } from './fakes/openaiServer.js';
 import { startFakeOllamaServer } from './fakes/ollamaServer.js';
 import { finished, startVantrel, vantrelRun, writeTree } from './helpers/cliProcess.js';
+import { REPO_ROOT } from './helpers/core.js';
 import { SECRET_SAMPLES } from './helpers/secretSamples.js';
 
 // Replies are checked field by field; a loose record type keeps that readable.
@@ -203,6 +204,27 @@ describe('the model a run uses', () => {
       expect(run.code, run.stderr).toBe(0);
       expect(run.stdout.replace(/\n {4}/g, ' ')).toMatch(/^Sélection pour « .+ » via openai\/gpt-4\.1-mini : le choix du modèle\n/);
       expect(JSON.parse(fake.requests[0]!.body).model).toBe('gpt-4.1-mini');
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('at a terminal', () => {
+  it('says how long the model has been choosing while it answers', async () => {
+    const fake = await startFakeOpenAIServer();
+    try {
+      const answer = JSON.stringify({ picks: [{ path: 'src/app.js', why: 'the app', confidence: 0.9 }], excluded: [], needs: '' });
+      fake.route('POST', '/v1/chat/completions', () => ({ sse: [{ data: sseText([chunkWith({ content: answer })]), delayMs: 2300 }] }));
+      const dataDir = await writeTree(join(root, 'data-tty'), { 'settings.json': JSON.stringify({ providers: { openai: { baseUrl: fake.baseUrl } } }) });
+      // script(1) gives the command a terminal, as a person's shell would.
+      const command = [process.execPath, join(REPO_ROOT, 'dist', 'main.js'), 'pick', shop, '--task', `'${TASK}'`, '--model', 'gpt-4.1-mini'].join(' ');
+      const child = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], { env: { ...process.env, VANTREL_DATA_DIR: dataDir, OPENAI_API_KEY: 'sk-tty' }, stdio: ['pipe', 'pipe', 'pipe'] });
+      child.stdin!.end();
+      const run = await finished(child);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(/\rLe modèle choisit… 1 s/);
+      expect(run.stdout).toMatch(/\rLe modèle choisit… 2 s/);
     } finally {
       await fake.close();
     }
