@@ -1,7 +1,5 @@
-import { resolve } from 'node:path';
 import type { Core } from '../core/core.js';
-import { indexLoadDeps, pickDeps } from '../core/deps.js';
-import { loadProjectIndex } from '../index/loadProjectIndex.js';
+import { pickDeps } from '../core/deps.js';
 import type { ProjectFile } from '../intake/types.js';
 import { scanNamedFiles } from '../intake/scanSource.js';
 import { echoText } from '../lib/echo.js';
@@ -12,6 +10,7 @@ import { getProvider, isKnownProvider, listProviders } from '../providers/index.
 import { findWindowRows, normalizeWindowId } from '../providers/modelWindows.js';
 import { getProviderSettings, type Settings } from '../providers/settings.js';
 import type { WalkResult } from '../scan/walk.js';
+import { loadIndexOf, type IndexHooks } from './indexLoad.js';
 import { UsageError, type CommandName } from './args.js';
 import { KEY_ENVIRONMENT, keyStatuses, withEnvironmentKeys } from './keys.js';
 
@@ -35,10 +34,7 @@ export interface SelectionJob {
   allowSecrets?: boolean;
 }
 
-export interface JobHooks {
-  /** Walk on this thread (the command line, which has nothing else to answer). */
-  walkHere?: boolean;
-  onScanProgress?(done: number, total: number): void;
+export interface JobHooks extends IndexHooks {
   /** Called when the model is asked, and again with false once it answered. */
   onModelWait?(waiting: boolean): void;
   /** The command a usage error belongs to. */
@@ -153,20 +149,6 @@ function missingKeyReason(settings: Settings, env: NodeJS.ProcessEnv, reply: Pic
     `aucune clé API pour ${provider.label} : « vantrel key set ${provider.id} » l'enregistre` +
     `${variable ? `, ou la variable ${variable} la donne pour une exécution` : ''}.`
   );
-}
-
-/** Loads (or reopens) the project's index; a failure raises its sentence. */
-export async function loadIndexOf(core: Core, source: string, hooks: JobHooks, onWalk?: (walk: WalkResult) => void) {
-  const loaded = await loadProjectIndex(
-    resolve(source),
-    indexLoadDeps(
-      core,
-      { report: (report) => hooks.onScanProgress?.(report.done, report.total), reset: () => {} },
-      hooks.walkHere || onWalk ? { onWalk: onWalk ?? (() => {}) } : undefined,
-    ),
-  );
-  if (!loaded.success) throw new Error(loaded.error);
-  return loaded;
 }
 
 /**

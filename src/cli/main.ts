@@ -6,10 +6,10 @@ import { buildFilteredContextString } from '../intake/contextString.js';
 import { setLogOutputs } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
-import { getProvider } from '../providers/index.js';
 import { HELP, parseCliArgs, usageLine, UsageError, wantsJson, type CliRequest, type RunOptions } from './args.js';
 import { DEFAULT_COLUMNS, formatIndex, formatPick, packSummary, progressBar, taskBlock, withheldLines } from './format.js';
-import { loadIndexOf, runSelection, type JobResult } from './job.js';
+import type { JobResult } from './job.js';
+import { loadIndexOf } from './indexLoad.js';
 import { formatKeyStatuses, keyStatuses, readKey, removeKey, storeKey, type KeyInput } from './keys.js';
 
 export interface Io {
@@ -69,7 +69,7 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
   const command = request.kind === 'run' ? request.options.command : request.kind.startsWith('models') ? 'models' : request.kind === 'mcp' ? 'mcp' : 'key';
   let core: Core | null = null;
   try {
-    core = await openCore(buildAppPaths(await dataFolder()));
+    core = await openCore(buildAppPaths(await dataFolder()), { tools: false });
     if (request.kind === 'mcp') {
       const { serveMcp } = await import('../mcp/server.js');
       const served = core;
@@ -100,7 +100,7 @@ async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' 
     case 'key-set':
       return setKey(core, request.provider, request.json, io);
     case 'key-remove': {
-      const { id, label } = providerOf(request.provider, 'key');
+      const { id, label } = await providerOf(request.provider, 'key');
       const removed = await removeKey(core.settings, id);
       return answer(request.json, { success: true, provider: id, removed }, removed ? `Clé effacée pour ${label}.\n` : `Aucune clé n'était enregistrée pour ${label}.\n`);
     }
@@ -110,14 +110,14 @@ async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' 
       return answer(request.json, { success: true, models: list }, formatModelList(list, columnsOf(io)));
     }
     case 'models-refresh': {
-      const { id, label } = providerOf(request.provider, 'models');
+      const { id, label } = await providerOf(request.provider, 'models');
       const { refreshModels } = await import('./models.js');
       const models = await refreshModels(core, id, env);
       const text = models.length === 0 ? `Aucun modèle trouvé pour ${label}.\n` : `${models.length} modèle${models.length > 1 ? 's' : ''} pour ${label} : ${models.map((m) => m.id).join(', ')}\n`;
       return answer(request.json, { success: true, provider: id, models }, text);
     }
     case 'models-add': {
-      const { id } = providerOf(request.provider, 'models');
+      const { id } = await providerOf(request.provider, 'models');
       const { addModel } = await import('./models.js');
       const record = await addModel(core, id, request.id, request.window);
       const window = request.window !== undefined ? ` (fenêtre de ${request.window} jetons)` : '';
@@ -132,7 +132,9 @@ async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' 
   }
 }
 
-function providerOf(id: string, command: 'key' | 'models') {
+async function providerOf(id: string, command: 'key' | 'models') {
+  // The registry when a command names a provider: the others need none of it.
+  const { getProvider } = await import('../providers/index.js');
   try {
     return getProvider(id);
   } catch (error) {
@@ -186,6 +188,7 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
   }
   if (out !== null) await checkOutputFolder(out);
   let scanned = false;
+  const { runSelection } = await import('./job.js');
   const result: JobResult = await runSelection(
     core,
     {
@@ -292,7 +295,7 @@ async function writeContext(path: string, text: string): Promise<void> {
 }
 
 async function setKey(core: Core, providerId: string, json: boolean, io: Io): Promise<number> {
-  const { id, label, requiresApiKey } = providerOf(providerId, 'key');
+  const { id, label, requiresApiKey } = await providerOf(providerId, 'key');
   if (!requiresApiKey) {
     io.stdout.write(json ? `${JSON.stringify({ success: true, provider: id, stored: false })}\n` : `${label} n'a pas besoin de clé : rien n'a été enregistré.\n`);
     return 0;

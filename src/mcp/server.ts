@@ -12,7 +12,8 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { scanForSecrets } from '../chat/secretScan.js';
 import { cliVersion } from '../cli/args.js';
-import { loadIndexOf, runSelection, type JobResult } from '../cli/job.js';
+import { loadIndexOf } from '../cli/indexLoad.js';
+import { runSelection, type JobResult } from '../cli/job.js';
 import type { Core } from '../core/core.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import { messageOf } from '../lib/messageOf.js';
