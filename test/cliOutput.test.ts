@@ -106,6 +106,14 @@ describe('output conventions', () => {
     expect(run[stream as 'stdout']).toMatch(pattern);
   });
 
+  it('--version loads nothing of the engine', async () => {
+    const child = spawn(process.execPath, ['--import', join(REPO_ROOT, 'test', 'helpers', 'loadLog.mjs'), join(REPO_ROOT, 'dist', 'main.js'), '--version'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = await finished(child);
+    expect(run.stdout).toMatch(/^vantrel \d+\.\d+\.\d+\n$/);
+    const loaded = [...run.stderr.matchAll(/^LOADED (.+)$/gm)].map((m) => m[1]).sort();
+    expect(loaded).toEqual(['cli/args.js', 'lib/echo.js', 'main.js']);
+  });
+
   it('pack writes to a pipe, to "-o -", and with --json to the default file, printing the summary object', async () => {
     const cwd = await mkdtemp(join(root, 'cwd-'));
     const piped = await vantrelRun(data, ['pack', shop, '--task', TASK, '--quiet'], { cwd });
