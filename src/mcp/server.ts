@@ -182,7 +182,13 @@ async function packContext(core: Core, env: NodeJS.ProcessEnv, args: Args): Prom
   const context = buildFilteredContextString(job.files, job.files.map((f): [string, boolean] => [f.path, true]));
   const summary = selectionOf(job);
   if (out === null) return ok(summary, context);
-  await writeFile(out, context, 'utf8');
+  try {
+    // Only a new file: an agent's path never replaces a file that is already there.
+    await writeFile(out, context, { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ToolRefusal(`outFile already exists: ${out}. Vantrel writes only new files; choose another path.`);
+    throw error;
+  }
   return ok({ ...summary, written: out, characters: context.length });
 }
 

@@ -56,6 +56,13 @@ describe('vantrel mcp against a hostile agent', () => {
     expect(await readFile(join(project, 'package.json'), 'utf8')).toBe('{"name":"p"}');
   });
 
+  it('replaces no file that is already there', async () => {
+    const answer = await call('pack_context', { projectPath: project, task: 'x', outFile: join(root, 'victim.txt') });
+    expect(answer.isError).toBe(true);
+    expect(answer.content[0]!.text).toMatch(/^outFile already exists: .+victim\.txt\. Vantrel writes only new files/);
+    expect(await readFile(join(root, 'victim.txt'), 'utf8')).toBe('keep me\n');
+  });
+
   it('answers a flood of bad arguments with error results and keeps serving', async () => {
     const bad: Record<string, unknown>[] = [
       { projectPath: 42, task: 't' },
