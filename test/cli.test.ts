@@ -46,6 +46,9 @@ function vantrel(dataDir: string, args: string[], options: { env?: NodeJS.Proces
   return finished(child);
 }
 
+/** Long sentences wrap at 100 columns, continuing four spaces in: joined back into one line each. */
+const unwrapped = (text: string) => text.replace(/\n {4}(?=\S)/g, ' ');
+
 async function tree(at: string, files: Record<string, string>): Promise<string> {
   for (const [path, text] of Object.entries(files)) {
     await mkdir(dirname(join(at, path)), { recursive: true });
@@ -102,7 +105,8 @@ describe.concurrent('the command line', () => {
     expect(pack.stdout).toBe('');
     expect(pack.stderr).toBe(
       `Contexte de ${reply.picks.length} fichiers, ${reply.tokensUsed} jetons sur un budget de ${reply.budget.toLocaleString('fr-FR').replace(/\s/g, ' ')}, ` +
-        `1 laissé de côté, écrit dans ${out} (classement en repli : ${reply.modelPickError}).\n`,
+        `1 laissé de côté, écrit dans ${out} (gemini/gemini-2.5-flash, classement en repli : aucune clé API pour Gemini : « vantrel key set gemini » ` +
+        `l'enregistre, ou la variable GEMINI_API_KEY la donne pour une exécution).\n`,
     );
 
     const withTask = await vantrel(dataDir, ['pack', project, '--task', 'validate the todo title\nkeep it short', '--exclude', 'README.md', '--with-task', '--quiet']);
@@ -126,7 +130,7 @@ describe.concurrent('the command line', () => {
       const byEnv = await vantrel(dataDir, pick, { env: { OPENAI_API_KEY: 'sk-env-111' } });
       expect(byEnv.code).toBe(0);
       expect(byEnv.stdout).toMatch(/^Sélection pour « validate the todo title » via openai\/gpt-4\.1-mini : le choix du modèle\n/);
-      expect(byEnv.stdout).toMatch(/ {4}1\. src\/db\/todos\.js +model +\d+ jetons {2}insertTodo checks the title\n/);
+      expect(byEnv.stdout).toMatch(/ {4}1\. src\/db\/todos\.js +modèle +\d+ jetons {2}insertTodo checks the title\n/);
       expect(fake.requests.map((r) => r.headers.authorization)).toEqual(['Bearer sk-env-111']);
       expect(await settingsText()).not.toContain('sk-env-111');
 
@@ -184,8 +188,8 @@ describe.concurrent('the command line', () => {
     [['pick', 'x', '--task'], 2, 'stderr', /^--task attend une valeur\./],
     [['index', 'x', '--bogus'], 2, 'stderr', /^Option inconnue pour index : --bogus\.\n\nUsage : vantrel index /],
     [['pick', 'x', '--task', 't', '--out', 'f'], 2, 'stderr', /^Option inconnue pour pick : --out\./],
-    [['frobnicate', 'x'], 2, 'stderr', /^Commande inconnue : frobnicate\. Les commandes sont pick, pack, index, key et help\./],
-    [['key', 'rotate'], 2, 'stderr', /^Action inconnue pour key : rotate \(set ou list\)\./],
+    [['frobnicate', 'x'], 2, 'stderr', /^Commande inconnue : frobnicate\. Les commandes sont pick, pack, index, key, models, mcp et help\./],
+    [['key', 'rotate'], 2, 'stderr', /^Action inconnue pour key : rotate \(set, remove ou list\)\./],
     [['key', 'set', 'acme'], 2, 'stderr', /^Fournisseur IA inconnu : acme\./],
     [['--version'], 0, 'stdout', /^vantrel \d+\.\d+\.\d+\n$/],
     [['--help'], 0, 'stdout', /^vantrel : [\s\S]*Commandes :[\s\S]*pick[\s\S]*--no-window[\s\S]*Exemple :/],
@@ -277,7 +281,7 @@ describe.concurrent('the command line', () => {
       const shownPaths = (text: string) => text.split('\n').filter((line) => /^ {7}\S/.test(line) && !line.includes('…')).map((line) => line.trim().split(/\s+/)[0]);
       const capped = await vantrel(dataDir, ['pick', many, '--task', 'fix the order flow', '--model', 'tiny']);
       expect(capped.code).toBe(0);
-      expect(capped.stdout).toContain(`\n${heading}\n`);
+      expect(unwrapped(capped.stdout)).toContain(`\n${heading}\n`);
       expect(capped.stdout).toMatch(new RegExp(`^ {7}${below[0].path} +${below[0].tokens} jetons {2}← le premier qui ne tenait pas$`, 'm'));
       expect(shownPaths(capped.stdout)).toEqual(below.slice(0, LEFT_OUT_SHOWN).map((d: Loose) => d.path));
       expect(capped.stdout).toContain(`       … et ${below.length - LEFT_OUT_SHOWN} autres (--all pour la liste entière)\n`);
@@ -303,7 +307,7 @@ describe.concurrent('the command line', () => {
         constraint === 'percent'
           ? `le pourcentage réglé (85 %) ; ${kept} en laissaient davantage`
           : `${kept} ; le pourcentage réglé (85 %) en aurait permis ${fr(plan.percentBudget)}`;
-      const line = text.split('\n').find((l) => l.startsWith('Budget : '));
+      const line = unwrapped(text).split('\n').find((l) => l.startsWith('Budget : '));
       expect(line).toBe(
         `Budget : ${fr(json.tokensUsed)} jetons utilisés sur ${fr(plan.budget)} (${share(json.tokensUsed, plan.budget)}) ; ` +
           `ce budget fait ${share(plan.budget, plan.window)} de la fenêtre de ${fr(plan.window)} jetons ; limite : ${limit}.`,
@@ -323,8 +327,8 @@ describe.concurrent('the command line', () => {
       });
       expect(reply.skipped).toEqual(loaded.skipped);
       const text = await vantrel(dataDir, ['index', many]);
-      expect(text.stdout).toMatch(/^Index rouvert depuis le cache pour .+ : 25 fichiers, \d+ jetons \(empreinte [0-9a-f]{64}\)\.\n/);
-      expect(text.stdout).toContain(
+      expect(unwrapped(text.stdout)).toMatch(/^Index rouvert depuis le cache pour .+ : 25 fichiers, \d+ jetons \(empreinte [0-9a-f]{12}\)\.\n/);
+      expect(unwrapped(text.stdout)).toContain(
         "\nLaissés de côté par les règles d'exclusion et d'inclusion : 2 fichiers et 1 dossier entier, non parcouru.\n" +
           '  dossiers : node_modules/ (entier), scripts/ (2)\n  extensions : .lua (2)\n',
       );

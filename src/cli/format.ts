@@ -1,6 +1,7 @@
 import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import type { BudgetPlan } from '../index/budget.js';
-import type { DroppedFile, PickReply } from '../pick/pickFiles.js';
+import type { DroppedFile, PickedFile, PickReply } from '../pick/pickFiles.js';
+import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { SkippedSummary } from '../scan/walk.js';
 
 /*
@@ -37,9 +38,11 @@ export function budgetLine(used: number, plan: BudgetPlan): string {
   if (plan.historyTokens > 0) kept.push(`l'historique (${frenchNumber(plan.historyTokens)})`);
   const keptText = `${kept.slice(0, -1).join(', ')} et ${kept.at(-1)}`;
   const limit =
-    plan.bindingConstraint === 'percent'
-      ? `le pourcentage réglé (${plan.percent} %) ; ${keptText} en laissaient davantage`
-      : `${keptText} ; le pourcentage réglé (${plan.percent} %) en aurait permis ${frenchNumber(plan.percentBudget)}`;
+    plan.bindingConstraint === 'request'
+      ? `le budget demandé (--budget) ; ${keptText} en laissaient ${frenchNumber(plan.hardBudget)}`
+      : plan.bindingConstraint === 'percent'
+        ? `le pourcentage réglé (${plan.percent} %) ; ${keptText} en laissaient davantage`
+        : `${keptText} ; le pourcentage réglé (${plan.percent} %) en aurait permis ${frenchNumber(plan.percentBudget)}`;
   return (
     `Budget : ${tokens(used)} utilisé${used > 1 ? 's' : ''} sur ${frenchNumber(plan.budget)} (${frenchShare(used, plan.budget)}) ; ` +
     `ce budget fait ${frenchShare(plan.budget, plan.window)} de la fenêtre de ${tokens(plan.window)} ; limite : ${limit}.`
@@ -59,7 +62,120 @@ export function skippedLines(skipped: SkippedSummary): string[] {
   if (skipped.extensions.length > 0) {
     lines.push(`  extensions : ${skipped.extensions.map((e) => `${e.extension === '' ? 'sans extension' : e.extension} (${e.files})`).join(', ')}`);
   }
+  // Files and whole folders alike: a .gitignore turns away entries, and each is one.
+  if (skipped.gitignored) lines.push(`  ignorés par .gitignore : ${frenchNumber(skipped.gitignored.files + skipped.gitignored.folders)}`);
   return lines;
+}
+
+/** Width of a terminal's output when it tells none: what a person reads comfortably. */
+export const DEFAULT_COLUMNS = 100;
+/** Hex digits of a fingerprint shown to a person; --json gives it whole. */
+export const SHORT_FINGERPRINT = 12;
+
+/** Continuation lines of a wrapped sentence start this far in. */
+const WRAP_INDENT = '    ';
+
+/**
+ * A line wrapped at word boundaries to `width` columns; each continuation starts with
+ * `indent`. A word longer than a line (a path, an address) stays whole on its own line.
+ */
+export function wrapLine(text: string, width: number, indent = WRAP_INDENT): string[] {
+  if (text.length <= width) return [text];
+  // Breaks fall on runs of spaces, never inside a number written with its thousands apart;
+  // the runs that are kept (a table's padding) keep their width.
+  const pieces = text.split(/((?<!\d) +| +(?!\d))/);
+  const lines: string[] = [];
+  let line = pieces[0]!;
+  for (let i = 1; i < pieces.length; i += 2) {
+    const gap = pieces[i]!;
+    const word = pieces[i + 1]!;
+    if (line.trim() !== '' && line.length + gap.length + word.length > width) {
+      lines.push(line);
+      line = indent + word;
+    } else line += gap + word;
+  }
+  lines.push(line);
+  return lines;
+}
+
+/** A path cut in its middle to `width` columns, keeping its start and its file name. */
+export function middleTruncate(path: string, width: number): string {
+  if (path.length <= width) return path;
+  if (width <= 1) return '…';
+  // The file's own name whole when it leaves room for the start of the path.
+  const base = path.length - path.lastIndexOf('/');
+  const tail = base <= width - 4 ? base : Math.ceil((width - 1) * 0.6);
+  const head = width - 1 - tail;
+  return `${path.slice(0, head)}…${path.slice(path.length - tail)}`;
+}
+
+const SOURCE_LABELS: Readonly<Record<PickedFile['source'], string>> = { pinned: 'épinglé', model: 'modèle', seed: 'structure', rank: 'classement' };
+const FIELD_WORDS: Readonly<Record<string, string>> = { content: 'le contenu', descriptor: 'le descripteur', path: 'le chemin', symbols: 'les symboles' };
+
+const frenchList = (items: readonly string[]) => (items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} et ${items.at(-1)}`);
+
+/** `"word" in content, path` as French: « word » dans le contenu et le chemin. */
+function frenchMatch(fragment: string): string {
+  const m = /^"(.*)" in (.+)$/.exec(fragment.trim());
+  if (!m) return fragment.trim();
+  // Non-breaking spaces inside the quotes: a wrap never leaves a quote mark alone.
+  return `«\u00a0${m[1]}\u00a0» dans ${frenchList(m[2]!.split(', ').map((f) => FIELD_WORDS[f] ?? f))}`;
+}
+
+/** What the project history adds at the end of a reason, in French, and the reason before it. */
+function historyNote(why: string): { rest: string | null; note: string } | null {
+  const m = /^(?:(.*); )?(?:changed with (.+) in (\d+) commits?|changed lately)$/s.exec(why);
+  if (!m) return null;
+  const note = m[2] === undefined ? 'modifié récemment' : `modifié avec ${m[2]} dans ${m[3]} ${m[3] === '1' ? 'commit' : 'commits'}`;
+  return { rest: m[1] ?? null, note };
+}
+
+/**
+ * The engine's reason (English, for agents and logs) as a person reads it here, by its
+ * kind. A text of no known kind (the model's own words) is shown as it is.
+ */
+export function frenchReason(why: string): string {
+  let m: RegExpExecArray | null;
+  const history = historyNote(why);
+  if (history) return history.rest === null ? history.note : `${frenchReason(history.rest)} ; ${history.note}`;
+  if (why === HISTORY_REASON) return "aucune correspondance : placé par l'historique du projet";
+  if (why.startsWith('rank filler: ')) return `complément du classement : ${frenchReason(why.slice('rank filler: '.length))}`;
+  if (why.startsWith('excluded by the model: ')) return `écarté par le modèle : ${why.slice('excluded by the model: '.length)}`;
+  if (why === 'pinned by the user') return "épinglé par l'utilisateur";
+  if (why === 'excluded by the user') return "écarté par l'utilisateur";
+  if (why === 'human-facing README') return 'README, pour les lecteurs';
+  if (why === NO_PROMPT_REASON) return 'pas de tâche : ordre de la structure et de la date';
+  if (why === NO_MATCH_REASON) return 'aucune correspondance : candidat de repli';
+  if (why === 'picked by the model') return 'choisi par le modèle';
+  if ((m = /^manifest: (.+)$/.exec(why))) return `manifeste : ${m[1]}`;
+  if ((m = /^entry point declared by (.+) \((.+)\)$/.exec(why))) return `point d'entrée de ${m[1]} (${m[2]})`;
+  if ((m = /^named outright by the task prompt \((.+)\)$/.exec(why))) return `nommé par la tâche (${m[1]})`;
+  if ((m = /^import closure: (imported by|imports) (.+) \(hop (\d+)\)$/.exec(why))) {
+    return `${m[1] === 'imports' ? 'importe' : 'importé par'} ${m[2]} (imports, pas ${m[3]})`;
+  }
+  if (why.startsWith('matches "')) return `correspond à ${why.slice('matches '.length).split('; ').map(frenchMatch).join(' ; ')}`;
+  if ((m = /^(.+) configuration$/.exec(why))) return `configuration ${m[1]}`;
+  return why;
+}
+
+/** The model's failure inside the engine's fallback sentence, or the sentence itself. */
+export function fallbackCause(modelPickError: string): string {
+  const m = /^Model pick unavailable \((.*)\); used the deterministic ranking instead\.$/s.exec(modelPickError);
+  if (m) return m[1]!;
+  return modelPickError === 'Model pick unavailable; used the deterministic ranking instead.' ? 'le modèle n\'a rien choisi' : modelPickError;
+}
+
+export interface PickFormat {
+  /** Every file, not the first few of each group. */
+  all?: boolean;
+  /** The terminal's width; DEFAULT_COLUMNS when not told. */
+  columns?: number;
+  /** The engine's own English reasons, as --json gives them. */
+  verbose?: boolean;
+  /** The model that was used, when the reply names none (the provider's default). */
+  model?: string;
+  /** Why the ranking stood in, in the command line's words (how to give a key, for one). */
+  fallbackReason?: string;
 }
 
 interface Group {
@@ -107,57 +223,102 @@ function leftOutGroups(reply: PickReply): Group[] {
   return groups;
 }
 
+/** A pick nothing in the task touched: a rank filler after the selection, or the fallback's order past its matches. */
+const isFiller = (p: PickedFile) => p.why.startsWith('rank filler: ') || p.why === NO_MATCH_REASON || p.why === NO_PROMPT_REASON || p.why === HISTORY_REASON;
+
 /** The pick as a person reads it: what was packed and why, what was left out and why, the budget, what the rules skipped. */
-export function formatPick(reply: PickReply, task: string, options: { all?: boolean } = {}): string {
-  const lines: string[] = [];
-  const model = typeof reply.model === 'string' && reply.model !== '' ? reply.model : '(par défaut)';
-  lines.push(`Sélection pour « ${task} » via ${reply.providerId}/${model} : ${reply.mode === 'model' ? 'le choix du modèle' : 'le classement, en repli'}`);
-  if (reply.modelPickError) lines.push(`  raison du repli : ${reply.modelPickError}`);
-  if (reply.needs) lines.push(`  il faudrait aussi au modèle : ${reply.needs}`);
-  lines.push('');
-  const width = Math.min(60, Math.max(4, ...reply.picks.map((p) => p.path.length), ...reply.dropped.map((d) => d.path.length)));
-  const tokenWidth = Math.max(6, ...reply.picks.map((p) => String(p.tokens).length), ...reply.dropped.map((d) => String(d.tokens).length));
-  const count = (n: number) => String(n).padStart(tokenWidth);
-  lines.push(`Retenus (${files(reply.picks.length)}) :`);
-  reply.picks.forEach((p, i) => {
-    lines.push(`  ${String(i + 1).padStart(3)}. ${pad(p.path, width)}  ${pad(p.source, 6)}  ${count(p.tokens)} jetons  ${p.why}`);
-  });
+export function formatPick(reply: PickReply, task: string, options: PickFormat = {}): string {
+  const columns = Math.max(60, options.columns ?? DEFAULT_COLUMNS);
+  const reason = (why: string) => (options.verbose ? why : frenchReason(why));
+  const out: string[] = [];
+  const say = (line: string, indent?: string) => out.push(...wrapLine(line, columns, indent));
+  const named = typeof reply.model === 'string' && reply.model !== '' ? reply.model : (options.model ?? '(par défaut)');
+  say(`Sélection pour « ${task} » via ${reply.providerId}/${named} : ${reply.mode === 'model' ? 'le choix du modèle' : 'le classement, en repli'}`);
+  if (reply.modelPickError) {
+    const why = options.verbose ? reply.modelPickError : (options.fallbackReason ?? fallbackCause(reply.modelPickError));
+    say(`  raison du repli : ${why}`);
+  }
+  if (reply.needs) say(`  il faudrait aussi au modèle : ${reply.needs}`);
+  out.push('');
+
+  const tokenWidth = Math.max(6, ...reply.picks.map((p) => frenchNumber(p.tokens).length), ...reply.dropped.map((d) => frenchNumber(d.tokens).length));
+  const count = (n: number) => frenchNumber(n).padStart(tokenWidth);
+  const sourceWidth = Math.max(...Object.values(SOURCE_LABELS).map((l) => l.length));
+  // Number, path, origin, tokens, then at least a third of the line for the reason.
+  const fixed = 8 + 2 + sourceWidth + 2 + tokenWidth + ' jetons'.length + 2;
+  const longest = Math.max(4, ...reply.picks.map((p) => p.path.length), ...reply.dropped.map((d) => d.path.length));
+  const pathWidth = Math.min(longest, Math.max(16, columns - fixed - Math.floor(columns / 3)));
+  const reasonColumn = ' '.repeat(fixed + pathWidth);
+
+  const shownPicks = options.all ? reply.picks : reply.picks.filter((p, i) => !isFiller(p) || i < LEFT_OUT_SHOWN);
+  out.push(`Retenus (${files(reply.picks.length)}, ${tokens(reply.tokensUsed)}) :`);
+  for (const p of shownPicks) {
+    const number = String(reply.picks.indexOf(p) + 1).padStart(4);
+    const row = `  ${number}. ${pad(middleTruncate(p.path, pathWidth), pathWidth)}  ${pad(SOURCE_LABELS[p.source] ?? p.source, sourceWidth)}  ${count(p.tokens)} jetons  `;
+    say(row + reason(p.why), reasonColumn);
+  }
+  const hiddenPicks = reply.picks.length - shownPicks.length;
+  if (hiddenPicks > 0) {
+    const hiddenTokens = reply.picks.filter((p) => !shownPicks.includes(p)).reduce((sum, p) => sum + p.tokens, 0);
+    say(
+      `       … et ${frenchNumber(hiddenPicks)} autre${hiddenPicks > 1 ? 's' : ''} complément${hiddenPicks > 1 ? 's' : ''} du classement, ` +
+        `${tokens(hiddenTokens)} (--all pour la liste entière, --matched-only pour s'en passer)`,
+      '         ',
+    );
+  }
   const groups = leftOutGroups(reply);
   if (groups.length > 0) {
-    lines.push('');
-    lines.push(`Laissés de côté (${files(reply.dropped.length)}) :`);
+    out.push('');
+    out.push(`Laissés de côté (${files(reply.dropped.length)}) :`);
     for (const group of groups) {
-      lines.push(`  ${group.heading}`);
+      say(`  ${group.heading}`);
       const shown = options.all ? group.entries : group.entries.slice(0, LEFT_OUT_SHOWN);
       shown.forEach((d, i) => {
-        const note = group.showReason ? d.reason : i === 0 && group.firstNote ? `← ${group.firstNote}` : '';
-        lines.push(`       ${pad(d.path, width)}  ${count(d.tokens)} jetons${note ? `  ${note}` : ''}`.trimEnd());
+        const note = group.showReason ? reason(d.reason) : i === 0 && group.firstNote ? `← ${group.firstNote}` : '';
+        say(`       ${pad(middleTruncate(d.path, pathWidth), pathWidth)}  ${count(d.tokens)} jetons${note ? `  ${note}` : ''}`.trimEnd(), reasonColumn);
       });
       const hidden = group.entries.length - shown.length;
-      if (hidden > 0) lines.push(`       … et ${frenchNumber(hidden)} autre${hidden > 1 ? 's' : ''} (--all pour la liste entière)`);
+      if (hidden > 0) out.push(`       … et ${frenchNumber(hidden)} autre${hidden > 1 ? 's' : ''} (--all pour la liste entière)`);
     }
   }
-  if (reply.unknownPinned.length > 0) lines.push('', `Épinglés mais absents de l'index : ${reply.unknownPinned.map(String).join(', ')}`);
-  lines.push('', budgetLine(reply.tokensUsed, reply.budgetPlan));
-  if (reply.skipped) lines.push(...skippedLines(reply.skipped));
-  return `${lines.join('\n')}\n`;
+  if (reply.unknownPinned.length > 0) {
+    out.push('');
+    say(`Épinglés mais absents de l'index : ${reply.unknownPinned.map(String).join(', ')}`);
+  }
+  out.push('');
+  say(budgetLine(reply.tokensUsed, reply.budgetPlan));
+  if (reply.skipped) for (const line of skippedLines(reply.skipped)) say(line);
+  return `${out.join('\n')}\n`;
 }
 
 /** The index load as a person reads it. */
-export function formatIndex(loaded: Extract<LoadProjectIndexReply, { success: true }>): string {
+export function formatIndex(loaded: Extract<LoadProjectIndexReply, { success: true }>, columns = DEFAULT_COLUMNS): string {
   const how = loaded.cached ? 'rouvert depuis le cache' : 'construit';
-  const head = `Index ${how} pour ${loaded.rootPath} : ${files(loaded.fileCount)}, ${tokens(loaded.totalTokens)} (empreinte ${loaded.fingerprint}).`;
-  return `${[head, ...skippedLines(loaded.skipped)].join('\n')}\n`;
+  const head = `Index ${how} pour ${loaded.rootPath} : ${files(loaded.fileCount)}, ${tokens(loaded.totalTokens)} (empreinte ${loaded.fingerprint.slice(0, SHORT_FINGERPRINT)}).`;
+  return `${[head, ...skippedLines(loaded.skipped)].flatMap((line) => wrapLine(line, columns)).join('\n')}\n`;
 }
 
-/** pack's one line on standard error: how much went into the context, and where. */
-export function packSummary(reply: PickReply, destination: string | undefined): string {
-  const how = reply.mode === 'model' ? 'choix du modèle' : `classement en repli${reply.modelPickError ? ` : ${reply.modelPickError}` : ''}`;
+/** pack's one line on standard error: how much went into the context, where, and with which model. */
+export function packSummary(reply: PickReply, destination: string | undefined, model: string | null = null, reason: string | null = null): string {
+  const why = reason ?? (reply.modelPickError ? fallbackCause(reply.modelPickError) : null);
+  const how = reply.mode === 'model' ? 'choix du modèle' : `classement en repli${why ? ` : ${why.replace(/\.$/, '')}` : ''}`;
   const where = destination ? `écrit dans ${destination}` : 'écrit sur la sortie standard';
+  const named = typeof reply.model === 'string' && reply.model !== '' ? reply.model : (model ?? '(par défaut)');
   return (
     `Contexte de ${files(reply.picks.length)}, ${tokens(reply.tokensUsed)} sur un budget de ${frenchNumber(reply.budget)}, ` +
-    `${frenchNumber(reply.dropped.length)} laissé${reply.dropped.length > 1 ? 's' : ''} de côté, ${where} (${how}).\n`
+    `${frenchNumber(reply.dropped.length)} laissé${reply.dropped.length > 1 ? 's' : ''} de côté, ${where} (${reply.providerId}/${named}, ${how}).\n`
   );
+}
+
+/** The files held back for their probable secrets: each with the kind and line of what was found, never the value. */
+export function withheldLines(withheld: readonly { path: string; tokens: number; findings: { kind: string; line: number }[] }[], columns = DEFAULT_COLUMNS): string {
+  if (withheld.length === 0) return '';
+  const lines = [
+    '',
+    `Écartés pour secret probable (${files(withheld.length)}) ; --allow-secrets les garderait :`,
+    ...withheld.map((w) => `       ${w.path}  ${w.findings.map((f) => `ligne ${f.line} : ${f.kind}`).join(', ')}`),
+  ];
+  return `${lines.flatMap((line) => wrapLine(line, columns, '         ')).join('\n')}\n`;
 }
 
 /** The task ahead of the context, as comment lines (the context's own import lines are comments of this kind). */

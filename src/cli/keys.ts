@@ -159,3 +159,11 @@ export async function storeKey(settings: SettingsFile, providerId: string, key: 
   const saved = await settings.setProviderSettings(providerId, { apiKey: key });
   if (!saved.success) throw new Error(saved.error);
 }
+
+/** Clears the stored key through the same write path; whether there was one. */
+export async function removeKey(settings: SettingsFile, providerId: string): Promise<boolean> {
+  const had = (await settings.getProviderSettings(providerId)).apiKey !== '';
+  const saved = await settings.setProviderSettings(providerId, { apiKey: '' });
+  if (!saved.success) throw new Error(saved.error);
+  return had;
+}

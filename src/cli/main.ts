@@ -1,29 +1,37 @@
-import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { Core } from '../core/core.js';
 import { openCore } from '../core/coreSetup.js';
-import { indexLoadDeps, pickDeps } from '../core/deps.js';
-import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
-import { scanNamedFiles } from '../intake/scanSource.js';
-import type { WalkResult } from '../scan/walk.js';
-import { echoText } from '../lib/echo.js';
 import { setLogOutputs } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
-import type { PickReply } from '../pick/pickFiles.js';
-import { getProvider, isKnownProvider, listProviders } from '../providers/index.js';
-import { findWindowRows, normalizeWindowId } from '../providers/modelWindows.js';
-import { getProviderSettings, type Settings } from '../providers/settings.js';
-import { cliVersion, HELP, parseCliArgs, usageLine, UsageError, wantsJson, type CliRequest, type RunOptions } from './args.js';
-import { formatIndex, formatPick, packSummary, progressBar, taskBlock } from './format.js';
-import { formatKeyStatuses, keyStatuses, readKey, storeKey, withEnvironmentKeys, type KeyInput } from './keys.js';
+import { HELP, parseCliArgs, usageLine, UsageError, wantsJson, type CliRequest, type RunOptions } from './args.js';
+import { DEFAULT_COLUMNS, formatIndex, formatPick, packSummary, progressBar, taskBlock, withheldLines } from './format.js';
+import type { JobResult } from './job.js';
+import { loadIndexOf } from './indexLoad.js';
+import { formatKeyStatuses, keyStatuses, readKey, removeKey, storeKey, type KeyInput } from './keys.js';
 
 export interface Io {
-  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   stderr: NodeJS.WritableStream & { isTTY?: boolean };
   stdin?: KeyInput;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Where pack writes when standard output is a terminal and no -o is given: a terminal is no place for a whole context. */
+export const DEFAULT_PACK_FILE = 'vantrel-context.txt';
+
+/** The data folder, made before anything else, so that a folder that cannot be made is said in one sentence. */
+async function dataFolder(): Promise<string> {
+  const userData = resolveUserDataDir(false);
+  try {
+    await mkdir(userData, { recursive: true });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? messageOf(error);
+    throw new Error(`Le dossier de données ${userData} ne peut pas être créé (${reason}) : donnez-en un autre par la variable VANTREL_DATA_DIR.`, { cause: error });
+  }
+  return userData;
 }
 
 /**
@@ -51,153 +59,246 @@ export async function runCli(argv: readonly string[], io: Io = process): Promise
     return 0;
   }
   if (request.kind === 'version') {
+    const { cliVersion } = await import('./args.js');
     io.stdout.write(`vantrel ${cliVersion()}\n`);
     return 0;
   }
-  const verbose = request.kind === 'run' && request.options.verbose;
+  const verbose = (request.kind === 'run' && request.options.verbose) || (request.kind === 'mcp' && request.verbose);
+  // The MCP server's standard output is the protocol's: the log goes to standard error or nowhere.
   setLogOutputs({ info: verbose ? io.stderr : null, error: verbose ? io.stderr : null });
+  const command = request.kind === 'run' ? request.options.command : request.kind.startsWith('models') ? 'models' : request.kind === 'mcp' ? 'mcp' : 'key';
   let core: Core | null = null;
   try {
-    core = await openCore(buildAppPaths(resolveUserDataDir(false)));
-    if (request.kind === 'key-list') return await listKeys(core, request.json, io);
-    if (request.kind === 'key-set') return await setKey(core, request.provider, request.json, io);
-    return await run(core, request.options, io);
+    core = await openCore(buildAppPaths(await dataFolder()), { tools: false });
+    if (request.kind === 'mcp') {
+      const { serveMcp } = await import('../mcp/server.js');
+      const served = core;
+      core = null;
+      return await serveMcp(served, { env: io.env ?? process.env });
+    }
+    return await dispatch(core, request, io);
   } catch (error) {
-    return fail(error, request.kind === 'run' ? request.options.command : 'key');
+    return fail(error, command);
   } finally {
     await core?.close();
   }
 }
 
-interface KnownModel {
-  id: string;
-  provider: string;
-}
-
-/** The user's model list, then the models each provider listed last, each id once per provider. */
-function knownModels(core: Core, settings: Settings): KnownModel[] {
-  const seen = new Set<string>();
-  const known: KnownModel[] = [];
-  const add = (id: unknown, provider: unknown) => {
-    if (typeof id !== 'string' || id === '' || typeof provider !== 'string') return;
-    const key = `${provider}\u0000${id}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    known.push({ id, provider });
+async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' | 'version' | 'mcp' }>, io: Io): Promise<number> {
+  const env = io.env ?? process.env;
+  const answer = (json: boolean, object: unknown, text: string) => {
+    io.stdout.write(json ? `${JSON.stringify(object, null, 2)}\n` : text);
+    return 0;
   };
-  for (const record of core.configLists().MODELS_CONFIG) add(record.id, record.provider);
-  for (const provider of listProviders()) for (const record of getProviderSettings(settings, provider.id).models) add(record.id, record.provider ?? provider.id);
-  return known;
-}
-
-/** The provider whose window table row names the model (the given provider only, when one is given), if any. */
-function windowRowOf(core: Core, model: string, provider: string | undefined): { provider: string } | null {
-  const { entries } = core.windows.loadModelWindowsTable();
-  const id = normalizeWindowId(model);
-  for (const candidate of provider !== undefined ? [provider] : listProviders().map((p) => p.id)) {
-    const { user, shipped } = findWindowRows(entries, candidate, id);
-    if (user || shipped) return { provider: candidate };
-  }
-  return null;
-}
-
-/**
- * The provider the run goes to ahead of the usual routing, if any. An unknown provider or
- * model is a mistake in the command line: the run would otherwise go on with another
- * model's window. A model known only from a provider's listing goes to that provider.
- */
-function providerFor(core: Core, settings: Settings, options: RunOptions): string | undefined {
-  if (options.provider !== undefined && !isKnownProvider(options.provider)) {
-    try {
-      getProvider(options.provider);
-    } catch (error) {
-      throw new UsageError(messageOf(error), options.command);
+  switch (request.kind) {
+    case 'run':
+      return run(core, request.options, io);
+    case 'key-list': {
+      const statuses = keyStatuses(await core.settings.loadSettings(), env);
+      return answer(request.json, { success: true, providers: statuses }, formatKeyStatuses(statuses));
+    }
+    case 'key-set':
+      return setKey(core, request.provider, request.json, io);
+    case 'key-remove': {
+      const { id, label } = await providerOf(request.provider, 'key');
+      const removed = await removeKey(core.settings, id);
+      return answer(request.json, { success: true, provider: id, removed }, removed ? `Clé effacée pour ${label}.\n` : `Aucune clé n'était enregistrée pour ${label}.\n`);
+    }
+    case 'models-list': {
+      const { formatModelList, listModels } = await import('./models.js');
+      const list = await listModels(core);
+      return answer(request.json, { success: true, models: list }, formatModelList(list, columnsOf(io)));
+    }
+    case 'models-refresh': {
+      const { id, label } = await providerOf(request.provider, 'models');
+      const { refreshModels } = await import('./models.js');
+      const models = await refreshModels(core, id, env);
+      const text = models.length === 0 ? `Aucun modèle trouvé pour ${label}.\n` : `${models.length} modèle${models.length > 1 ? 's' : ''} pour ${label} : ${models.map((m) => m.id).join(', ')}\n`;
+      return answer(request.json, { success: true, provider: id, models }, text);
+    }
+    case 'models-add': {
+      const { id } = await providerOf(request.provider, 'models');
+      const { addModel } = await import('./models.js');
+      const record = await addModel(core, id, request.id, request.window);
+      const window = request.window !== undefined ? ` (fenêtre de ${request.window} jetons)` : '';
+      return answer(request.json, { success: true, model: record }, `Modèle ${record.id} ajouté pour ${id}${window}.\n`);
+    }
+    case 'models-remove': {
+      const { removeModel } = await import('./models.js');
+      const removed = await removeModel(core, request.id);
+      if (removed === 0) throw new Error(`Le modèle ${request.id} n'est pas dans votre liste (user_configs/models.json) : rien n'a été retiré.`);
+      return answer(request.json, { success: true, removed }, `Modèle ${request.id} retiré de votre liste.\n`);
     }
   }
-  if (options.model === undefined) return options.provider;
-  const known = knownModels(core, settings);
-  const matches = known.filter((m) => m.id === options.model);
-  if (matches.length === 0) {
-    // A model the window table knows (gpt-4o for openai) runs on its own window: nothing silent.
-    const row = windowRowOf(core, options.model, options.provider);
-    if (row) return options.provider ?? row.provider;
-    const list = known.length > 0 ? known.map((m) => `${m.id} (${m.provider})`).join(', ') : 'aucun (la liste des modèles est vide)';
-    throw new UsageError(`Modèle inconnu : ${echoText(options.model)}. Modèles connus : ${list}.`, options.command);
+}
+
+async function providerOf(id: string, command: 'key' | 'models') {
+  // The registry when a command names a provider: the others need none of it.
+  const { getProvider } = await import('../providers/index.js');
+  try {
+    return getProvider(id);
+  } catch (error) {
+    throw new UsageError(messageOf(error), command);
   }
-  if (options.provider !== undefined) return options.provider;
-  const inUserList = core.configLists().MODELS_CONFIG.some((m) => m.id === options.model);
-  return inUserList ? undefined : matches[0]!.provider;
+}
+
+/** The terminal's width, else COLUMNS, else a width a person reads comfortably. */
+function columnsOf(io: Io): number {
+  if (io.stdout.isTTY && typeof io.stdout.columns === 'number' && io.stdout.columns > 0) return io.stdout.columns;
+  const given = Number((io.env ?? process.env).COLUMNS);
+  return Number.isSafeInteger(given) && given > 0 ? given : DEFAULT_COLUMNS;
+}
+
+/** "Le modèle choisit… 5 s" on a terminal's standard error, once a second while the model answers. */
+function modelWaitLine(io: Io, enabled: boolean): (waiting: boolean) => void {
+  let timer: NodeJS.Timeout | null = null;
+  let shown = false;
+  return (waiting) => {
+    if (!enabled) return;
+    if (waiting) {
+      const started = Date.now();
+      timer = setInterval(() => {
+        shown = true;
+        io.stderr.write(`\rLe modèle choisit… ${Math.round((Date.now() - started) / 1000)} s`);
+      }, 1000);
+      timer.unref();
+    } else {
+      if (timer) clearInterval(timer);
+      if (shown) io.stderr.write('\r\x1b[K');
+    }
+  };
 }
 
 async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
   const env = io.env ?? process.env;
-  const override = providerFor(core, await core.settings.loadSettings(), options);
-  const source = resolve(options.source);
-
-  const showProgress = Boolean(io.stderr.isTTY) && !options.json && !options.quiet;
-  let walk: WalkResult | undefined;
-  const loaded: LoadProjectIndexReply = await loadProjectIndex(
-    source,
-    indexLoadDeps(
-      core,
-      {
-        report: (report) => {
-          if (showProgress) io.stderr.write(`\r${progressBar(report.done, report.total)}`);
-        },
-        reset: () => {},
-      },
-      { onWalk: (made) => (walk = made) },
-    ),
-  );
-  if (showProgress) io.stderr.write('\n');
-  if (!loaded.success) throw new Error(loaded.error);
+  const onTerminal = Boolean(io.stderr.isTTY) && !options.json && !options.quiet;
+  const out = packDestination(options, io);
+  const hooks = {
+    walkHere: true,
+    command: options.command,
+    onScanProgress: (done: number, total: number) => {
+      if (onTerminal) io.stderr.write(`\r${progressBar(done, total)}`);
+    },
+  };
   if (options.command === 'index') {
-    io.stdout.write(options.json ? `${JSON.stringify(loaded, null, 2)}\n` : formatIndex(loaded));
+    const loaded = await loadIndexOf(core, options.source, hooks);
+    if (onTerminal) io.stderr.write('\n');
+    io.stdout.write(options.json ? `${JSON.stringify(loaded, null, 2)}\n` : formatIndex(loaded, columnsOf(io)));
     return 0;
   }
-
-  // Loaded only for a pick: reopening an index needs no provider.
-  const { pickFiles } = await import('../pick/pickFiles.js');
-  const deps = pickDeps(core, override);
-  // The environment's keys count for this run alone: every reading gets them, nothing writes them.
-  const reply = await pickFiles(
-    { sourceFingerprint: loaded.fingerprint, taskPrompt: options.task, model: options.model, pinned: options.pin, excluded: options.exclude },
-    { ...deps, readSettings: async () => withEnvironmentKeys(await deps.readSettings(), env) },
+  if (out !== null) await checkOutputFolder(out);
+  let scanned = false;
+  const { runSelection } = await import('./job.js');
+  const result: JobResult = await runSelection(
+    core,
+    {
+      source: options.source,
+      task: options.task,
+      pinned: options.pin,
+      excluded: options.exclude,
+      ...(options.model !== undefined ? { model: options.model } : {}),
+      ...(options.provider !== undefined ? { provider: options.provider } : {}),
+      ...(options.budget !== undefined ? { budgetTokens: options.budget } : {}),
+      ...(options.percent !== undefined ? { percent: options.percent } : {}),
+      matchedOnly: options.matchedOnly,
+      allowSecrets: options.allowSecrets,
+    },
+    env,
+    {
+      ...hooks,
+      onScanProgress: (done, total) => {
+        scanned = true;
+        hooks.onScanProgress(done, total);
+      },
+      onModelWait: modelWaitLine(io, onTerminal),
+    },
   );
-  if (!reply.success) throw new Error(reply.error);
+  if (onTerminal && scanned) io.stderr.write('\n');
+  const { reply } = result;
   if (options.command === 'pick') {
-    io.stdout.write(options.json ? `${JSON.stringify(reply, null, 2)}\n` : formatPick(reply, options.task, { all: options.all }));
+    const text = formatPick(reply, options.task, {
+      all: options.all,
+      columns: columnsOf(io),
+      verbose: options.verbose,
+      ...(result.model !== null ? { model: result.model } : {}),
+      ...(result.fallbackReason !== null ? { fallbackReason: result.fallbackReason } : {}),
+    });
+    io.stdout.write(options.json ? `${JSON.stringify({ ...reply, withheld: result.withheld }, null, 2)}\n` : text + withheldLines(result.withheld, columnsOf(io)));
     return 0;
   }
-  await writePack(core, reply, loaded.rootPath, walk, options, io);
-  if (!options.quiet) io.stderr.write(packSummary(reply, options.out));
+  const context = result.files.length > 0 ? packText(result, options) : '';
+  if (out === null) io.stdout.write(context);
+  else await writeContext(out, context);
+  const where = out === null ? null : out;
+  if (options.json) {
+    io.stdout.write(
+      `${JSON.stringify(
+        {
+          success: true,
+          out: where,
+          providerId: reply.providerId,
+          model: typeof reply.model === 'string' ? reply.model : result.model,
+          mode: reply.mode,
+          modelPickError: reply.modelPickError,
+          files: reply.picks.map((p) => ({ path: p.path, tokens: p.tokens, source: p.source })),
+          tokensUsed: reply.tokensUsed,
+          budget: reply.budget,
+          dropped: reply.dropped.length,
+          withheld: result.withheld,
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  } else if (!options.quiet) {
+    const reason = options.verbose ? reply.modelPickError : result.fallbackReason;
+    io.stderr.write(packSummary(reply, where ?? undefined, result.model, reason));
+    if (result.withheld.length > 0) io.stderr.write(withheldLines(result.withheld, columnsOf(io)));
+  }
   return 0;
 }
 
-/** The context of the packed files, reading only them: the index already holds what the pick needed. */
-async function writePack(core: Core, reply: PickReply, rootPath: string, walk: WalkResult | undefined, options: RunOptions, io: Io): Promise<void> {
-  const paths = reply.picks.map((p) => p.path);
-  // The index load's walk, in walk order: the context lists files as a chat would.
-  const files = await scanNamedFiles({ basePath: rootPath, ...core.selectionSets() }, paths, core.scanPool, walk);
-  const context = buildFilteredContextString(files, paths.map((path): [string, boolean] => [path, true]));
-  const text = options.withTask ? taskBlock(options.task) + context : context;
-  if (options.out) await writeFile(options.out, text, 'utf8');
-  else io.stdout.write(text);
+/** The context string of the packed files, as a chat sends it, the task ahead when asked. */
+function packText(result: JobResult, options: RunOptions): string {
+  const text = buildFilteredContextString(result.files, result.files.map((f): [string, boolean] => [f.path, true]));
+  return options.withTask ? taskBlock(options.task) + text : text;
 }
 
-async function listKeys(core: Core, json: boolean, io: Io): Promise<number> {
-  const statuses = keyStatuses(await core.settings.loadSettings(), io.env ?? process.env);
-  io.stdout.write(json ? `${JSON.stringify({ success: true, providers: statuses }, null, 2)}\n` : formatKeyStatuses(statuses));
-  return 0;
+/**
+ * Where pack writes: the file of -o, standard output for "-" or for a pipe, the default
+ * file for a terminal (and with --json, whose object holds standard output). Null is
+ * standard output.
+ */
+function packDestination(options: RunOptions, io: Io): string | null {
+  if (options.command !== 'pack') return null;
+  if (options.out === '-') {
+    if (options.json) throw new UsageError('--json et « -o - » veulent tous deux la sortie standard : donnez un fichier à -o.', 'pack');
+    return null;
+  }
+  if (options.out !== undefined) return resolve(options.out);
+  return io.stdout.isTTY || options.json ? resolve(DEFAULT_PACK_FILE) : null;
+}
+
+async function checkOutputFolder(path: string): Promise<void> {
+  const folder = dirname(path);
+  const info = await stat(folder).catch(() => null);
+  if (!info?.isDirectory()) throw new Error(`Le dossier ${folder} n'existe pas : le contexte n'a pas été écrit.`);
+}
+
+async function writeContext(path: string, text: string): Promise<void> {
+  try {
+    await writeFile(path, text, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? messageOf(error);
+    throw new Error(`Le contexte n'a pas pu être écrit dans ${path} (${reason}).`, { cause: error });
+  }
 }
 
 async function setKey(core: Core, providerId: string, json: boolean, io: Io): Promise<number> {
-  let label: string;
-  let id: string;
-  try {
-    ({ id, label } = getProvider(providerId));
-  } catch (error) {
-    throw new UsageError(messageOf(error), 'key');
+  const { id, label, requiresApiKey } = await providerOf(providerId, 'key');
+  if (!requiresApiKey) {
+    io.stdout.write(json ? `${JSON.stringify({ success: true, provider: id, stored: false })}\n` : `${label} n'a pas besoin de clé : rien n'a été enregistré.\n`);
+    return 0;
   }
   const key = await readKey(io.stdin ?? process.stdin, io.stderr, label);
   await storeKey(core.settings, id, key);

@@ -86,6 +86,11 @@ export class Core implements ConfigHolder {
     return { ignoreDirs: [...lists.IGNORE_DIRS], ignoreFiles: [...lists.IGNORE_FILES], includeExtensions: [...lists.INCLUDE_FILES_EXTENSIONS] };
   }
 
+  /** The selection sets and the setting `respectGitignore` (on unless false), read afresh: what every walk of a project goes by. */
+  async walkSets(): Promise<ReturnType<Core['selectionSets']> & { respectGitignore: boolean }> {
+    return { ...this.selectionSets(), respectGitignore: (await this.settings.getSetting('respectGitignore')) !== false };
+  }
+
   /** The index of the source opened last in this run, or null until one has been indexed. */
   currentIndex(): CurrentIndex | null {
     return this.#currentIndex;
@@ -103,7 +108,7 @@ export class Core implements ConfigHolder {
     const now = this.#currentIndex;
     if (now && now.fingerprint === fingerprint) return now;
     let skipped: CurrentIndex['skipped'];
-    const options = { ...indexIgnoreOptions(this.selectionSets(), this.paths.indexCache), pool: this.scanPool, store: this.entryStore };
+    const options = { ...indexIgnoreOptions(await this.walkSets(), this.paths.indexCache), pool: this.scanPool, store: this.entryStore };
     // The reopen walks the folder to check the fingerprint; that walk also says what the rules turned away.
     const reopened = await openByFingerprint(fingerprint, keepingSkipped(options, (made) => (skipped = made)));
     if (!reopened) return null;

@@ -4,8 +4,6 @@ import type { AppPaths } from '../lib/paths.js';
 import { openCredentialStore } from '../providers/credentials.js';
 import type { ModelWindows } from '../providers/modelWindows.js';
 import { migrateModelsConfig } from '../providers/models.js';
-import { registerIndexTools } from '../tools/builtInTools.js';
-import { backupFileForTool } from '../workspace/backups.js';
 import { saveConfigSet } from './configSets.js';
 import { Core } from './core.js';
 import { initializeAppDirectoriesAndFiles, initializeConfigurations } from './dataLayout.js';
@@ -15,10 +13,10 @@ import { createSettingsCodec, openSettingsFile } from './settingsFile.js';
  * Makes the core object and lays out its data: the data folder, the settings and the
  * configuration sets, the same for the app and the command line.
  */
-export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows } = {}): Promise<Core> {
+export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows; tools?: boolean } = {}): Promise<Core> {
   const store = await openCredentialStore({ userData: paths.userData });
   const settings = openSettingsFile({ path: paths.settingsFile, codec: createSettingsCodec(store) });
-  const core = new Core({ paths, settings, ...parts });
+  const core = new Core({ paths, settings, ...(parts.windows ? { windows: parts.windows } : {}) });
   await initializeAppDirectoriesAndFiles(paths, {
     loadSettings: async () => {
       await settings.loadSettings();
@@ -29,8 +27,11 @@ export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows 
     migrateModelsConfig: async (models) =>
       migrateModelsConfig(models, { aiProvider: await settings.getSetting('aiProvider'), save: (list) => saveConfigSet(modelsFile, list), log: logInfo }),
   });
-  registerCoreTools(core);
-  logInfo(`Tool calling ready: ${core.tools.getAll().length} index-backed tools registered.`);
+  // The command line runs no chat, so no tool: it need not load them.
+  if (parts.tools !== false) {
+    await registerCoreTools(core);
+    logInfo(`Tool calling ready: ${core.tools.getAll().length} index-backed tools registered.`);
+  }
   return core;
 }
 
@@ -39,7 +40,8 @@ export async function openCore(paths: AppPaths, parts: { windows?: ModelWindows 
  * for the project open at that moment, and a write backs up into the session of the chat
  * request running it.
  */
-export function registerCoreTools(core: Core): string[] {
+export async function registerCoreTools(core: Core): Promise<string[]> {
+  const [{ registerIndexTools }, { backupFileForTool }] = await Promise.all([import('../tools/builtInTools.js'), import('../workspace/backups.js')]);
   return registerIndexTools(core.tools, core.toolExecutor, {
     getRoot: () => core.toolProjectRoot(),
     getRecords: () => core.currentIndex()?.records ?? null,

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access, chmod, copyFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dropFolderOwner } from '../intake/source.js';
+import { dropFolderOwner } from '../intake/dropFolder.js';
 import { notedTemporary, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, temporaryOwner, writeJsonAtomic } from '../lib/atomicWrite.js';
 import {
   CONFIG_SET_FILES,

@@ -55,7 +55,7 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: 
     sendProgress: (report) => progress.report({ ...report }),
     resetProgress: () => progress.reset(),
     paths: { indexCache: core.paths.indexCache, extracted: core.paths.extracted },
-    selectionSets: () => core.selectionSets(),
+    selectionSets: () => core.walkSets(),
     extractZipStable,
     setCurrentIndex: (index) => core.setCurrentIndex(index),
     pool: core.scanPool,
@@ -68,7 +68,7 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: 
 export function sourceDeps(core: Core): SourceDeps {
   return {
     extractedRoot: core.paths.extracted,
-    selectionSets: () => core.selectionSets(),
+    selectionSets: () => core.walkSets(),
     runScan: (start) => scanFolder(start, core.scanPool),
     replaceProjectCache: (basePath, files, known) => core.replaceProjectCache(basePath, files, known),
   };

@@ -62,6 +62,17 @@ interface SurfaceServerPage {
  * The start-up sequence: what must hold before the application is ready (data paths,
  * single-instance lock, quit rules), then the ready steps in their fixed order.
  */
+/** The page's port: VANTREL_PORT when set (a whole number from 1 to 65535), else 0 for a free one. */
+export function surfacePort(env: NodeJS.ProcessEnv): number {
+  const given = env.VANTREL_PORT;
+  if (given === undefined || given.trim() === '') return 0;
+  const port = /^\d+$/.test(given.trim()) ? Number(given.trim()) : NaN;
+  if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`VANTREL_PORT doit être un numéro de port de 1 à 65535 (reçu « ${given.slice(0, 40)} »).`);
+  }
+  return port;
+}
+
 export async function runCore(options: CoreOptions): Promise<RunningCore | null> {
   // Before ready. The GTK 3 request is a flag of the window's browser on Linux.
   const userData = resolveUserDataDir(options.development);
@@ -75,6 +86,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   let handlersRegistered = () => {};
   const ready = new Promise<void>((resolve) => (handlersRegistered = resolve));
   const page = options.development ? await developmentPage() : null;
+  const askedPort = surfacePort(process.env);
   const surface: SurfaceServer = await startSurfaceServer({
     token,
     codes,
@@ -84,8 +96,13 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     pageMiddleware: page?.middleware,
     // The development server injects an inline module preamble.
     contentSecurityPolicy: page ? CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'") : undefined,
-    port: process.env.VANTREL_PORT ? Number(process.env.VANTREL_PORT) : 0,
+    port: askedPort,
     ready,
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') {
+      throw new Error(`Le port ${askedPort} est déjà pris sur 127.0.0.1 : choisissez-en un autre par VANTREL_PORT, ou retirez la variable pour un port libre.`);
+    }
+    throw error;
   });
   const { port } = surface;
 

@@ -68,7 +68,8 @@ export interface BudgetPlan {
   replyReserve: number;
   systemPromptTokens: number;
   historyTokens: number;
-  bindingConstraint: 'percent' | 'reserve';
+  /** `request`: a token budget the request gave (the command line's --budget), below the other two limits. */
+  bindingConstraint: 'percent' | 'reserve' | 'request';
 }
 
 export interface PackItem {

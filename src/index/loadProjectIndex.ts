@@ -49,7 +49,7 @@ export interface LoadProjectIndexDeps {
   resetProgress(): void;
   paths: { indexCache: string; extracted: string };
   /** The three lower-cased selection sets as they are at this moment. */
-  selectionSets(): SelectionSets;
+  selectionSets(): SelectionSets | Promise<SelectionSets>;
   extractZipStable(archivePath: string, extractedRoot: string): Promise<string>;
   /** Takes the loaded index as the core's current index. */
   setCurrentIndex(index: ProjectIndex & { skipped?: SkippedSummary }): void;
@@ -95,7 +95,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     else return { success: false, error: UNSUPPORTED_SOURCE };
 
     const options: ScanOptions = {
-      ...indexIgnoreOptions(deps.selectionSets(), deps.paths.indexCache),
+      ...indexIgnoreOptions(await deps.selectionSets(), deps.paths.indexCache),
       onProgress: (done, total) => deps.sendProgress({ phase: 'scan', done, total, sourcePath: folder }),
     };
     options.pool = deps.pool;

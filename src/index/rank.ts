@@ -10,6 +10,7 @@
  */
 import { posix } from 'node:path';
 import { isManifestName } from '../lib/fileKinds.js';
+import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from './rankReasons.js';
 import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
 
 export { encodeContentTerms } from './terms.js';
@@ -464,9 +465,6 @@ interface Entry {
   reason: string;
 }
 
-const NO_PROMPT_REASON = 'no task prompt: ordered by structure and recency';
-const NO_MATCH_REASON = 'no direct match: kept as a fallback candidate';
-const HISTORY_REASON = 'no direct match: placed by the project history';
 
 /**
  * BM25 of every record for the query, and its matches in flat arrays, record by record:

@@ -30,6 +30,8 @@ export interface ScanOptions {
   ignoreFiles?: readonly string[];
   /** Extensions with their dot, whole names, or "readme"; empty means every file. */
   includeExtensions?: readonly string[];
+  /** The project's `.gitignore` files count too; on unless false. */
+  respectGitignore?: boolean;
   salt?: string;
   onProgress?: (done: number, total: number) => void;
   /** The scan children to use; without it, a pool of this call's own, ended when it is done. */
@@ -75,7 +77,9 @@ function lowerList(list: readonly string[] | undefined): string[] {
 }
 
 function rulesOf(options: ScanOptions): WalkRules {
-  return { ignoreDirs: lowerList(options.ignoreDirs), ignoreFiles: lowerList(options.ignoreFiles), includeExtensions: lowerList(options.includeExtensions) };
+  const rules: WalkRules = { ignoreDirs: lowerList(options.ignoreDirs), ignoreFiles: lowerList(options.ignoreFiles), includeExtensions: lowerList(options.includeExtensions) };
+  if (options.respectGitignore === false) rules.respectGitignore = false;
+  return rules;
 }
 
 /** SHA-256 over the compact JSON of exactly these members in this order: the order is part of the recipe. */
@@ -298,6 +302,7 @@ export interface SelectionSets {
   ignoreDirs: Iterable<string>;
   ignoreFiles: Iterable<string>;
   includeExtensions: Iterable<string>;
+  respectGitignore?: boolean;
 }
 
 /** Lower-cased, first occurrence kept, configuration order kept: the salt depends on all three. */
@@ -313,9 +318,14 @@ export function ignoreSalt(ignoreDirs: readonly string[], ignoreFiles: readonly 
  * The scan options of the current configuration. The salt makes any change to the three
  * sets change every fingerprint, so entries built under other rules are never reused.
  */
-export function indexIgnoreOptions(sets: SelectionSets, cacheDir: string): Required<Pick<ScanOptions, 'cacheDir' | 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions' | 'salt'>> {
+export function indexIgnoreOptions(
+  sets: SelectionSets,
+  cacheDir: string,
+): Required<Pick<ScanOptions, 'cacheDir' | 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions' | 'salt'>> & Pick<ScanOptions, 'respectGitignore'> {
   const ignoreDirs = normalized(sets.ignoreDirs);
   const ignoreFiles = normalized(sets.ignoreFiles);
   const includeExtensions = normalized(sets.includeExtensions);
-  return { cacheDir, ignoreDirs, ignoreFiles, includeExtensions, salt: ignoreSalt(ignoreDirs, ignoreFiles, includeExtensions) };
+  const options = { cacheDir, ignoreDirs, ignoreFiles, includeExtensions, salt: ignoreSalt(ignoreDirs, ignoreFiles, includeExtensions) };
+  // The files a .gitignore turns away are not in the stat list, so the fingerprint follows it without a salt.
+  return sets.respectGitignore === false ? { ...options, respectGitignore: false } : options;
 }

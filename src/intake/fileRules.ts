@@ -35,19 +35,8 @@ function closeQuietly(fd: number): void {
  * unreadable, no regular file, or larger than MAX_LLMIGNORE_BYTES.
  */
 export function loadLlmignorePatterns(folder: string): string[] {
-  const file = openRegularFileSync(join(folder, LLMIGNORE_FILE));
-  if (!file) return [];
-  let text: string;
-  try {
-    if (file.stats.size > MAX_LLMIGNORE_BYTES) return [];
-    // Never more than the size taken: a file that grows meanwhile is cut there.
-    const bytes = Buffer.allocUnsafe(file.stats.size);
-    text = bytes.toString('utf8', 0, readInto(file.fd, bytes, 0, bytes.length));
-  } catch {
-    return [];
-  } finally {
-    closeQuietly(file.fd);
-  }
+  const text = readSmallTextFile(join(folder, LLMIGNORE_FILE), MAX_LLMIGNORE_BYTES);
+  if (text === null) return [];
   const patterns: string[] = [];
   for (const raw of text.split(/\r?\n/)) {
     // trim() also drops a leading byte-order mark, which would otherwise spoil the first pattern.
@@ -55,6 +44,25 @@ export function loadLlmignorePatterns(folder: string): string[] {
     if (line !== '' && !line.startsWith('#')) patterns.push(line);
   }
   return patterns;
+}
+
+/**
+ * The UTF-8 text of a small regular file, or null when it is missing, unreadable, no
+ * regular file (a link is never followed), or larger than `maxBytes`.
+ */
+export function readSmallTextFile(path: string, maxBytes: number): string | null {
+  const file = openRegularFileSync(path);
+  if (!file) return null;
+  try {
+    if (file.stats.size > maxBytes) return null;
+    // Never more than the size taken: a file that grows meanwhile is cut there.
+    const bytes = Buffer.allocUnsafe(file.stats.size);
+    return bytes.toString('utf8', 0, readInto(file.fd, bytes, 0, bytes.length));
+  } catch {
+    return null;
+  } finally {
+    closeQuietly(file.fd);
+  }
 }
 
 /** A folder is refused by its own name at any depth; callers never ask about the root. */

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { ScanPool } from '../scan/pool.js';
-import type { WalkResult } from '../scan/walk.js';
+import type { WalkResult, WalkRules } from '../scan/walk.js';
 import { inSlices, nextTurn } from '../lib/turns.js';
 import { TreeBuilder, type FolderNode } from './fileTree.js';
 import type { ProjectFile, ScanStats } from './types.js';
@@ -30,13 +30,20 @@ export interface ScanStartData {
   ignoreDirs: string[];
   ignoreFiles: string[];
   includeExtensions: string[];
+  /** The project's `.gitignore` files count too; on unless false. */
+  respectGitignore?: boolean;
 }
 
 /** Files taken into the tree between two turns of the event loop. */
 const SLICE = 4096;
 
 const lower = (list: readonly string[]): string[] => list.map((entry) => entry.toLowerCase());
-const rulesOf = (start: ScanStartData) => ({ ignoreDirs: lower(start.ignoreDirs), ignoreFiles: lower(start.ignoreFiles), includeExtensions: lower(start.includeExtensions) });
+const rulesOf = (start: ScanStartData): WalkRules => ({
+  ignoreDirs: lower(start.ignoreDirs),
+  ignoreFiles: lower(start.ignoreFiles),
+  includeExtensions: lower(start.includeExtensions),
+  ...(start.respectGitignore === false ? { respectGitignore: false } : {}),
+});
 
 /**
  * Only the named files of a folder, as the whole scan would give them and in the order it

@@ -12,6 +12,7 @@ import type { ProjectCache } from './projectCache.js';
 import type { ProjectFile, SourceReply } from './types.js';
 import { extractZipStable, type ZipLimits } from './zipExtract.js';
 import { messageOf } from '../lib/messageOf.js';
+import { DROP_FOLDER_PREFIX } from './dropFolder.js';
 
 export const UNSUPPORTED_TYPE = 'Type de fichier non supporté. Veuillez sélectionner un dossier ou un fichier .zip.';
 const UNEXPECTED_ERROR = 'An unexpected error occurred.';
@@ -21,23 +22,14 @@ export const DROPPED_FILE_LIMIT_BYTES = 2 * 1024 ** 3;
 
 export type { SourceReply } from './types.js';
 
-/**
- * Drop folders are "vantrel-drop-{process id}-{random}": the id tells the next start which
- * folders a crashed run left behind.
- */
-export const DROP_FOLDER_PREFIX = 'vantrel-drop-';
+export { DROP_FOLDER_PREFIX, dropFolderOwner } from './dropFolder.js';
 
-/** The process that made the drop folder of that name (0 for older names without one); null for other names. */
-export function dropFolderOwner(name: string): number | null {
-  if (!name.startsWith(DROP_FOLDER_PREFIX)) return null;
-  const match = /^(\d+)-/.exec(name.slice(DROP_FOLDER_PREFIX.length));
-  return match ? Number(match[1]) : 0;
-}
+type SelectionStart = Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions' | 'respectGitignore'>;
 
 export interface SourceDeps {
   extractedRoot: string;
   /** The three lower-cased selection sets as they are at this moment. */
-  selectionSets(): Pick<ScanStartData, 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'>;
+  selectionSets(): SelectionStart | Promise<SelectionStart>;
   runScan(start: ScanStartData): Promise<ScanResult>;
   /** Takes the opened files as the core's project cache. */
   replaceProjectCache(basePath: string, files: readonly ProjectFile[], known: ProjectCache['known']): void;
@@ -64,7 +56,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
       logError(UNSUPPORTED_TYPE);
       return { success: false, error: UNSUPPORTED_TYPE };
     }
-    const result = await deps.runScan({ basePath: folder, ...deps.selectionSets() });
+    const result = await deps.runScan({ basePath: folder, ...(await deps.selectionSets()) });
     if (!result.success) return { success: false, error: result.error };
     deps.replaceProjectCache(folder, result.files, { rootPath: result.rootPath, records: result.records });
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };

@@ -49,6 +49,25 @@ export const CONFIG_NAME_PATTERNS: readonly ConfigNamePattern[] = Object.freeze(
 const MANIFEST_SET: ReadonlySet<string> = new Set(MANIFEST_NAMES);
 
 /**
+ * Folder names that are build output where a build writes them (at a project's root, or
+ * beside its manifest) and may be source anywhere else: a Rust crate's src/build/, a
+ * library's lib/bin/. The ignored-folder list skips them only in those places.
+ */
+export const BUILD_OUTPUT_DIRS: ReadonlySet<string> = new Set(['build', 'dist', 'out', 'target', 'bin', 'obj']);
+
+/** Files that mark a folder as a project that builds: the manifests, and the build definitions beside which output lands. */
+const BUILD_MARKERS: ReadonlySet<string> = new Set([
+  ...MANIFEST_NAMES, 'build.gradle.kts', 'settings.gradle', 'settings.gradle.kts', 'cmakelists.txt', 'setup.py', 'makefile', 'meson.build', 'build.sbt',
+  'mix.exs', 'tsconfig.json', 'angular.json', 'pubspec.yaml', 'package.swift',
+]);
+const BUILD_MARKER_EXTENSIONS = ['.csproj', '.fsproj', '.vbproj', '.sln'];
+
+/** Whether a file of this lower-cased name marks its folder as a project that builds. */
+export function isBuildMarker(lowerBase: string): boolean {
+  return BUILD_MARKERS.has(lowerBase) || BUILD_MARKER_EXTENSIONS.some((ext) => lowerBase.endsWith(ext));
+}
+
+/**
  * A manifest is part of the project whatever its extension (a pom.xml, a Cargo.toml): the
  * ranking reads it by name, and the shipped extensions list none of theirs.
  */

@@ -2,6 +2,7 @@ import { echoText } from '../lib/echo.js';
 import { randomUUID } from 'node:crypto';
 import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { rankFiles, type Candidate } from '../index/rank.js';
+import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { IndexRecord } from '../index/records.js';
 import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from './select.js';
 import { logError, logInfo } from '../lib/log.js';
@@ -37,6 +38,12 @@ export interface PickRequest {
   pinned?: unknown;
   excluded?: unknown;
   requestId?: unknown;
+  /** A token budget for this request alone, never above what the window leaves (whole number above 0). */
+  budgetTokens?: unknown;
+  /** The budget percent for this request alone, in place of the setting. */
+  percent?: unknown;
+  /** Only what the selection picked: no rank fillers after it. */
+  matchedOnly?: unknown;
 }
 
 export interface PickedFile {
@@ -116,6 +123,8 @@ export interface PackSelectionInput {
   excluded?: unknown;
   providerId: string;
   budget: number;
+  /** No rank fillers after the selection's picks. */
+  matchedOnly?: boolean;
 }
 
 type PackEntry = { path: string; tokens: number; tier: PickedFile['source']; why: string; confidence: number };
@@ -144,13 +153,16 @@ export function packSelection(input: PackSelectionInput) {
     items.push(item);
   };
   for (const path of pinned) add({ path, tokens: tokensOf(path), tier: 'pinned', why: 'pinned by the user', confidence: 1 });
+  // Only what matched: the ranking's fallback order also lists files nothing in the task touched.
+  const unmatched = new Set(input.matchedOnly ? input.candidates.filter((c) => c.reason === NO_MATCH_REASON || c.reason === NO_PROMPT_REASON || c.reason === HISTORY_REASON).map((c) => c.path) : []);
   for (const pick of selection.picks) {
     if (userExcludedSet.has(pick.path)) continue;
+    if (pick.source !== 'model' && unmatched.has(pick.path)) continue;
     const tier = pick.source === 'model' ? 'model' : pick.source === 'seed' ? 'seed' : 'rank';
     add({ path: pick.path, tokens: tokensOf(pick.path), tier, why: pick.why, confidence: pick.confidence });
   }
   const best = input.candidates.reduce((m, c) => Math.max(m, c.score), 0);
-  for (const c of input.candidates) {
+  for (const c of input.matchedOnly ? [] : input.candidates) {
     if (userExcludedSet.has(c.path) || modelExcludedSet.has(c.path)) continue;
     add({ path: c.path, tokens: tokensOf(c.path), tier: 'rank', why: `rank filler: ${c.reason}`, confidence: rankConfidence(c.score, best) });
   }
@@ -171,6 +183,13 @@ export function packSelection(input: PackSelectionInput) {
   return { packed, dropped, unknownPinned };
 }
 
+/** A request's own token budget in place of the plan's, never above what the window leaves; anything but a whole number above 0 is no budget. */
+export function withRequestBudget(plan: BudgetPlan, requested: unknown): BudgetPlan {
+  if (typeof requested !== 'number' || !Number.isSafeInteger(requested) || requested <= 0) return plan;
+  const ceiling = Math.max(0, plan.hardBudget);
+  return requested <= ceiling ? { ...plan, budget: requested, bindingConstraint: 'request' } : { ...plan, budget: ceiling, bindingConstraint: 'reserve' };
+}
+
 async function pickWithin(args: PickRequest, requestId: string, signal: AbortSignal, deps: PickDeps) {
   if (typeof args.sourceFingerprint !== 'string' || args.sourceFingerprint === '') {
     return { success: false as const, error: NO_FINGERPRINT, requestId };
@@ -184,7 +203,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
   const route = routeModel(model, deps.models, stored, deps.providerOverride);
   const provider = deps.getProvider(route.providerId);
   const settings = getProviderSettings(stored, provider.id);
-  const percent = clampPercent(stored.contextBudgetPercent);
+  const percent = clampPercent(args.percent !== undefined && args.percent !== null ? args.percent : stored.contextBudgetPercent);
   const promptTokens = systemPromptTokens(stored, deps.defaultSystemPrompt, provider.id, model);
   const withContent = rankWithContent(stored);
   const history = withContent && rankWithHistory(stored) && deps.readHistory ? await deps.readHistory(index, signal).catch(() => null) : null;
@@ -219,7 +238,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     signal,
   });
 
-  const budgetPlan = resolveBudget({ modelWindow, percent, systemPromptTokens: promptTokens });
+  const budgetPlan = withRequestBudget(resolveBudget({ modelWindow, percent, systemPromptTokens: promptTokens }), args.budgetTokens);
   const { packed, dropped, unknownPinned } = packSelection({
     records: index.records,
     candidates: ranking.candidates,
@@ -228,6 +247,7 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     excluded: args.excluded,
     providerId: provider.id,
     budget: budgetPlan.budget,
+    matchedOnly: args.matchedOnly === true,
   });
 
   const picks: PickedFile[] = packed.picks.map((p) => ({ path: p.path, why: p.why, confidence: p.confidence, source: p.tier, tokens: p.tokens }));

@@ -1,4 +1,4 @@
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type {
   MessageCreateParamsStreaming,
   MessageParam,
@@ -375,9 +375,11 @@ function freshState(): AttemptState {
   return { text: '', stopReason: null, toolCalls: [], open: new Map(), usage: {} };
 }
 
-function clientFor(apiKey: string, root: string): Anthropic {
+/** The SDK is loaded on the first request: a run that never asks Anthropic never pays for it. */
+async function clientFor(apiKey: string, root: string): Promise<Anthropic> {
+  const { default: AnthropicClient } = await import('@anthropic-ai/sdk');
   // authToken null: a bearer token from the environment must not ride along with the key.
-  return new Anthropic({ apiKey, authToken: null, baseURL: root, maxRetries: CLIENT_RETRIES, logLevel: 'off' });
+  return new AnthropicClient({ apiKey, authToken: null, baseURL: root, maxRetries: CLIENT_RETRIES, logLevel: 'off' });
 }
 
 /** The provider object; each one keeps its own learned windows. */
@@ -403,7 +405,7 @@ export function createAnthropicProvider(
     const entries: JsonRecord[] = [];
     try {
       // The client follows the listing's continuation page after page.
-      for await (const model of clientFor(apiKey, root).models.list()) {
+      for await (const model of (await clientFor(apiKey, root)).models.list()) {
         const info = model as Partial<ModelInfo>;
         if (typeof info.id !== 'string') continue;
         // A retired model is a historical record: naming it in a request fails.
@@ -456,7 +458,7 @@ export function createAnthropicProvider(
     if (system !== '') params.system = system;
     if (Array.isArray(chat.tools) && chat.tools.length > 0) params.tools = chat.tools as Tool[];
 
-    const client = clientFor(apiKey, root);
+    const client = await clientFor(apiKey, root);
     for (let attempt = 0; ; attempt++) {
       const state = freshState();
       const finish = (aborted: boolean): ChatResult => ({

@@ -1,4 +1,4 @@
-import { GoogleGenAI, type Content, type GenerateContentConfig, type HttpOptions, type Part, type Tool } from '@google/genai';
+import type { Content, GenerateContentConfig, GoogleGenAI, HttpOptions, Part, Tool } from '@google/genai';
 import type {
   AdapterSettings,
   ChatOptions,
@@ -254,10 +254,12 @@ function canGenerate(entry: unknown): boolean {
   return Array.isArray(methods) && methods.includes('generateContent');
 }
 
-function clientFor(apiKey: string, settings: AdapterSettings | null | undefined): GoogleGenAI {
+/** The SDK is loaded on the first request: a run that never asks Gemini never pays for it. */
+async function clientFor(apiKey: string, settings: AdapterSettings | null | undefined): Promise<GoogleGenAI> {
+  const { GoogleGenAI: GeminiClient } = await import('@google/genai');
   const base = normalizeBaseUrl(settings?.baseUrl, LABEL);
   const httpOptions: HttpOptions | undefined = base === '' ? undefined : { baseUrl: base };
-  return new GoogleGenAI({ apiKey, vertexai: false, ...(httpOptions ? { httpOptions } : {}) });
+  return new GeminiClient({ apiKey, vertexai: false, ...(httpOptions ? { httpOptions } : {}) });
 }
 
 async function listModels(settings: AdapterSettings): Promise<ModelRecord[]> {
@@ -316,7 +318,7 @@ async function chatWith(options: ChatOptions, apiKey: string): Promise<ChatResul
   let lastChunk: unknown = null;
   const result = (aborted: boolean): ChatResult => ({ text, toolCalls, aborted });
 
-  const client = clientFor(apiKey, options.settings);
+  const client = await clientFor(apiKey, options.settings);
   if (signal?.aborted) return result(true);
   try {
     const chat = client.chats.create({
@@ -362,7 +364,7 @@ async function countTokens(text: string, options: { model: string; settings: Ada
   }
   const model = typeof options?.model === 'string' ? options.model : '';
   if (apiKey === '' || model === '') return 0;
-  const client = clientFor(apiKey, options.settings);
+  const client = await clientFor(apiKey, options.settings);
   try {
     const counted = await client.models.countTokens({
       model,

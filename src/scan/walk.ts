@@ -9,13 +9,16 @@ import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { sep } from 'node:path';
 import { fileRule, loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir } from '../intake/fileRules.js';
 import type { ScanStats } from '../intake/types.js';
-import { extensionOf } from '../lib/fileKinds.js';
+import { BUILD_OUTPUT_DIRS, extensionOf, isBuildMarker } from '../lib/fileKinds.js';
+import { gitIgnores, loadGitExclude, loadGitignoreLevel, type GitignoreLevel } from './gitignore.js';
 
 /** The three selection sets, lower case. */
 export interface WalkRules {
   ignoreDirs: readonly string[];
   ignoreFiles: readonly string[];
   includeExtensions: readonly string[];
+  /** Whether the project's `.gitignore` files and `.git/info/exclude` count too; on unless false. */
+  respectGitignore?: boolean;
 }
 
 /** Entries each list of the skipped summary names at most. */
@@ -36,6 +39,8 @@ export interface SkippedSummary {
   largestFolders: { path: string; files: number }[];
   /** The extensions of the most skipped files, lower case; "" for names without one. */
   extensions: { extension: string; files: number }[];
+  /** Of the files and folders above, those the project's `.gitignore` files (or `.git/info/exclude`) turned away; absent when none. */
+  gitignored?: { files: number; folders: number };
 }
 
 /** What the walk found: the candidate files in the order it met them, and both sets of counts. */
@@ -64,6 +69,18 @@ interface Frame {
    */
   skippedBefore: number;
   skippedBelow: number;
+  /** The `.gitignore` levels that apply inside this folder, outermost first. */
+  gitignore: readonly GitignoreLevel[];
+  /** Whether the folder holds a manifest or build definition; asked once, when a build-output name is met in it. */
+  builds?: boolean;
+}
+
+/** A folder of a listed name is skipped, except a build-output name where no build writes (below the root, beside no manifest). */
+function skipsFolder(frame: Frame, name: string, ignoreDirs: Set<string>): boolean {
+  if (!shouldIgnoreDir(name, ignoreDirs)) return false;
+  if (frame.rel === '' || !BUILD_OUTPUT_DIRS.has(name.toLowerCase())) return true;
+  frame.builds ??= frame.entries.some((e) => e.isFile() && isBuildMarker(e.name.toLowerCase()));
+  return frame.builds;
 }
 
 /**
@@ -118,7 +135,13 @@ class ExtensionTally {
   }
 }
 
-function summarize(files: number, wholeFolders: string[], byFolder: readonly (readonly [string, number])[], byExtension: ExtensionTally): SkippedSummary {
+function summarize(
+  files: number,
+  wholeFolders: string[],
+  byFolder: readonly (readonly [string, number])[],
+  byExtension: ExtensionTally,
+  gitignored: NonNullable<SkippedSummary['gitignored']>,
+): SkippedSummary {
   const shallowFirst = wholeFolders
     .map((path) => ({ path, depth: path.split('/').length }))
     .sort((a, b) => a.depth - b.depth || (a.path < b.path ? -1 : 1));
@@ -128,6 +151,7 @@ function summarize(files: number, wholeFolders: string[], byFolder: readonly (re
     wholeFolders: shallowFirst.slice(0, SKIPPED_TOP).map((folder) => folder.path),
     largestFolders: topOf(byFolder).map(({ key, files }) => ({ path: key === '' ? '.' : key, files })),
     extensions: topOf(byExtension.entries()).map(({ key, files }) => ({ extension: key, files })),
+    ...(gitignored.files + gitignored.folders > 0 ? { gitignored } : {}),
   };
 }
 
@@ -150,8 +174,11 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     mtimes: [],
     stats: { filesIncluded: 0, filesSkippedOrError: 0, filesIgnoredConfig: 0, dirsIgnoredConfig: 0, directoriesScanned: 0, totalFilesScanned: 0, errors: [] },
     ignored: { dirs: 0, files: 0 },
-    skipped: { files: 0, folders: 0, wholeFolders: [], largestFolders: [], extensions: [] },
+    skipped: { files: 0, folders: 0, wholeFolders: [], largestFolders: [], extensions: [], gitignored: { files: 0, folders: 0 } },
   };
+  const useGit = rules.respectGitignore !== false;
+  const gitExclude = useGit ? loadGitExclude(absRoot) : null;
+  const gitignored = { files: 0, folders: 0 };
   const { stats, ignored } = result;
   const wholeFolders: string[] = [];
   // Each folder is left once, so a list serves: no path is hashed.
@@ -160,14 +187,20 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
   // Files that vanished or changed kind after the listing: not the rules' doing.
   let vanished = 0;
   const stack: Frame[] = [];
-  const enter = (abs: string, rel: string): void => {
+  const gitTurnsAway = (frame: Frame, rel: string, isDir: boolean): boolean =>
+    (frame.gitignore.length > 0 || gitExclude !== null) && gitIgnores(frame.gitignore, gitExclude, rel, isDir);
+  const enter = (abs: string, rel: string, outer: readonly GitignoreLevel[]): void => {
     try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0, skippedBefore: ignored.files - vanished, skippedBelow: 0 });
+      const entries = readdirSync(abs, { withFileTypes: true });
+      // Read only when listed: a folder that holds one says so in its own listing.
+      const own = useGit && entries.some((e) => e.name === '.gitignore') ? loadGitignoreLevel(abs, rel) : null;
+      const gitignore = own ? [...outer, own] : outer;
+      stack.push({ abs, rel, entries, next: 0, skippedBefore: ignored.files - vanished, skippedBelow: 0, gitignore });
     } catch (error) {
       stats.errors.push(messageOf(error));
     }
   };
-  enter(absRoot, '');
+  enter(absRoot, '', []);
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
     const entry = frame.entries[frame.next++];
@@ -184,7 +217,7 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
     const abs = frame.abs.endsWith(sep) ? frame.abs + name : frame.abs + sep + name;
     // Dirents describe the entry itself, so a link is never taken for what it points to.
     if (entry.isDirectory()) {
-      if (shouldIgnoreDir(name, ignoreDirs)) {
+      if (skipsFolder(frame, name, ignoreDirs)) {
         stats.dirsIgnoredConfig++;
         ignored.dirs++;
         wholeFolders.push(rel);
@@ -192,13 +225,21 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       }
       // Counted as entered by the tree even when the ignore file then turns it away.
       stats.directoriesScanned++;
-      if (ignores(`${rel}/`)) {
+      const byGit = !ignores(`${rel}/`) && gitTurnsAway(frame, rel, true);
+      if (byGit) gitignored.folders++;
+      if (byGit || ignores(`${rel}/`)) {
         ignored.dirs++;
         wholeFolders.push(rel);
-      } else enter(abs, rel);
+      } else enter(abs, rel, frame.gitignore);
     } else if (entry.isFile()) {
       stats.totalFilesScanned++;
       if (ignores(rel)) {
+        ignored.files++;
+        byExtension.add(name);
+        continue;
+      }
+      if (gitTurnsAway(frame, rel, false)) {
+        gitignored.files++;
         ignored.files++;
         byExtension.add(name);
         continue;
@@ -225,6 +266,6 @@ export function walkSource(absRoot: string, rules: WalkRules): WalkResult {
       result.mtimes.push(Math.round(info.mtimeMs));
     }
   }
-  result.skipped = summarize(ignored.files - vanished, wholeFolders, byFolder, byExtension);
+  result.skipped = summarize(ignored.files - vanished, wholeFolders, byFolder, byExtension, gitignored);
   return result;
 }

@@ -9,7 +9,6 @@ import { messageOf } from '../lib/messageOf.js';
 import { gitControlledRefusal } from '../lib/gitPaths.js';
 import { readRegularFile } from '../lib/regularFile.js';
 import { resolveInside, resolveInsideReal, resolveWriteTarget } from '../lib/safePath.js';
-import { diffCutNote, openGit } from '../workspace/git.js';
 import type { ToolArgumentsRecord, ToolExecutor, ToolRunFunction } from './toolExecutor.js';
 import type { ToolDefinition, ToolRegistry } from './toolRegistry.js';
 
@@ -376,6 +375,7 @@ async function gitStatus(context: IndexToolContext): Promise<unknown> {
   const root = currentRoot(context);
   if (root === null) return fail(NO_PROJECT_MESSAGE);
   try {
+    const { openGit } = await import('../workspace/git.js');
     const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
     const status = await git.readStatus();
@@ -406,6 +406,7 @@ async function gitDiff(context: IndexToolContext, args: ToolArgumentsRecord): Pr
   }
   const staged = args.staged === true;
   try {
+    const { openGit, diffCutNote } = await import('../workspace/git.js');
     const git = await openGit(root, { untrusted: context.isUntrusted?.(root) === true });
     if (!(await git.isRepository())) return notARepository(root);
     const { text, truncated } = await git.readDiffBounded({ staged, maxBytes: MAX_TOOL_DIFF_BYTES, ...(target !== null ? { path: target } : {}) });

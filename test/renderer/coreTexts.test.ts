@@ -18,6 +18,10 @@ describe('the core texts the page shows in French', () => {
     ['TypeScript compiler configuration', 'configuration du compilateur TypeScript'],
     ['Vite configuration', 'configuration Vite'],
     ['human-facing README', 'README destiné aux lecteurs'],
+    ['matches "route" in path; changed with src/app.ts in 3 commits', 'correspond à « route » (chemin) ; modifié avec src/app.ts dans 3 commits'],
+    ['manifest: package.json; changed lately', 'manifeste : package.json ; modifié récemment'],
+    ['no direct match: placed by the project history', 'aucune correspondance : placé par l\u2019historique du projet'],
+    ['changed with src/a.ts in 1 commit', 'modifié avec src/a.ts dans 1 commit'],
   ])('"%s" → "%s", the core text kept for the hover', (core, french) => {
     expect(shownReason(core)).toEqual({ text: french, original: core });
   });

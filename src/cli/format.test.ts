@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { frenchReason, middleTruncate, wrapLine } from './format.js';
+
+describe('wrapLine', () => {
+  it.each([
+    ['breaks at word boundaries, continuations indented', 'un deux trois quatre cinq six', 12, ['un deux', '    trois', '    quatre', '    cinq six']],
+    ['never inside a number written with its thousands apart', 'une fenêtre de 1 048 576 jetons', 22, ['une fenêtre de', '    1 048 576 jetons']],
+    ['keeps the padding of a table row it does not break', 'a    b  c', 20, ['a    b  c']],
+    ['leaves a word longer than the line whole', 'voir src/very/long/path/to/a/file.ts ici', 16, ['voir', '    src/very/long/path/to/a/file.ts', '    ici']],
+  ])('%s', (_label, text, width, lines) => {
+    expect(wrapLine(text, width)).toEqual(lines);
+  });
+});
+
+describe('middleTruncate', () => {
+  it.each([
+    ['a path that fits stays whole', 'src/a.ts', 20, 'src/a.ts'],
+    ['keeps the file name whole when it leaves room', 'src/orders/payment/refund.js', 20, 'src/order…/refund.js'],
+    ['cuts a long name too when it must', 'src/aVeryLongFileNameIndeed.ts', 12, 'src/…deed.ts'],
+  ])('%s', (_label, path, width, shown) => {
+    expect(middleTruncate(path, width)).toBe(shown);
+    expect(middleTruncate(path, width).length).toBeLessThanOrEqual(width);
+  });
+});
+
+describe('frenchReason', () => {
+  it.each([
+    ['matches "route" in path; changed with src/app.ts in 3 commits', 'correspond à «\u00a0route\u00a0» dans le chemin ; modifié avec src/app.ts dans 3 commits'],
+    ['manifest: package.json; changed lately', 'manifeste : package.json ; modifié récemment'],
+    ['no direct match: placed by the project history', "aucune correspondance : placé par l'historique du projet"],
+    ['changed with src/a.ts in 1 commit', 'modifié avec src/a.ts dans 1 commit'],
+  ])('says what the history adds: %s', (why, french) => {
+    expect(frenchReason(why)).toBe(french);
+  });
+});
