@@ -66,7 +66,7 @@ export function sourceDeps(core: Core): SourceDeps {
   return {
     extractedRoot: core.paths.extracted,
     selectionSets: () => core.selectionSets(),
-    runScan: (start) => scanFolder(start, core.scanPool),
+    runScan: (start, watch) => scanFolder(start, core.scanPool, watch),
     replaceProjectCache: (basePath, files, known) => core.replaceProjectCache(basePath, files, known),
   };
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { rankFiles, type Candidate } from '../index/rank.js';
 import type { IndexRecord } from '../index/records.js';
-import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from '../index/select.js';
+import { keptOf, pickCallThroughChat, rankConfidence, selectFiles, selectionFromKept, type KeptSelection, type PickModelCall, type SelectionOutcome } from '../index/select.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { Provider } from '../providers/contract.js';
@@ -15,6 +15,7 @@ export const NO_FINGERPRINT = 'Indice de source manquant : chargez d\'abord le d
 export const NO_MATCHING_INDEX =
   "Aucun index ne correspond à cette source : rechargez le dossier ou l'archive (les fichiers ou la configuration d'exclusion ont peut-être changé depuis).";
 export const PICK_FAILED = 'La sélection IA de fichiers a échoué.';
+export const KEPT_PICK_UNUSABLE = 'La sélection précédente ne peut pas être reprise (le projet a changé) : choisissez les fichiers à nouveau.';
 
 export interface PickDeps extends SelectionDeps {
   /** The registry's lookup: an unknown id fails with the registry's message. */
@@ -34,6 +35,8 @@ export interface PickRequest {
   pinned?: unknown;
   excluded?: unknown;
   requestId?: unknown;
+  /** An earlier reply's `kept`: re-pack with that answer of the model, without asking it again. */
+  keep?: unknown;
 }
 
 export interface PickedFile {
@@ -75,6 +78,8 @@ export interface PickReply {
   unknownPinned: unknown[];
   /** What the ignore and include rules turned away from the index picked from; null when no walk of it was seen. */
   skipped: SkippedSummary | null;
+  /** The model's answer this pick packed, to hand back as `keep` for a re-pack. */
+  kept: KeptSelection;
 }
 
 function requestKeyOf(given: unknown): string {
@@ -198,14 +203,21 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
 
   // Resolved once: the repo map's ceiling and the budget come from the same numbers.
   const modelWindow = deps.resolveModelWindow({ provider: provider.id, model, reported: route.record });
-  const selection = await selectFiles({
-    records: index.records,
-    candidates: ranking.candidates,
-    taskPrompt: args.taskPrompt,
-    callModel,
-    repoMapTokens: Math.floor(modelWindow.contextWindow / 2),
-    signal,
-  });
+  let selection: SelectionOutcome;
+  if (args.keep !== undefined && args.keep !== null) {
+    const kept = selectionFromKept(args.keep, index.records, ranking.candidates);
+    if (!kept) return { success: false as const, error: KEPT_PICK_UNUSABLE, requestId };
+    selection = kept;
+  } else {
+    selection = await selectFiles({
+      records: index.records,
+      candidates: ranking.candidates,
+      taskPrompt: args.taskPrompt,
+      callModel,
+      repoMapTokens: Math.floor(modelWindow.contextWindow / 2),
+      signal,
+    });
+  }
 
   const budgetPlan = resolveBudget({ modelWindow, percent, systemPromptTokens: promptTokens });
   const { packed, dropped, unknownPinned } = packSelection({
@@ -246,5 +258,6 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     mapOmitted: selection.mapOmitted,
     unknownPinned,
     skipped: index.skipped ?? null,
+    kept: keptOf(selection),
   };
 }

@@ -1,8 +1,8 @@
 import type { Core } from '../core/core.js';
 import type { HandlerMap } from '../surface/registry.js';
-import { applyFile, applyPatch } from '../workspace/apply.js';
+import { applyFile, applyPatch, type ApplyReply } from '../workspace/apply.js';
 import { cleanupBackups, createBackup, createCheckpoint, listBackups, restoreBackup } from '../workspace/backupRequests.js';
-import { gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitStatus, type GitOpsDeps } from '../workspace/gitOps.js';
+import { excludeSideCopiesIn, gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitStatus, type GitOpsDeps } from '../workspace/gitOps.js';
 import { buildPatchRetryPrompt } from '../workspace/retryPrompt.js';
 import type { RequestContext } from './context.js';
 
@@ -16,11 +16,17 @@ function gitDeps(core: Core): GitOpsDeps {
   return { basePath, untrusted: basePath !== null && core.isArchiveFolder(basePath) };
 }
 
+/** After a write that left a side copy, git is told never to offer such copies. */
+async function keepSideCopiesFromGit(core: Core, projectPath: unknown, reply: ApplyReply): Promise<ApplyReply> {
+  if (reply.success && typeof projectPath === 'string' && projectPath !== '') await excludeSideCopiesIn(projectPath, core.isArchiveFolder(projectPath));
+  return reply;
+}
+
 export function workspaceHandlers({ core }: RequestContext): HandlerMap {
   const backups = core.paths.backups;
   return {
-    applyFile: (projectPath, relativeFilePath, content) => applyFile(projectPath, relativeFilePath, content),
-    applyPatch: (projectPath, relativeFilePath, patch) => applyPatch(projectPath, relativeFilePath, patch),
+    applyFile: async (projectPath, relativeFilePath, content) => keepSideCopiesFromGit(core, projectPath, await applyFile(projectPath, relativeFilePath, content)),
+    applyPatch: async (projectPath, relativeFilePath, patch) => keepSideCopiesFromGit(core, projectPath, await applyPatch(projectPath, relativeFilePath, patch)),
     createBackup: (filePath, sessionId) => createBackup(backups, filePath, sessionId),
     restoreBackup: (backupInfo) => restoreBackup(backups, backupInfo),
     listBackups: (sessionId) => listBackups(backups, sessionId),
@@ -31,7 +37,7 @@ export function workspaceHandlers({ core }: RequestContext): HandlerMap {
     gitCreateBranch: (name) => gitCreateBranch(name, gitDeps(core)),
     gitStatus: () => gitStatus(gitDeps(core)),
     gitDiff: () => gitDiff(gitDeps(core)),
-    gitCommit: (message) => gitCommit(message, gitDeps(core)),
+    gitCommit: (message, options) => gitCommit(message, gitDeps(core), options),
     gitDiscard: () => gitDiscard(gitDeps(core)),
     gitBranches: () => gitBranches(gitDeps(core)),
   };
