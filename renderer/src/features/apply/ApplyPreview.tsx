@@ -27,14 +27,14 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   useEffect(() => {
     dialog.current?.showModal();
     let live = true;
-    loadPreview(stores, target).then(
+    loadPreview(stores, target, turnId).then(
       (result) => live && setPreview(result),
       (error: unknown) => live && setReadError(error instanceof Error ? error.message : String(error)),
     );
     return () => {
       live = false;
     };
-  }, [stores, target]);
+  }, [stores, target, turnId]);
 
   // Once the change is worked out, Enter confirms it and Escape leaves; a change that will fail is not one Enter should try.
   useEffect(() => {
@@ -47,7 +47,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   const confirm = async () => {
     if (!preview) return;
     setBusy(true);
-    const ok = await confirmApply(stores, recordKey, target, preview);
+    const ok = await confirmApply(stores, recordKey, target, preview, turnId);
     setBusy(false);
     onClose(ok, preview.isNew ? null : preview.before);
   };
