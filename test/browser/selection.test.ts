@@ -120,7 +120,8 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).first().click();
     await expect.poll(() => parts(picked(), 'catalogue.js')).toMatchObject({ path: 'src/data/catalogue.js', tag: 'épinglé', why: 'pinned by the user' });
     expect(await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).getAttribute('aria-pressed')).toBe('true');
-    // The model's own picks stay as it made them.
+    // No model request: the model's own picks stay as it made them.
+    expect(fake.requests).toHaveLength(0);
     expect(await parts(picked(), 'validate.js')).toMatchObject({ tag: 'modèle', why: 'the validation itself' });
 
     await page.getByRole('button', { name: 'Exclure src/auth/login.js' }).first().click();
