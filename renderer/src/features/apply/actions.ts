@@ -267,3 +267,24 @@ export async function askCorrection(stores: AppStores, key: string, turnId: stri
 export function failWithPreview(stores: AppStores, key: string, message: string): void {
   setRecord(stores, key, { status: 'failed', error: message, restore: null, correction: null, correctionError: null });
 }
+
+const isRestore = (value: unknown): value is { backupPath: string; filePath: string } =>
+  typeof value === 'object' && value !== null && typeof (value as { backupPath?: unknown }).backupPath === 'string' && typeof (value as { filePath?: unknown }).filePath === 'string';
+
+/** Brings back what a saved session's "Appliquer" did, so the reopened reply says so and can still be undone. */
+export function restoreApplies(stores: AppStores, saved: unknown): void {
+  if (typeof saved !== 'object' || saved === null) return;
+  const applies: Record<string, ApplyRecord> = {};
+  for (const [key, value] of Object.entries(saved as Record<string, unknown>)) {
+    const record = (typeof value === 'object' && value !== null ? value : {}) as Partial<ApplyRecord>;
+    if (record.status !== 'applied' && record.status !== 'failed' && record.status !== 'undone') continue;
+    applies[key] = {
+      status: record.status,
+      error: typeof record.error === 'string' ? record.error : null,
+      restore: isRestore(record.restore) ? { backupPath: record.restore.backupPath, filePath: record.restore.filePath } : null,
+      correction: record.correction === 'sent' ? 'sent' : null,
+      correctionError: null,
+    };
+  }
+  stores.workspace.set({ applies });
+}
