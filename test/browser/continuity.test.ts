@@ -95,7 +95,7 @@ describe.runIf(pageTestsRun)('from one step to the next', () => {
     const ask = page.getByRole('alertdialog', { name: 'La sélection dépasse le budget du modèle' });
     await ask.waitFor();
     expect(plain(await ask.textContent())).toMatch(/2 fichiers font [\d ]+ jetons pour un budget de [\d ]+ : [\d ]+ jetons de trop\./);
-    expect(await ask.getByRole('button', { name: 'Revenir à la sélection' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await ask.getByRole('button', { name: 'Revenir à la sélection' }).evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     await shotBothSizes(rig, 'continuity-over-budget');
     await ask.getByRole('button', { name: 'Revenir à la sélection' }).click();
     await ask.waitFor({ state: 'detached' });
@@ -178,8 +178,8 @@ describe.runIf(pageTestsRun)('from one step to the next', () => {
       return match ? { read: Number(match[1]!.replace(/ /g, '')), found: Number(match[2]!.replace(/ /g, '')) } : null;
     };
     // The files found are known once the walk is done; the files read then grow while the open runs.
-    await expect.poll(figures, { timeout: 20_000, intervals: [20] }).toMatchObject({ found: BULK_FILES });
-    await expect.poll(async () => (await figures())?.read ?? -1, { timeout: 20_000, intervals: [20] }).toBeGreaterThan(0);
+    await expect.poll(figures, { timeout: 20_000, interval: 20 }).toMatchObject({ found: BULK_FILES });
+    await expect.poll(async () => (await figures())?.read ?? -1, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
     expect((await figures())!.read).toBeLessThan(BULK_FILES);
     await shotBothSizes(rig, 'continuity-opening');
     await page.getByRole('button', { name: 'Arrêter l’ouverture' }).first().click();
