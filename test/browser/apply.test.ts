@@ -256,8 +256,10 @@ describe.runIf(pageTestsRun)('the blocks of a reply', () => {
 
   it('keeps the side copies out of git through its local exclude file, and commits exactly the files checked', async () => {
     const { page } = rig;
-    // The apply above left side copies; the pattern went into .git/info/exclude, never into a tracked .gitignore.
-    expect(existsSync(join(project, 'src/a.ts.bak'))).toBe(true);
+    // An apply leaves its side copy beside the file; the pattern goes into .git/info/exclude, never into a tracked .gitignore.
+    const before = await readFile(join(project, 'src/a.ts'), 'utf8');
+    expect(await rig.invoke('applyFile', [project, 'src/a.ts', A_MODIFIED])).toEqual({ success: true });
+    expect(await readFile(join(project, 'src/a.ts.bak'), 'utf8')).toBe(before);
     expect((await readFile(join(project, '.git', 'info', 'exclude'), 'utf8')).split('\n')).toContain('*.bak');
     expect(existsSync(join(project, '.gitignore'))).toBe(false);
     expect(git(project, 'status', '--porcelain')).not.toContain('.bak');

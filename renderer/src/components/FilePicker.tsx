@@ -45,6 +45,8 @@ export function FilePicker({ request, onAnswer }: Props) {
   const [fileName, setFileName] = useState(request.defaultName ?? '');
   const [replacing, setReplacing] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A typed path the core could not list: "Choisir" waits for the user to change it.
+  const [refused, setRefused] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const answering = useRef(false);
   // Only the newest listing request may update the view; older replies are dropped.
@@ -148,6 +150,7 @@ export function FilePicker({ request, onAnswer }: Props) {
   const submitTyped = async () => {
     const target = typed.trim();
     if (!target) return;
+    setRefused(null);
     const reply = await list(target);
     if (!reply) return;
     if (reply.success) return show(reply);
@@ -166,6 +169,7 @@ export function FilePicker({ request, onAnswer }: Props) {
         return;
       }
     }
+    setRefused(target);
     fail(reply.error);
   };
 
@@ -184,7 +188,7 @@ export function FilePicker({ request, onAnswer }: Props) {
 
   const selectedEntry = entries.find((e) => e.path === selected) ?? null;
   // A path the user typed that the listing does not show yet: "Choisir" takes it, as a native picker does.
-  const typedTarget = typed.trim() !== '' && typed.trim() !== listing?.path ? typed.trim() : null;
+  const typedTarget = typed.trim() !== '' && typed.trim() !== listing?.path && typed.trim() !== refused ? typed.trim() : null;
 
   /** The highlighted folder, else the typed path, else the folder shown. */
   const chooseFolder = async () => {
@@ -196,6 +200,7 @@ export function FilePicker({ request, onAnswer }: Props) {
     const reply = await list(typedTarget);
     if (!reply) return;
     if (reply.success) return void finish(reply.path);
+    setRefused(typedTarget);
     fail(reply.error);
   };
   const chooseZip = () => {
