@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 const treeView = () => rig.page.getByRole('tree', { name: 'Fichiers du projet' });
-const meta = () => rig.page.locator('.project-tree-meta [role="status"]');
+const meta = () => rig.page.locator('.project-tree-meta[role="status"], .project-tree-meta [role="status"]');
 const check = (path: string) => rig.page.getByRole('checkbox', { name: `Inclure ${path}`, exact: true });
 const TOTAL = 3 + SRC_FILES + 1 + BULK_FILES;
 
