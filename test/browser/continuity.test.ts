@@ -79,17 +79,42 @@ async function openAnother(folder: string): Promise<void> {
   const dialog = rig.page.getByRole('dialog', { name: 'Choisir un dossier' });
   await dialog.getByRole('textbox', { name: 'Chemin' }).fill(folder);
   await dialog.getByRole('button', { name: 'Choisir' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(async (error: unknown) => {
+    // What the picker showed when it did not close, so a failure says why.
+    const shown = [await dialog.getByRole('textbox', { name: 'Chemin' }).inputValue(), await dialog.locator('.picker-error').textContent(), ...rig.problems];
+    throw new Error(`The picker stayed open: ${shown.join(' | ')}`, { cause: error });
+  });
 }
 const meterText = async () => plain(await rig.page.getByRole('meter', { name: /budget/ }).textContent());
 
 describe.runIf(pageTestsRun)('from one step to the next', () => {
+  it('starts a new conversation for another project, the old one kept in its auto-save, and never writes its reply there', async () => {
+    const { page } = rig;
+    await openFolderThroughPage(rig, small);
+    replies.push(replaceApp("console.log('from small');"));
+    await field().fill('Change the log line.');
+    await field().press('Enter');
+    await applyButton().waitFor();
+
+    await openAnother(big);
+    await expect.poll(() => page.locator('.titlebar-project').textContent()).toBe('big');
+    await pane().locator('.chat-empty').waitFor();
+    expect(await applyButton().count()).toBe(0);
+    expect(await pane().getByRole('article').count()).toBe(0);
+    const saves = await rig.invoke<{ id: string; isAutoSave: boolean }[]>('listSessions');
+    const loaded = await Promise.all(saves.filter((s) => s.isAutoSave).map((s) => rig.invoke<{ sessionData: Loose }>('loadSession', [s.id, { structuredData: false }])));
+    expect(loaded.some(({ sessionData }) => sessionData.projectPath === small && JSON.stringify(sessionData.turns).includes('from small'))).toBe(true);
+    expect(await readFile(join(big, 'src', 'app.js'), 'utf8')).toBe(APP);
+    expect(rig.problems).toEqual([]);
+  });
+
   it('asks before sending a selection over the budget, says how far over in words, and sends only when told to', async () => {
     const { page } = rig;
-    await openFolderThroughPage(rig, big);
+    await openAnother(big);
     await page.locator('.project-index-ready').waitFor();
     await expect.poll(meterText).toMatch(/Au-delà du budget : la sélection dépasse le budget de [\d ]+ jetons/);
 
+    const before = chats().length;
     await field().fill('Change the log line.');
     await field().press('Enter');
     const ask = page.getByRole('alertdialog', { name: 'La sélection dépasse le budget du modèle' });
@@ -99,33 +124,21 @@ describe.runIf(pageTestsRun)('from one step to the next', () => {
     await shotBothSizes(rig, 'continuity-over-budget');
     await ask.getByRole('button', { name: 'Revenir à la sélection' }).click();
     await ask.waitFor({ state: 'detached' });
-    expect(chats()).toHaveLength(0);
+    expect(chats()).toHaveLength(before);
     expect(await field().inputValue()).toBe('Change the log line.');
 
-    replies.push(replaceApp("console.log('from big');"));
+    replies.push(text('Trop long, mais lu.'));
     await pane().getByRole('button', { name: 'Envoyer' }).click();
     await ask.getByRole('button', { name: 'Envoyer quand même' }).click();
-    await applyButton().waitFor();
-    expect(chats()).toHaveLength(1);
-    expect(rig.problems).toEqual([]);
-  });
-
-  it('starts a new conversation for another project, the old one kept in its auto-save, and never writes its reply there', async () => {
-    const { page } = rig;
-    await openAnother(small);
-    await expect.poll(() => page.locator('.titlebar-project').textContent()).toBe('small');
-    await pane().locator('.chat-empty').waitFor();
-    expect(await applyButton().count()).toBe(0);
-    expect(await pane().getByRole('article').count()).toBe(0);
-    const saves = await rig.invoke<{ id: string; isAutoSave: boolean }[]>('listSessions');
-    const loaded = await Promise.all(saves.filter((s) => s.isAutoSave).map((s) => rig.invoke<{ sessionData: Loose }>('loadSession', [s.id, { structuredData: false }])));
-    expect(loaded.some(({ sessionData }) => sessionData.projectPath === big && JSON.stringify(sessionData.turns).includes('from big'))).toBe(true);
-    expect(await readFile(join(small, 'src', 'app.js'), 'utf8')).toBe(APP);
+    await pane().getByText('Trop long, mais lu.').waitFor();
+    expect(chats()).toHaveLength(before + 1);
     expect(rig.problems).toEqual([]);
   });
 
   it('reopens a session as the user left it: no false "changed", the pick review and what was applied', async () => {
     const { page } = rig;
+    await openAnother(small);
+    await expect.poll(() => page.locator('.titlebar-project').textContent()).toBe('small');
     await page.getByRole('textbox', { name: 'Tâche' }).fill('change the log line');
     await page.getByRole('button', { name: 'Choisir les fichiers', disabled: false }).click();
     const picked = page.getByRole('list', { name: 'Fichiers choisis' });
