@@ -6,7 +6,7 @@ import { closeGitPanel, gitCommit, gitCreateBranch, gitDiscard, gitInit, refresh
 import { splitDiffFiles, type DiffFile } from './codeBlocks';
 import { MoreButton } from './DiffTable';
 import { countText } from './GitBadge';
-import { gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
+import { commitPaths, gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
 import './apply.css';
 
 const KIND_LABEL: Record<ChangeKind, StringKey> = {
@@ -114,11 +114,6 @@ function BranchRow() {
       <ActionError action="branch" />
     </section>
   );
-}
-
-/** The paths a commit of these files names: a renamed file's old path goes with it, so the rename is whole. */
-export function commitPaths(summary: GitSummary, left: ReadonlySet<string>): string[] {
-  return summary.files.filter((file) => !left.has(file.path)).flatMap((file) => (file.from ? [file.path, file.from] : [file.path]));
 }
 
 /** Exactly what a commit takes: every changed file with its box; an unchecked one stays out of the commit. */

@@ -61,3 +61,8 @@ export function gitSummary(reply: GitStatusReply | null): GitSummary | null {
     files,
   };
 }
+
+/** The paths a commit of the files not left out names: a renamed file's old path goes with it, so the rename is whole. */
+export function commitPaths(summary: GitSummary, left: ReadonlySet<string>): string[] {
+  return summary.files.filter((file) => !left.has(file.path)).flatMap((file) => (file.from ? [file.path, file.from] : [file.path]));
+}
