@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,11 +54,15 @@ describe('workspace changes through the real core', () => {
     expect(retry.correctionPrompt).toContain(`Error Reason: ${failed.error}\n`);
     expect(retry.correctionPrompt).toContain('const b = 20;');
 
+    // The side copy stays beside the file, and git is told, in the repository's own exclude file, never to offer it.
     const status = await call('gitStatus');
-    expect(status).toMatchObject({ success: true, isGitRepository: true, status: { current: 'main', modified: ['src/main.ts'], not_added: ['src/main.ts.bak'] } });
+    expect(status).toMatchObject({ success: true, isGitRepository: true, status: { current: 'main', modified: ['src/main.ts'], not_added: [] } });
+    expect(readFileSync(join(project, '.git', 'info', 'exclude'), 'utf8').split('\n').filter((line) => line === '*.bak')).toHaveLength(1);
+    expect(existsSync(join(project, '.gitignore'))).toBe(false);
     expect(await call('gitCommit', 'b vaut 20')).toStrictEqual({ success: true });
     expect(git(project, 'log', '--format=%s', '-1').trim()).toBe('b vaut 20');
-    expect(git(project, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n').sort()).toStrictEqual(['src/main.ts', 'src/main.ts.bak']);
+    expect(git(project, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n').sort()).toStrictEqual(['src/main.ts']);
+    expect(existsSync(`${main}.bak`)).toBe(true);
 
     await mkdir(join(project, 'scratch', 'deep'), { recursive: true });
     await writeFile(join(project, 'scratch', 'deep', 'x.txt'), 'x');
@@ -73,6 +77,29 @@ describe('workspace changes through the real core', () => {
     expect(await call('gitCreateBranch', '--force')).toMatchObject({ success: false });
     expect(await call('gitCreateBranch', 'suite')).toStrictEqual({ success: true, branch: 'suite' });
     expect(await call('gitBranches')).toStrictEqual({ success: true, current: 'suite', all: ['main', 'suite'] });
+  });
+
+  it('commits exactly the files named, a new one and a deleted one included, and refuses a list that is not of project paths', async () => {
+    await writeFile(join(project, 'kept.txt'), 'one\n');
+    await writeFile(join(project, 'draft.txt'), 'not yet\n');
+    git(project, 'add', 'kept.txt');
+    git(project, 'commit', '-qm', 'kept');
+    await rm(join(project, 'kept.txt'));
+    await writeFile(join(project, 'new [1].txt'), 'new\n');
+    expect(await call('gitCommit', 'two files', { paths: ['kept.txt', 'new [1].txt'] })).toStrictEqual({ success: true });
+    expect(git(project, 'show', '--name-status', '--format=', 'HEAD').trim().split('\n').sort()).toStrictEqual(['A\tnew [1].txt', 'D\tkept.txt']);
+    // What was not named stays out: the earlier restore's change, and the draft.
+    expect(git(project, 'status', '--porcelain').split('\n').filter(Boolean)).toStrictEqual([' M src/main.ts', '?? draft.txt']);
+    // Applied twice: the exclude file keeps one line.
+    expect(await call('applyFile', { projectPath: project, relativeFilePath: 'draft.txt', content: 'ready\n' })).toStrictEqual({ success: true });
+    expect(readFileSync(join(project, '.git', 'info', 'exclude'), 'utf8').split('\n').filter((line) => line === '*.bak')).toHaveLength(1);
+
+    for (const paths of [[], ['../outside.txt'], ['/etc/passwd'], [42], 'draft.txt']) {
+      expect(await call('gitCommit', 'refused', { paths })).toStrictEqual({ success: false, error: 'La liste des fichiers à valider doit être une liste non vide de chemins relatifs au projet.' });
+    }
+    expect(git(project, 'log', '--format=%s', '-1').trim()).toBe('two files');
+    await rm(join(project, 'draft.txt'));
+    await rm(join(project, 'draft.txt.bak'));
   });
 
   it("commits an archive's project without running what its repository's config names", async () => {

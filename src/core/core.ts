@@ -40,6 +40,8 @@ export class Core implements ConfigHolder {
   readonly windows: ModelWindows;
   /** The model requests running now, for the Stop request. */
   readonly inFlight = new InFlightRequests();
+  /** The opens of a source running now, apart from the model requests so a bare Stop never ends one. */
+  readonly opens = new InFlightRequests();
   /** The scan children, kept between opens and index loads. */
   readonly scanPool: ScanPool;
   /** The index cache entry read or written last, so a reopen in the same run parses nothing again. */

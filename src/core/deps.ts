@@ -69,7 +69,7 @@ export function sourceDeps(core: Core): SourceDeps {
   return {
     extractedRoot: core.paths.extracted,
     selectionSets: () => core.walkSets(),
-    runScan: (start) => scanFolder(start, core.scanPool),
+    runScan: (start, watch) => scanFolder(start, core.scanPool, watch),
     replaceProjectCache: (basePath, files, known) => core.replaceProjectCache(basePath, files, known),
   };
 }

@@ -7,7 +7,7 @@ import { findBrowser, openAppWindow } from '../shell/window.js';
 import { WindowController } from '../shell/windowController.js';
 import { OneTimeCodes, TOKEN_COOKIE, createToken } from '../surface/auth.js';
 import { EventHub } from '../surface/events.js';
-import { indexProgressFor } from '../surface/indexProgress.js';
+import { indexProgressFor, openProgressFor } from '../surface/indexProgress.js';
 import { createRegistry } from '../surface/registry.js';
 import { CONTENT_SECURITY_POLICY, startSurfaceServer, type SurfaceServer } from '../surface/server.js';
 import { registerAllRequests } from '../requests/index.js';
@@ -199,6 +199,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       window: controller,
       development: options.development,
       indexProgress: indexProgressFor(hub),
+      openProgress: openProgressFor(hub),
       appVersion: version,
       updater,
     });

@@ -34,6 +34,15 @@ export interface ScanStartData {
   respectGitignore?: boolean;
 }
 
+export const OPEN_STOPPED = 'Ouverture interrompue.';
+
+/** What the one watching an open hears and can do: counts as they grow, and a stop. */
+export interface ScanWatch {
+  signal?: AbortSignal;
+  /** `found`: files the walk listed; `read`: those read so far. */
+  onProgress?(phase: 'walk' | 'read', read: number, found: number): void;
+}
+
 /** Files taken into the tree between two turns of the event loop. */
 const SLICE = 4096;
 
@@ -63,13 +72,22 @@ export async function scanNamedFiles(start: ScanStartData, paths: readonly strin
 }
 
 /** The whole scan: the files in the order the walk met them, the tree, the counts, and the records built beside them. */
-export async function scanFolder(start: ScanStartData, pool: ScanPool): Promise<ScanResult> {
+export async function scanFolder(start: ScanStartData, pool: ScanPool, watch: ScanWatch = {}): Promise<ScanResult> {
+  const { signal, onProgress } = watch;
   try {
     const rootPath = resolve(start.basePath);
+    onProgress?.('walk', 0, 0);
     const walk = await pool.walk(rootPath, rulesOf(start));
+    if (signal?.aborted) return { success: false, error: OPEN_STOPPED };
+    onProgress?.('read', 0, walk.paths.length);
     // The walk's answer took a turn to arrive; the build's setup takes another.
     await nextTurn();
-    const { built } = await pool.build(rootPath, walk, { content: true });
+    const { built } = await pool.build(rootPath, walk, {
+      content: true,
+      ...(signal ? { signal } : {}),
+      ...(onProgress ? { onProgress: (done: number, total: number) => onProgress('read', done, total) } : {}),
+    });
+    if (signal?.aborted) return { success: false, error: OPEN_STOPPED };
     const { stats } = walk;
     const files: ProjectFileEntry[] = [];
     const records: IndexRecord[] = [];

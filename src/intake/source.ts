@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { logError, logInfo } from '../lib/log.js';
 import { inaccessibleSource } from '../index/loadProjectIndex.js';
 import { echoText } from '../lib/echo.js';
-import type { ScanResult, ScanStartData } from './scanSource.js';
+import type { ScanResult, ScanStartData, ScanWatch } from './scanSource.js';
 import type { ProjectCache } from './projectCache.js';
 import type { ProjectFile, SourceReply } from './types.js';
 import { extractZipStable, type ZipLimits } from './zipExtract.js';
@@ -30,14 +30,14 @@ export interface SourceDeps {
   extractedRoot: string;
   /** The three lower-cased selection sets as they are at this moment. */
   selectionSets(): SelectionStart | Promise<SelectionStart>;
-  runScan(start: ScanStartData): Promise<ScanResult>;
+  runScan(start: ScanStartData, watch?: ScanWatch): Promise<ScanResult>;
   /** Takes the opened files as the core's project cache. */
   replaceProjectCache(basePath: string, files: readonly ProjectFile[], known: ProjectCache['known']): void;
   zipLimits?: ZipLimits;
 }
 
 /** Opens a folder or a ZIP archive into the project cache; a failed open leaves the cache as it was. */
-export async function processSource(path: unknown, deps: SourceDeps): Promise<SourceReply> {
+export async function processSource(path: unknown, deps: SourceDeps, watch?: ScanWatch): Promise<SourceReply> {
   const shown = echoText(path);
   logInfo(`Processing source: ${shown}`);
   let info;
@@ -56,7 +56,7 @@ export async function processSource(path: unknown, deps: SourceDeps): Promise<So
       logError(UNSUPPORTED_TYPE);
       return { success: false, error: UNSUPPORTED_TYPE };
     }
-    const result = await deps.runScan({ basePath: folder, ...(await deps.selectionSets()) });
+    const result = await deps.runScan({ basePath: folder, ...(await deps.selectionSets()) }, watch);
     if (!result.success) return { success: false, error: result.error };
     deps.replaceProjectCache(folder, result.files, { rootPath: result.rootPath, records: result.records });
     return { success: true, fileTree: result.fileTree, stats: result.stats, structuredData: result.files, basePath: folder };

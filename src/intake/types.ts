@@ -39,6 +39,8 @@ export type SourceReply =
 export interface SourceReplyOptions {
   /** false leaves `structuredData` out: the page has no use for every file's content. */
   structuredData?: boolean;
+  /** Names the open for its progress events and for the stop of the open (`stopOpen`). */
+  requestId?: string;
 }
 
 export type SourceReplyView =

@@ -7,7 +7,7 @@ import type { ChatOptions, ChatResult, Provider } from '../providers/contract.js
 import { getProvider } from '../providers/index.js';
 import type { ModelWindowResolution } from '../providers/modelWindows.js';
 import { migrateSettings, type Settings } from '../providers/settings.js';
-import { NO_FINGERPRINT, NO_MATCHING_INDEX, pickFiles, type PickDeps } from './pickFiles.js';
+import { KEPT_PICK_UNUSABLE, NO_FINGERPRINT, NO_MATCHING_INDEX, pickFiles, type PickDeps } from './pickFiles.js';
 
 setLogOutputs({ info: null, error: null });
 
@@ -158,5 +158,43 @@ describe('pickFiles with its dependencies passed in', () => {
   it('ranks without the history when reading it fails', async () => {
     const { deps } = depsWith({ providers: { openai: { apiKey: 'k-1', enabled: false } } }, { readHistory: async () => Promise.reject(new Error('git is gone')) });
     expect(await pickFiles(ASK, deps)).toMatchObject({ success: true, mode: 'fallback' });
+  });
+
+  it('re-packs with the kept answer of the model, without a model call, with the new pins and exclusions', async () => {
+    const { deps, provider } = depsWith({ providers: { openai: { apiKey: 'k-1' } } });
+    const first = await pickFiles(ASK, deps);
+    if (!first.success) throw new Error(first.error);
+    expect(provider.calls).toHaveLength(1);
+    expect(first.kept).toMatchObject({ mode: 'model', picks: [{ path: 'src/login.ts', why: 'the login', confidence: 0.9 }], excluded: [{ path: 'README.md', why: 'prose' }] });
+
+    const again = await pickFiles({ ...ASK, keep: JSON.parse(JSON.stringify(first.kept)), pinned: ['README.md'], excluded: ['src/login.ts'] }, deps);
+    expect(provider.calls).toHaveLength(1);
+    if (!again.success) throw new Error(again.error);
+    expect(again.mode).toBe('model');
+    expect(again.picks.map((p) => [p.path, p.source])).toEqual([['README.md', 'pinned'], ['src/session.ts', 'rank']]);
+    expect(again.dropped).toContainEqual({ path: 'src/login.ts', tokens: 100, reason: 'excluded by the user', kind: 'user' });
+    expect(again.kept).toEqual(first.kept);
+  });
+
+  it.each([
+    ['a fallback, whose reason is kept', { mode: 'fallback', picks: [], excluded: [], needs: '', reason: 'Model pick unavailable (down); used the deterministic ranking instead.', aborted: false }, 'fallback'],
+    ['a model answer naming a file of the index', { mode: 'model', picks: [{ path: 'src/session.ts', why: 'w', confidence: 0.5 }], excluded: [], needs: '' }, 'model'],
+  ])('takes up %s', async (_label, keep, mode) => {
+    const { deps, provider } = depsWith({ providers: { openai: { apiKey: 'k-1' } } });
+    const reply = await pickFiles({ ...ASK, keep }, deps);
+    expect(provider.calls).toHaveLength(0);
+    expect(reply).toMatchObject({ success: true, mode });
+    if (reply.success && 'reason' in keep) expect(reply.modelPickError).toBe(keep.reason);
+  });
+
+  it.each([
+    ['names no file of the index any more', { mode: 'model', picks: [{ path: 'src/gone.ts', why: 'w', confidence: 1 }], excluded: [], needs: '' }],
+    ['is not a kept answer', { mode: 'guess' }],
+    ['is not a record', 'model'],
+  ])('refuses a kept answer that %s, without a model call', async (_label, keep) => {
+    const { deps, provider } = depsWith({ providers: { openai: { apiKey: 'k-1' } } });
+    const reply = await pickFiles({ ...ASK, keep }, deps);
+    expect(reply).toEqual({ success: false, error: KEPT_PICK_UNUSABLE, requestId: 'pick-1' });
+    expect(provider.calls).toHaveLength(0);
   });
 });

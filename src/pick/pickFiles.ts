@@ -4,7 +4,7 @@ import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan 
 import { rankFiles, type Candidate } from '../index/rank.js';
 import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { IndexRecord } from '../index/records.js';
-import { pickCallThroughChat, rankConfidence, selectFiles, type PickModelCall, type SelectionOutcome } from './select.js';
+import { keptOf, pickCallThroughChat, rankConfidence, selectFiles, selectionFromKept, type KeptSelection, type PickModelCall, type SelectionOutcome } from './select.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { Provider } from '../providers/contract.js';
@@ -17,6 +17,7 @@ export const NO_FINGERPRINT = 'Indice de source manquant : chargez d\'abord le d
 export const NO_MATCHING_INDEX =
   "Aucun index ne correspond à cette source : rechargez le dossier ou l'archive (les fichiers ou la configuration d'exclusion ont peut-être changé depuis).";
 export const PICK_FAILED = 'La sélection IA de fichiers a échoué.';
+export const KEPT_PICK_UNUSABLE = 'La sélection précédente ne peut pas être reprise (le projet a changé) : choisissez les fichiers à nouveau.';
 
 export interface PickDeps extends SelectionDeps {
   /** The registry's lookup: an unknown id fails with the registry's message. */
@@ -44,6 +45,8 @@ export interface PickRequest {
   percent?: unknown;
   /** Only what the selection picked: no rank fillers after it. */
   matchedOnly?: unknown;
+  /** An earlier reply's `kept`: re-pack with that answer of the model, without asking it again. */
+  keep?: unknown;
 }
 
 export interface PickedFile {
@@ -85,6 +88,8 @@ export interface PickReply {
   unknownPinned: unknown[];
   /** What the ignore and include rules turned away from the index picked from; null when no walk of it was seen. */
   skipped: SkippedSummary | null;
+  /** The model's answer this pick packed, to hand back as `keep` for a re-pack. */
+  kept: KeptSelection;
 }
 
 function requestKeyOf(given: unknown): string {
@@ -227,16 +232,23 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
 
   // Resolved once: the repo map's ceiling and the budget come from the same numbers.
   const modelWindow = deps.resolveModelWindow({ provider: provider.id, model, reported: route.record });
-  const selection = await selectFiles({
-    records: index.records,
-    candidates: ranking.candidates,
-    taskPrompt: args.taskPrompt,
-    callModel,
-    repoMapTokens: Math.floor(modelWindow.contextWindow / 2),
-    // The folder map goes with the ranking that reads bodies; off, the pick is the plain one throughout.
-    mapFolders: withContent,
-    signal,
-  });
+  let selection: SelectionOutcome;
+  if (args.keep !== undefined && args.keep !== null) {
+    const kept = selectionFromKept(args.keep, index.records, ranking.candidates);
+    if (!kept) return { success: false as const, error: KEPT_PICK_UNUSABLE, requestId };
+    selection = kept;
+  } else {
+    selection = await selectFiles({
+      records: index.records,
+      candidates: ranking.candidates,
+      taskPrompt: args.taskPrompt,
+      callModel,
+      repoMapTokens: Math.floor(modelWindow.contextWindow / 2),
+      // The folder map goes with the ranking that reads bodies; off, the pick is the plain one throughout.
+      mapFolders: withContent,
+      signal,
+    });
+  }
 
   const budgetPlan = withRequestBudget(resolveBudget({ modelWindow, percent, systemPromptTokens: promptTokens }), args.budgetTokens);
   const { packed, dropped, unknownPinned } = packSelection({
@@ -278,5 +290,6 @@ async function pickWithin(args: PickRequest, requestId: string, signal: AbortSig
     mapOmitted: selection.mapOmitted,
     unknownPinned,
     skipped: index.skipped ?? null,
+    kept: keptOf(selection),
   };
 }

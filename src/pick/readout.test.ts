@@ -55,4 +55,22 @@ describe('getContextBudget', () => {
       selection: { tokensUsed: 111, fileCount: 1, measuredOn: 'index', overBudget: false },
     });
   });
+
+  it('uses the provider the page names for the model it shows, ahead of the stored selection', async () => {
+    const asked: string[] = [];
+    const window: ModelWindowResolution = { contextWindow: 10_000, maxOutputTokens: 1000, sources: { contextWindow: 'model-record', maxOutputTokens: 'model-record' } };
+    const deps: ReadoutDeps = {
+      readSettings: async () => ({ aiProvider: 'openai' }),
+      models: [],
+      defaultSystemPrompt: 'Be brief.',
+      resolveModelWindow: ({ provider }) => (asked.push(String(provider)), window),
+      index: INDEX,
+      projectCache: NO_CACHE,
+    };
+    const named = await getContextBudget({ model: 'wide', selectionMap: null, providerId: 'anthropic' }, deps);
+    const stored = await getContextBudget({ model: 'wide', selectionMap: null, providerId: '  ' }, deps);
+    expect(asked).toEqual(['anthropic', 'openai']);
+    expect(named).toMatchObject({ providerId: 'anthropic', selection: { tokensUsed: 111 + 11 } });
+    expect(stored).toMatchObject({ providerId: 'openai', selection: { tokensUsed: 100 + 10 } });
+  });
 });

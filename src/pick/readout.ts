@@ -65,9 +65,14 @@ export interface BudgetReadout {
 
 export async function getContextBudget(request: unknown, deps: ReadoutDeps): Promise<BudgetReadout | { success: false; error: string }> {
   try {
-    const { model, selectionMap } = (request && typeof request === 'object' ? request : {}) as { model?: unknown; selectionMap?: unknown };
+    const { model, selectionMap, providerId: shown } = (request && typeof request === 'object' ? request : {}) as {
+      model?: unknown;
+      selectionMap?: unknown;
+      providerId?: unknown;
+    };
     const settings = await deps.readSettings();
-    const { providerId, record } = routeModel(model, deps.models, settings);
+    // The page names the provider of the model it shows: the stored selection may not have caught up yet.
+    const { providerId, record } = routeModel(model, deps.models, settings, typeof shown === 'string' && shown.trim() !== '' ? shown.trim() : undefined);
     const plan = resolveBudget({
       modelWindow: deps.resolveModelWindow({ provider: providerId, model, reported: record }),
       percent: clampPercent(settings.contextBudgetPercent),

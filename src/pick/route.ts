@@ -4,7 +4,7 @@ import { DEFAULT_PROVIDER_ID } from '../providers/ids.js';
 import type { ModelWindowResolution, ResolveModelWindowRequest } from '../providers/modelWindows.js';
 import type { ModelRecord } from '../providers/models.js';
 import type { WindowKeeper } from '../providers/contract.js';
-import type { Settings } from '../providers/settings.js';
+import { getProviderSettings, type Settings } from '../providers/settings.js';
 
 /** What the pick and the budget readouts take from the core, handed in for each request. */
 export interface SelectionDeps {
@@ -39,9 +39,24 @@ export function selectedProvider(settings: Settings): string {
  */
 export function routeModel(model: unknown, models: readonly ModelRecord[], settings: Settings, providerOverride?: string): Route {
   const record = models.find((m) => m.id === model) ?? null;
-  if (providerOverride) return { providerId: providerOverride, record };
+  if (providerOverride) return { providerId: providerOverride, record: record ?? listedRecord(settings, providerOverride, model) };
   if (record && typeof record.provider === 'string' && record.provider !== '') return { providerId: record.provider, record };
-  return { providerId: selectedProvider(settings), record };
+  const providerId = selectedProvider(settings);
+  return { providerId, record: record ?? listedRecord(settings, providerId, model) };
+}
+
+/**
+ * A model the user's list lacks, as the provider's own cached list describes it: the model
+ * picker shows its window from that record, so the budget is worked out from it too.
+ */
+function listedRecord(settings: Settings, providerId: string, model: unknown): ModelRecord | null {
+  if (typeof model !== 'string' || model === '') return null;
+  try {
+    return getProviderSettings(settings, providerId).models.find((m) => m.id === model) ?? null;
+  } catch {
+    // An id the registry does not know has no list; the caller reports that id as it always has.
+    return null;
+  }
 }
 
 /** The working system prompt as a request sends it, measured for the provider and model. */

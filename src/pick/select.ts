@@ -402,6 +402,22 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
     else lastError = checked.error;
   }
 
+  return outcomeOf(valid, candidates, { ...mapStats, attempts, error: lastError, aborted });
+}
+
+interface OutcomeFacts {
+  mapTokens: number;
+  mapIncluded: number;
+  mapOmitted: number;
+  attempts: number;
+  /** Why the model's answer could not be used; null when it was. */
+  error: string | null;
+  aborted: boolean;
+}
+
+/** The model's valid answer with the seeds it overlooked behind it, or the ranking when there is none. */
+function outcomeOf(valid: Extract<PickValidation, { ok: true }> | null, candidates: readonly Candidate[], facts: OutcomeFacts): SelectionOutcome {
+  const mapStats = { mapTokens: facts.mapTokens, mapIncluded: facts.mapIncluded, mapOmitted: facts.mapOmitted };
   if (valid) {
     const picks: SelectionPick[] = valid.picks.map((pick) => ({ ...pick, source: 'model' }));
     const named = new Set<string>([...valid.picks.map((p) => p.path), ...valid.excluded.map((e) => e.path)]);
@@ -411,7 +427,7 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
       named.add(candidate.path);
       picks.push({ path: candidate.path, why: candidate.reason, confidence: SEED_CONFIDENCE, source: 'seed' });
     }
-    return { mode: 'model', picks, excludedByModel: valid.excluded, needs: valid.needs, ...mapStats, attempts, error: null, aborted: false };
+    return { mode: 'model', picks, excludedByModel: valid.excluded, needs: valid.needs, ...mapStats, attempts: facts.attempts, error: null, aborted: false };
   }
 
   let best = 0;
@@ -421,7 +437,58 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
       ? { path: candidate.path, why: candidate.reason, confidence: SEED_CONFIDENCE, source: 'seed' }
       : { path: candidate.path, why: candidate.reason, confidence: rankConfidence(candidate.score, best), source: 'rank' },
   );
-  return { mode: 'fallback', picks, excludedByModel: [], needs: '', ...mapStats, attempts, error: fallbackText(lastError), aborted };
+  return { mode: 'fallback', picks, excludedByModel: [], needs: '', ...mapStats, attempts: facts.attempts, error: fallbackText(facts.error), aborted: facts.aborted };
+}
+
+/**
+ * The model's answer of an earlier pick, as its reply hands it back (`kept`), so that a pin
+ * or an exclusion re-packs without asking the model again. Small on purpose: the seeds and
+ * the ranking are worked out again from the index, never carried.
+ */
+export interface KeptSelection {
+  mode: 'model' | 'fallback';
+  /** The model's own picks and exclusions (model mode). */
+  picks: ModelPick[];
+  excluded: Exclusion[];
+  needs: string;
+  /** The fallback text of the earlier pick (fallback mode), null in model mode. */
+  reason: string | null;
+  aborted: boolean;
+  mapTokens: number;
+  mapIncluded: number;
+  mapOmitted: number;
+}
+
+/** What of an outcome a later re-pack needs. */
+export function keptOf(outcome: SelectionOutcome): KeptSelection {
+  return {
+    mode: outcome.mode,
+    picks: outcome.picks.filter((pick) => pick.source === 'model').map(({ path, why, confidence }) => ({ path, why, confidence })),
+    excluded: outcome.excludedByModel.map(({ path, why }) => ({ path, why })),
+    needs: outcome.needs,
+    reason: outcome.error,
+    aborted: outcome.aborted,
+    mapTokens: outcome.mapTokens,
+    mapIncluded: outcome.mapIncluded,
+    mapOmitted: outcome.mapOmitted,
+  };
+}
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0);
+
+/**
+ * An earlier pick taken up again without a model call, checked against today's index as a
+ * model reply would be; null when it is not one (or no longer names a file of the index).
+ */
+export function selectionFromKept(kept: unknown, records: readonly IndexRecord[], candidates: readonly Candidate[]): SelectionOutcome | null {
+  if (!isObject(kept) || (kept.mode !== 'model' && kept.mode !== 'fallback')) return null;
+  const facts = { mapTokens: count(kept.mapTokens), mapIncluded: count(kept.mapIncluded), mapOmitted: count(kept.mapOmitted), attempts: 0 };
+  if (kept.mode === 'fallback') {
+    const ranking = outcomeOf(null, candidates, { ...facts, error: null, aborted: kept.aborted === true });
+    return { ...ranking, error: typeof kept.reason === 'string' && kept.reason !== '' ? kept.reason : ranking.error };
+  }
+  const checked = validatePickReply({ picks: kept.picks, excluded: kept.excluded, needs: kept.needs }, new Set(records.map((r) => r.path)));
+  return checked.ok ? outcomeOf(checked, candidates, { ...facts, error: null, aborted: false }) : null;
 }
 
 /** What a pick call through a provider's `streamChat` needs to know of the route. */

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 export const NO_REQUEST_RUNNING = 'Aucune requête AI en cours.';
 
-export type RequestKind = 'ai' | 'pick';
+export type RequestKind = 'ai' | 'pick' | 'open';
 
 export type StopReply = { success: true } | { success: false; error: string };
 

@@ -14,6 +14,8 @@ export interface RequestContext {
   development: boolean;
   /** The throttle the index loads report their progress through. */
   indexProgress: IndexProgressThrottle;
+  /** The throttle the opens of a source report their counts through. */
+  openProgress: IndexProgressThrottle;
   /** The running application's version. */
   appVersion: string;
   updater: AutoUpdater;

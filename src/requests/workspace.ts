@@ -1,8 +1,8 @@
 import type { Core } from '../core/core.js';
 import type { HandlerMap } from '../surface/registry.js';
-import { applyFile, applyPatch } from '../workspace/apply.js';
+import { applyFile, applyPatch, type ApplyReply } from '../workspace/apply.js';
 import { cleanupBackups, createBackup, createCheckpoint, listBackups, restoreBackup } from '../workspace/backupRequests.js';
-import { gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitStatus, type GitOpsDeps } from '../workspace/gitOps.js';
+import { excludeSideCopiesIn, gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitStatus, type GitOpsDeps } from '../workspace/gitOps.js';
 import { buildPatchRetryPrompt } from '../workspace/retryPrompt.js';
 import type { RequestContext } from './context.js';
 import { recordHandler } from './recordArgument.js';
@@ -17,14 +17,22 @@ function gitDeps(core: Core): GitOpsDeps {
   return { basePath, untrusted: basePath !== null && core.isArchiveFolder(basePath) };
 }
 
+/** After a write that left a side copy, git is told never to offer such copies. */
+async function keepSideCopiesFromGit(core: Core, projectPath: unknown, reply: ApplyReply): Promise<ApplyReply> {
+  if (reply.success && typeof projectPath === 'string' && projectPath !== '') await excludeSideCopiesIn(projectPath, core.isArchiveFolder(projectPath));
+  return reply;
+}
+
 export function workspaceHandlers({ core }: RequestContext): HandlerMap {
   const backups = core.paths.backups;
   const journal = core.paths.pendingWrites;
   return {
-    applyFile: recordHandler(['projectPath', 'relativeFilePath', 'content'], 'Apply to file failed:', (r) =>
-      applyFile(r.projectPath, r.relativeFilePath, r.content, { journal }),
+    applyFile: recordHandler(['projectPath', 'relativeFilePath', 'content'], 'Apply to file failed:', async (r) =>
+      keepSideCopiesFromGit(core, r.projectPath, await applyFile(r.projectPath, r.relativeFilePath, r.content, { journal })),
     ),
-    applyPatch: recordHandler(['projectPath', 'relativeFilePath', 'patch'], 'Apply patch failed:', (r) => applyPatch(r.projectPath, r.relativeFilePath, r.patch, { journal })),
+    applyPatch: recordHandler(['projectPath', 'relativeFilePath', 'patch'], 'Apply patch failed:', async (r) =>
+      keepSideCopiesFromGit(core, r.projectPath, await applyPatch(r.projectPath, r.relativeFilePath, r.patch, { journal })),
+    ),
     createBackup: recordHandler(['filePath', 'sessionId'], 'Create backup failed:', (r) => createBackup(backups, r.filePath, r.sessionId)),
     restoreBackup: recordHandler(['backupInfo'], 'Restore backup failed:', (r) => restoreBackup(backups, r.backupInfo, journal)),
     listBackups: recordHandler(['sessionId'], 'List backups failed:', (r) => listBackups(backups, r.sessionId), { backups: [] }),
@@ -40,7 +48,7 @@ export function workspaceHandlers({ core }: RequestContext): HandlerMap {
     gitCreateBranch: (name) => gitCreateBranch(name, gitDeps(core)),
     gitStatus: () => gitStatus(gitDeps(core)),
     gitDiff: () => gitDiff(gitDeps(core)),
-    gitCommit: (message) => gitCommit(message, gitDeps(core)),
+    gitCommit: (message, options) => gitCommit(message, gitDeps(core), options),
     gitDiscard: () => gitDiscard(gitDeps(core)),
     gitBranches: () => gitBranches(gitDeps(core)),
   };

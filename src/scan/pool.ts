@@ -149,6 +149,8 @@ export interface BuildOptions {
   /** Whether the file tree's text and imports are wanted besides the records. */
   content: boolean;
   onProgress?: (done: number, total: number) => void;
+  /** Stops taking new batches; what was asked of the children so far still ends. */
+  signal?: AbortSignal;
 }
 
 export interface BuildOutcome {
@@ -247,7 +249,7 @@ export class ScanPool {
     let next = 0;
     let done = 0;
     const lane = async (): Promise<void> => {
-      while (next < batches.length) {
+      while (next < batches.length && !options.signal?.aborted) {
         const batch = batches[next++]!;
         await this.settle(run, batch, { parse: true, rawTransfer: true, reloaded: false });
         done += batch.length;

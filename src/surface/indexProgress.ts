@@ -1,4 +1,4 @@
-import type { IndexProgressPayload } from './requestTable.js';
+import type { IndexProgressPayload, OpenProgressPayload } from './requestTable.js';
 
 export const INDEX_PROGRESS_MIN_INTERVAL_MS = 150;
 
@@ -49,7 +49,7 @@ export type IndexProgressThrottle = ReturnType<typeof createIndexProgressThrottl
 
 interface ProgressHub {
   hasWindow(): boolean;
-  push(event: 'indexProgress', payload: IndexProgressPayload): unknown;
+  push(event: 'indexProgress' | 'openProgress', payload: IndexProgressPayload | OpenProgressPayload): unknown;
 }
 
 /** The throttle of one event socket: the index loads report through it, the page hears it. */
@@ -58,5 +58,14 @@ export function indexProgressFor(hub: ProgressHub): IndexProgressThrottle {
     now: () => Date.now(),
     hasWindow: () => hub.hasWindow(),
     send: (payload) => hub.push('indexProgress', payload),
+  });
+}
+
+/** The same throttle for the opens of a source: files found (`total`) and read (`done`) so far. */
+export function openProgressFor(hub: ProgressHub): IndexProgressThrottle {
+  return createIndexProgressThrottle({
+    now: () => Date.now(),
+    hasWindow: () => hub.hasWindow(),
+    send: (payload) => hub.push('openProgress', payload),
   });
 }

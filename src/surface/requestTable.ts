@@ -79,6 +79,16 @@ export interface IndexProgressPayload {
   sourcePath: string;
 }
 
+/** An open's progress: `total` the files the walk found, `done` those read so far. */
+export interface OpenProgressPayload {
+  phase: 'walk' | 'read';
+  done: number;
+  total: number;
+  sourcePath: string;
+  /** The open's request id, as the page gave it in the open's options. */
+  requestId: string;
+}
+
 export interface UpdateStatusPayload {
   status: string;
   appVersion: string;
@@ -130,14 +140,28 @@ export const REQUESTS = {
   openSource: request<[path: string, options?: SourceReplyOptions], SourceReplyView>(),
   /** Raw bytes: the bridge posts them as the body, the name in the address. */
   openDroppedFile: request<[name: string, bytes: Blob | ArrayBuffer | Uint8Array, options?: SourceReplyOptions], SourceReplyView>(),
+  /** Stops the open running under that request id (given in the open's options); it answers "Ouverture interrompue.". */
+  stopOpen: request<[requestId: string], Outcome>(),
   readProjectFile: request<[relativePath: string], string | null>(),
   buildContextString: request<[selectionMap?: [string, boolean][] | null], { text: string }>(),
   loadProjectIndex: request<[sourcePath: string], LoadProjectIndexReply>(),
   pickFiles: request<
-    [request: { sourceFingerprint: string; taskPrompt: string; model?: string; pinned?: string[]; excluded?: string[]; requestId?: string }],
+    [
+      request: {
+        sourceFingerprint: string;
+        taskPrompt: string;
+        model?: string;
+        pinned?: string[];
+        excluded?: string[];
+        requestId?: string;
+        /** An earlier reply's `kept`: re-pack with the model's answer, without a model call. */
+        keep?: PickReply['kept'];
+      },
+    ],
     PickReply | (Failure & { requestId: string })
   >(),
-  getContextBudget: request<[request: { model?: string; selectionMap?: [string, boolean][] | null }], BudgetReadout | Failure>(),
+  /** `providerId`: the provider of the model shown, which the readout uses ahead of the stored selection. */
+  getContextBudget: request<[request: { model?: string; selectionMap?: [string, boolean][] | null; providerId?: string }], BudgetReadout | Failure>(),
   refreshProviderModels: request<[providerId: string], Outcome<{ models: ModelRecord[] }>>(),
   testProvider: request<[providerId: string], ({ success: true; providerId: string; modelCount: number } | Failure) & { ms: number }>(),
   getModelWindows: request<[models: { id: string; provider?: string }[]], Outcome<{ windows: Record<string, ModelWindowResolution> }>>(),
@@ -177,7 +201,8 @@ export const REQUESTS = {
   gitCreateBranch: request<[name: string], GitBranchReply>(),
   gitStatus: request<[], GitStatusReply>(),
   gitDiff: request<[], GitDiffReply>(),
-  gitCommit: request<[message: string], GitDone>(),
+  /** With `paths`, exactly those files are committed (the commit panel's checked list); without, everything. */
+  gitCommit: request<[message: string, options?: { paths?: string[] }], GitDone>(),
   gitDiscard: request<[], GitDone>(),
   gitBranches: request<[], GitBranchesReply>(),
 } as const;
@@ -188,6 +213,7 @@ export const EVENTS = {
   streamChunk: event<string>(),
   toolActivity: event<ToolActivityPayload>(),
   indexProgress: event<IndexProgressPayload>(),
+  openProgress: event<OpenProgressPayload>(),
   updateStatus: event<UpdateStatusPayload>(),
   dialogRequest: event<DialogRequest>(),
 } as const;

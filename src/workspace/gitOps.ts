@@ -1,4 +1,9 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname, isAbsolute, relative } from 'node:path';
+import { writeUserFile } from '../lib/atomicWrite.js';
 import { logError, logInfo } from '../lib/log.js';
+import { readRegularFile } from '../lib/regularFile.js';
+import { resolveInsideReal } from '../lib/safePath.js';
 import { messageOf } from '../lib/messageOf.js';
 import { openGit, type GitStatusRecord, type ProjectGit } from './git.js';
 
@@ -34,6 +39,7 @@ export const NO_PROJECT_LOADED = 'No project loaded';
 export const BRANCH_NAME_REQUIRED = 'Le nom de branche doit être un texte non vide.';
 export const BRANCH_NAME_DASH = 'Un nom de branche ne peut pas commencer par « - ».';
 export const COMMIT_MESSAGE_REQUIRED = 'Le message de commit doit être un texte non vide.';
+export const COMMIT_PATHS_INVALID = 'La liste des fichiers à valider doit être une liste non vide de chemins relatifs au projet.';
 export const NOTHING_COMMITTED = "Aucun commit n'a été créé : rien n'a changé depuis le dernier commit, ou un hook du dépôt l'a refusé.";
 
 const invalidBranchName = (name: string): string => `« ${name} » n'est pas un nom de branche valide pour git.`;
@@ -91,9 +97,54 @@ async function checkBranchName(git: ProjectGit, value: unknown): Promise<string>
   return name;
 }
 
+/** The side copies an apply leaves beside each file ("{file}.bak"); git must never be offered them. */
+export const SIDE_COPY_PATTERN = '*.bak';
+
+/**
+ * Puts the side-copy pattern into the repository's own exclude file (never the tracked
+ * .gitignore, which is the project's), once. Outside a repository it does nothing.
+ */
+export async function excludeSideCopies(git: ProjectGit): Promise<void> {
+  if (!(await git.isRepository())) return;
+  const [where, common] = (await git.client.raw(['rev-parse', '--path-format=absolute', '--git-path', 'info/exclude', '--git-common-dir'])).trim().split('\n');
+  // The file must lie in the repository's own folder, links followed: an archive's ".git/info" may point anywhere.
+  const target = where && common ? await resolveInsideReal(common, relative(common, where)) : null;
+  if (!target) throw new Error(`the exclude file of ${git.folder} lies outside its repository`);
+  let text = '';
+  try {
+    text = (await readRegularFile(target.real)).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
+  }
+  if (text.split(/\r?\n/).some((line) => line.trim() === SIDE_COPY_PATTERN)) return;
+  await mkdir(dirname(target.real), { recursive: true });
+  const lead = text === '' || text.endsWith('\n') ? '' : '\n';
+  await writeUserFile(target.real, `${text}${lead}# Vantrel: side copies of applied files\n${SIDE_COPY_PATTERN}\n`);
+}
+
+/** The same, for a folder an apply wrote into; a folder outside git, or git failing, changes nothing. */
+export async function excludeSideCopiesIn(folder: string, untrusted: boolean): Promise<void> {
+  try {
+    await excludeSideCopies(await openGit(folder, { untrusted }));
+  } catch (error) {
+    logError('Failed to exclude side copies from git:', error);
+  }
+}
+
+/** Paths relative to the project, as the commit panel sends them; anything else refuses the whole list. */
+function checkCommitPaths(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) throw new Error(COMMIT_PATHS_INVALID);
+  const paths = value.map((entry) => {
+    if (typeof entry !== 'string' || entry.trim() === '' || isAbsolute(entry) || entry.split(/[\\/]/).includes('..')) throw new Error(COMMIT_PATHS_INVALID);
+    return entry;
+  });
+  return [...new Set(paths)];
+}
+
 export function gitInit(deps: GitOpsDeps): Promise<GitDone> {
   return run(deps, 'Failed to initialize git repository', async (git) => {
     await git.client.init();
+    await excludeSideCopies(git);
     logInfo('Git repository initialized');
     return { success: true };
   });
@@ -119,13 +170,28 @@ export function gitDiff(deps: GitOpsDeps): Promise<GitDiffReply> {
   return readIfRepository(deps, none, 'Failed to get git diff', async (git) => ({ success: true, diff: await git.readDiff(), isGitRepository: true }) as const);
 }
 
-export function gitCommit(message: unknown, deps: GitOpsDeps): Promise<GitDone> {
+/**
+ * Commits everything, or, given `options.paths`, exactly those files (the commit panel's
+ * checked list): they are staged, and the commit takes them alone, whatever else is staged.
+ */
+export function gitCommit(message: unknown, deps: GitOpsDeps, options?: unknown): Promise<GitDone> {
   return run(deps, 'Failed to commit changes', async (git) => {
     const text = checkText(message, COMMIT_MESSAGE_REQUIRED);
-    // The wrapper runs in the project folder, so "." is everything under it, untracked files too.
-    await git.client.add('.');
-    // The message travels as the value of -m: a text that looks like an option stays a message.
-    const result = await git.client.commit(text);
+    const given = options && typeof options === 'object' ? (options as { paths?: unknown }).paths : undefined;
+    const paths = given === undefined ? null : checkCommitPaths(given);
+    await excludeSideCopies(git);
+    let result;
+    if (paths) {
+      // ":(literal)" keeps a name with glob characters from widening the list.
+      const specs = paths.map((path) => `:(literal)${path}`);
+      await git.client.raw(['add', '-A', '--', ...specs]);
+      result = await git.client.commit(text, specs);
+    } else {
+      // The wrapper runs in the project folder, so "." is everything under it, untracked files too.
+      await git.client.add('.');
+      // The message travels as the value of -m: a text that looks like an option stays a message.
+      result = await git.client.commit(text);
+    }
     // Git says "nothing to commit" on its standard output and the wrapper takes that for a success.
     if (result.commit === '') throw new Error(NOTHING_COMMITTED);
     logInfo(`Git commit: ${text}`);

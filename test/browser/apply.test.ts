@@ -216,8 +216,9 @@ describe.runIf(pageTestsRun)('the blocks of a reply', () => {
     await preview.getByRole('button', { name: 'Confirmer' }).click();
     await preview.waitFor({ state: 'detached' });
     await expect.poll(() => readFile(join(project, 'src/b.ts'), 'utf8')).toBe(B_NEW);
-    // The file and the side copy the apply keeps beside it.
-    await expect.poll(() => page.getByRole('button', { name: /^Git : main, 2 modifiés$/ }).count()).toBe(1);
+    // The side copy stays beside the file, where the apply rule puts it, but git is never offered it.
+    expect(await readFile(join(project, 'src/b.ts.bak'), 'utf8')).toBe(B_COMMITTED);
+    await expect.poll(() => page.getByRole('button', { name: /^Git : main, 1 modifié$/ }).count()).toBe(1);
 
     // The patch that applies.
     await apply('src/a.ts').click();
@@ -256,6 +257,34 @@ describe.runIf(pageTestsRun)('the blocks of a reply', () => {
     await asked.getByText('Voir la demande envoyée au modèle').click();
     expect(await asked.locator('.chat-correction-prompt').textContent()).toContain('CRITICAL ERROR: Your previous unified diff patch for "README.md" FAILED to apply.');
     await shotBothSizes(rig, 'apply-correction-note');
+    expect(rig.problems).toEqual([]);
+  });
+
+  it('keeps the side copies out of git through its local exclude file, and commits exactly the files checked', async () => {
+    const { page } = rig;
+    // An apply leaves its side copy beside the file; the pattern goes into .git/info/exclude, never into a tracked .gitignore.
+    const before = await readFile(join(project, 'src/a.ts'), 'utf8');
+    expect(await rig.invoke('applyFile', [{ projectPath: project, relativeFilePath: 'src/a.ts', content: A_MODIFIED }])).toEqual({ success: true });
+    expect(await readFile(join(project, 'src/a.ts.bak'), 'utf8')).toBe(before);
+    expect((await readFile(join(project, '.git', 'info', 'exclude'), 'utf8')).split('\n')).toContain('*.bak');
+    expect(existsSync(join(project, '.gitignore'))).toBe(false);
+    expect(git(project, 'status', '--porcelain')).not.toContain('.bak');
+
+    await writeFile(join(project, 'notes.md'), 'a draft that is not ready\n');
+    await page.getByRole('button', { name: /^Git : / }).click();
+    const panel = page.getByRole('dialog', { name: 'Git' });
+    const files = panel.getByRole('list', { name: 'Fichiers du prochain commit' });
+    await expect.poll(() => files.getByRole('checkbox').count()).toBe(2);
+    expect(await files.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('notes.md'), expect.stringContaining('src/a.ts')]);
+    expect(await files.textContent()).not.toContain('.bak');
+    await files.getByRole('checkbox', { name: 'Valider notes.md' }).uncheck();
+    expect(await panel.getByText('1 fichier coché sera validé, et lui seul.').count()).toBe(1);
+    await shotBothSizes(rig, 'apply-git-commit-files');
+    await panel.getByRole('textbox', { name: 'Message de commit' }).fill('Friendlier greeting');
+    await panel.getByRole('button', { name: 'Valider le commit' }).click();
+    await expect.poll(() => git(project, 'log', '-1', '--format=%s').trim()).toBe('Friendlier greeting');
+    expect(git(project, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n')).toEqual(['src/a.ts']);
+    expect(git(project, 'status', '--porcelain').trim()).toBe('?? notes.md');
     expect(rig.problems).toEqual([]);
   });
 });

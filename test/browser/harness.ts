@@ -98,21 +98,12 @@ export async function shotBothSizes(rig: PageRig, name: string): Promise<string[
   return files;
 }
 
-/** Opens a folder the way a user does: the start screen's button, the path typed into the picker, "Choisir". */
+/** Opens a folder the way a user does: the start screen's button, the path typed into the picker, "Choisir" (no Enter, no wait for the listing). */
 export async function openFolderThroughPage(rig: PageRig, folder: string): Promise<void> {
   const { page } = rig;
   await page.getByRole('button', { name: 'Ouvrir un dossier' }).first().click();
   const dialog = page.getByRole('dialog');
-  const field = dialog.getByRole('textbox', { name: 'Chemin' });
-  // The first listing fills the field when it lands; typing before that would race with it.
-  await dialog.locator('[role="listbox"][aria-busy="false"]').waitFor();
-  await rig.page.waitForFunction(() => {
-    const input = (globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('.picker-path input');
-    return input !== null && input.value !== '';
-  });
-  await field.fill(folder);
-  await field.press('Enter');
-  await expectValue(() => field.inputValue(), folder);
+  await dialog.getByRole('textbox', { name: 'Chemin' }).fill(folder);
   await dialog.getByRole('button', { name: 'Choisir' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -127,17 +118,6 @@ export async function startChatPageRig(fake: FakeOpenAIServer, folder: string, l
   await rig.open();
   await openFolderThroughPage(rig, folder);
   return rig;
-}
-
-async function expectValue(read: () => Promise<string>, wanted: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  let last = '';
-  while (Date.now() < end) {
-    last = await read();
-    if (last === wanted) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Expected "${wanted}", still "${last}" after ${timeoutMs} ms.`);
 }
 
 /** The page on a project folder, chatting with a scripted OpenAI-compatible service as the chosen provider. */

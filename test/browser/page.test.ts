@@ -248,6 +248,47 @@ describe.skipIf(!pageTestsRun)('the page served by the core', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  // People type a path and click, or click a row and click: no Enter, no wait for the listing.
+  it.each([
+    {
+      what: 'the folder typed into "Chemin"',
+      ask: () => invoke('chooseFolder'),
+      title: 'Choisir un dossier',
+      // The dialog opens where the last one was answered (beta): the typed folder must win over it.
+      act: async (dialog: Locator) => dialog.getByRole('textbox', { name: 'Chemin' }).fill(join(tree, 'alpha')),
+      wanted: () => join(tree, 'alpha'),
+    },
+    {
+      what: 'the folder highlighted in the list, not the one shown',
+      ask: () => invoke('chooseFolder'),
+      title: 'Choisir un dossier',
+      act: async (dialog: Locator) => {
+        await goTo(dialog, tree);
+        await dialog.getByRole('option', { name: 'alpha' }).click();
+      },
+      wanted: () => join(tree, 'alpha'),
+    },
+    {
+      what: 'the archive typed into "Chemin"',
+      ask: () => invoke('chooseZipFile'),
+      title: 'Choisir une archive ZIP',
+      act: async (dialog: Locator) => dialog.getByRole('textbox', { name: 'Chemin' }).fill(join(tree, 'archive.zip')),
+      wanted: () => join(tree, 'archive.zip'),
+    },
+  ])('"Choisir" answers $what', async ({ ask, title, act, wanted }) => {
+    const reply = ask();
+    const dialog = await waitForDialog(title);
+    try {
+      await act(dialog);
+      await dialog.getByRole('button', { name: 'Choisir' }).click({ timeout: 5000 });
+      expect(await reply).toEqual({ result: wanted() });
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      // A picker left open would stand in front of every later test.
+      if ((await dialog.count()) > 0) await dialog.getByRole('button', { name: 'Annuler' }).click();
+    }
+  });
+
   it('opens the folder chosen from the start screen as the project', async () => {
     await page.getByRole('button', { name: 'Ouvrir un dossier' }).click();
     const dialog = await waitForDialog('Choisir un dossier');

@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 const treeView = () => rig.page.getByRole('tree', { name: 'Fichiers du projet' });
-const meta = () => rig.page.locator('.project-tree-meta');
+const meta = () => rig.page.locator('.project-tree-meta[role="status"], .project-tree-meta [role="status"]');
 const check = (path: string) => rig.page.getByRole('checkbox', { name: `Inclure ${path}`, exact: true });
 const TOTAL = 3 + SRC_FILES + 1 + BULK_FILES;
 
@@ -102,6 +102,36 @@ describe.skipIf(!pageTestsRun)('opening a project in the page', () => {
     expect(await page.locator('.statusbar').textContent()).toContain(`${total} fichiers`);
     // Only the rows in view are in the page.
     expect(await treeView().getByRole('treeitem').count()).toBeLessThan(80);
+  });
+
+  it('under a filter, a folder box and "cocher / décocher les résultats" act on the files shown only', async () => {
+    const { page } = rig;
+    const n = (value: number) => new Intl.NumberFormat('fr-FR').format(value);
+    const filter = page.getByRole('searchbox', { name: 'Filtrer les fichiers' });
+    const shown = 11; // src/mod1.ts and src/mod10.ts to src/mod19.ts
+    const checkedCount = async (wanted: number) => {
+      await filter.fill('');
+      await expect.poll(() => meta().textContent()).toBe(`${n(wanted)} / ${n(TOTAL)} fichiers cochés`);
+    };
+    await filter.fill('mod1');
+    await expect.poll(() => meta().textContent()).toBe(`${n(shown)} fichiers sur ${n(TOTAL)}`);
+    await check('src').click();
+    await expect.poll(() => check('src').isChecked()).toBe(false);
+    await checkedCount(TOTAL - shown);
+    expect(await check('src').getAttribute('aria-checked')).toBe('mixed');
+
+    await filter.fill('mod1');
+    await page.getByRole('button', { name: 'cocher les résultats', exact: true }).click();
+    await expect.poll(() => check('src').isChecked()).toBe(true);
+    await shotBothSizes(rig, 'project-tree-filter-results');
+    await checkedCount(TOTAL);
+    await filter.fill('mod1');
+    await page.getByRole('button', { name: 'décocher les résultats', exact: true }).click();
+    await checkedCount(TOTAL - shown);
+    await filter.fill('mod1');
+    await page.getByRole('button', { name: 'cocher les résultats', exact: true }).click();
+    await checkedCount(TOTAL);
+    expect(rig.problems).toEqual([]);
   });
 
   it('filters by path, toggles a folder and shows a half-checked parent', async () => {

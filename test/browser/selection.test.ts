@@ -61,7 +61,8 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
 
   const meterText = async () => plain(await rig.page.getByRole('meter', { name: /budget/ }).textContent());
   const picked = () => rig.page.getByRole('list', { name: 'Fichiers choisis' });
-  const dropped = () => rig.page.getByRole('list', { name: 'Fichiers laissés de côté' });
+  const dropped = () => rig.page.getByRole('list', { name: 'Fichiers écartés' });
+  const belowCut = () => rig.page.getByRole('list', { name: 'Fichiers sous la ligne de coupe' });
   const row = (list: ReturnType<typeof picked>, name: string) => list.getByRole('listitem').filter({ hasText: name });
   /** A review row as the reader sees it: path, tokens, tag and reason. */
   const parts = (list: ReturnType<typeof picked>, name: string) =>
@@ -113,19 +114,28 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     expect(rig.problems).toEqual([]);
   });
 
-  it('re-runs the pick on pin and exclude, with the pins and exclusions in the review', async () => {
+  it('re-packs at once on pin and exclude with the model\'s last pick, and asks the model again only on "Choisir les fichiers"', async () => {
     const { page } = rig;
     fake.route('POST', '/v1/chat/completions', pickReply([['src/auth/validate.js', 'the validation itself', 0.9], ['src/auth/login.js', 'calls it', 0.7]]));
     await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).first().click();
     await expect.poll(() => parts(picked(), 'catalogue.js')).toMatchObject({ path: 'src/data/catalogue.js', tag: 'épinglé', why: 'épinglé par vous' });
     expect(await page.getByRole('button', { name: 'Épingler src/data/catalogue.js' }).getAttribute('aria-pressed')).toBe('true');
-    expect(fake.requests).toHaveLength(1);
+    // No model request: the model's own picks stay as it made them.
+    expect(fake.requests).toHaveLength(0);
+    expect(await parts(picked(), 'validate.js')).toMatchObject({ tag: 'modèle', why: 'the validation itself' });
 
     await page.getByRole('button', { name: 'Exclure src/auth/login.js' }).first().click();
     await row(dropped(), 'login.js').waitFor();
     expect(await parts(dropped(), 'login.js')).toMatchObject({ path: 'src/auth/login.js', tag: 'vous', why: 'exclu par vous' });
     expect(await row(picked(), 'login.js').count()).toBe(0);
-    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests).toHaveLength(0);
+
+    await page.getByRole('button', { name: 'Choisir les fichiers' }).click();
+    await expect.poll(() => fake.requests.length).toBe(1);
+    await expect.poll(() => parts(picked(), 'validate.js')).toMatchObject({ why: 'the validation itself' });
+    // The pin and the exclusion hold through a new pick.
+    expect(await parts(picked(), 'catalogue.js')).toMatchObject({ tag: 'épinglé' });
+    expect(await row(picked(), 'login.js').count()).toBe(0);
 
     await shotBothSizes(rig, 'selection-review');
     expect(rig.problems).toEqual([]);
@@ -230,5 +240,75 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     await shotBothSizes(rig, 'selection-model-list');
     await page.keyboard.press('Escape');
     expect(rig.problems).toEqual([]);
+  });
+
+  describe('on a fresh page', () => {
+    beforeAll(async () => {
+      await rig.invoke('setProviderSettings', ['openrouter', { enabled: true, models: [{ id: 'wide-model', context_length: 100_000, max_output_tokens: 4000 }] }]);
+      await rig.invoke('setProviderApiKey', ['openrouter', 'sk-or-test']);
+      await rig.open();
+      await openFolderThroughPage(rig, project);
+      await rig.page.getByRole('textbox', { name: 'Tâche' }).fill('fix the login form validation');
+      await rig.page.getByRole('button', { name: 'Choisir les fichiers', disabled: false }).waitFor({ timeout: 20_000 });
+    });
+
+    it('shows the budget of the model in the field, even while the provider change is still being stored', async () => {
+      const { page } = rig;
+      const picker = page.getByRole('combobox', { name: 'Modèle' });
+      const choose = async (name: RegExp) => {
+        await picker.click();
+        await page.getByRole('listbox', { name: 'Modèle' }).getByRole('option', { name }).click();
+      };
+      // A slow settings write: the readout must not wait on it, nor be read before it and kept.
+      await page.route('**/api/invoke/selectProvider', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await route.continue();
+      });
+      try {
+        for (const [name, window] of [[/^wide-model/, '100 000'], [/^gpt-test/, '4 000'], [/^wide-model/, '100 000']] as const) {
+          await choose(name);
+          await expect.poll(meterText).toContain(`fenêtre ${window} ·`);
+          await page.waitForTimeout(1000);
+          expect(await meterText()).toContain(`fenêtre ${window} ·`);
+        }
+      } finally {
+        await page.unroute('**/api/invoke/selectProvider');
+      }
+      await choose(/^gpt-test/);
+      await expect.poll(meterText).toContain('fenêtre 4 000 ·');
+      expect(rig.problems).toEqual([]);
+    });
+
+    it('shows the exclusions first, then one group below the cut line that says why smaller files are out too', async () => {
+      const { page } = rig;
+      await rig.invoke('setBudgetPercent', [10]);
+      // The big catalogue comes second: it does not fit, and login.js after it is out although it would fit.
+      fake.route(
+        'POST',
+        '/v1/chat/completions',
+        pickReply(
+          [['src/auth/validate.js', 'the validation itself', 0.95], ['src/data/catalogue.js', 'the data', 0.6], ['src/auth/login.js', 'calls it', 0.5]],
+          [['README.md', 'prose only']],
+        ),
+      );
+      await page.getByRole('button', { name: 'Choisir les fichiers' }).click();
+      await row(picked(), 'validate.js').waitFor();
+      const order = await page.locator('.selection-review ul.selection-list').evaluateAll((lists) => lists.map((list) => list.getAttribute('aria-label')));
+      expect(order).toEqual(['Fichiers écartés', 'Fichiers choisis', 'Fichiers sous la ligne de coupe']);
+      expect(await parts(dropped(), 'README.md')).toMatchObject({ tag: 'modèle', why: 'excluded by the model: prose only' });
+      const heading = page.locator('.selection-subhead').filter({ hasText: 'Sous la ligne de coupe' });
+      expect(plain(await heading.textContent())).toMatch(/^Sous la ligne de coupe \(\d+ fichiers?\)$/);
+      expect(plain(await page.locator('.selection-cut-note').textContent())).toMatch(
+        /^L'empaquetage suit l'ordre du classement et s'arrête au premier fichier qui ne tient pas : ceux qui viennent après restent dehors, même plus petits \(il restait \d+ jetons\)\.$/,
+      );
+      expect(await parts(belowCut(), 'catalogue.js')).toMatchObject({ tag: 'budget', why: 'le premier qui ne tenait pas' });
+      expect(await parts(belowCut(), 'login.js')).toMatchObject({ tag: 'budget', why: null });
+      // The packer's own sentence stays on hover, not on every row.
+      expect(await belowCut().textContent()).not.toContain('no room left');
+      expect(await row(belowCut(), 'login.js').getAttribute('title')).toMatch(/^no room left: it needs \d+ tokens/);
+      await shotBothSizes(rig, 'selection-cut-line');
+      await rig.invoke('setBudgetPercent', [85]);
+      expect(rig.problems).toEqual([]);
+    });
   });
 });

@@ -85,7 +85,7 @@ describe.skipIf(!pageTestsRun)('the whole task in the page', () => {
     await page.getByRole('button', { name: 'Choisir les fichiers' }).click();
     const picked = page.getByRole('list', { name: 'Fichiers choisis' });
     await picked.getByRole('listitem').filter({ hasText: 'util.ts' }).waitFor();
-    expect(await page.getByRole('list', { name: 'Fichiers laissés de côté' }).getByRole('listitem').filter({ hasText: 'README.md' }).count()).toBe(1);
+    expect(await page.getByRole('list', { name: 'Fichiers écartés' }).getByRole('listitem').filter({ hasText: 'README.md' }).count()).toBe(1);
     const meter = page.getByRole('meter').filter({ hasText: 'budget' });
     const pickedCount = await picked.getByRole('listitem').count();
     await expect.poll(() => meter.textContent()).toContain(`· ${pickedCount} fichier`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GitStatusReply } from '../../src/workspace/gitOps.js';
-import { gitSummary } from '../../renderer/src/features/apply/gitSummary.js';
+import { commitPaths, gitSummary } from '../../renderer/src/features/apply/gitSummary.js';
 
 function reply(lists: Partial<Record<'modified' | 'staged' | 'created' | 'deleted' | 'not_added' | 'conflicted', string[]>>, extra: Record<string, unknown> = {}): GitStatusReply {
   const status = { current: 'main', tracking: null, modified: [], staged: [], created: [], deleted: [], not_added: [], conflicted: [], renamed: [], files: [], isClean: false, ...lists, ...extra };
@@ -37,5 +37,18 @@ describe('gitSummary', () => {
 
   it('gives a clean repository no changes and no groups', () => {
     expect(gitSummary(reply({}, { isClean: true }))).toMatchObject({ isRepository: true, changed: 0, groups: [], tracked: [], untracked: [] });
+  });
+
+  it('lists each changed file once with its kinds for the commit panel, and commits a rename whole', () => {
+    const summary = gitSummary(
+      reply({ modified: ['src/a.ts'], staged: ['src/a.ts'], not_added: ['notes.txt'] }, { renamed: [{ from: 'x.ts', to: 'y.ts' }] }),
+    )!;
+    expect(summary.files).toStrictEqual([
+      { path: 'notes.txt', kinds: ['not_added'] },
+      { path: 'src/a.ts', kinds: ['staged', 'modified'] },
+      { path: 'y.ts', kinds: ['renamed'], from: 'x.ts' },
+    ]);
+    expect(commitPaths(summary, new Set())).toStrictEqual(['notes.txt', 'src/a.ts', 'y.ts', 'x.ts']);
+    expect(commitPaths(summary, new Set(['notes.txt', 'y.ts']))).toStrictEqual(['src/a.ts']);
   });
 });

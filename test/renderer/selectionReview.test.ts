@@ -39,7 +39,7 @@ describe('the budget meter wording', () => {
     const words = meterWording(readout(5000, 4000, 'reserve'));
     expect(words).toMatchObject({ over: true, overBy: 1000 });
     expect(words.ratio).toBeGreaterThan(1);
-    expect(plain(words.status)).toBe('dépasse le budget de 1 000 jetons');
+    expect(plain(words.status)).toBe('Au-delà du budget : la sélection dépasse le budget de 1 000 jetons, l’envoi demandera confirmation');
     expect(words.binding).toContain('réserve de réponse');
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildTreeModel,
   checkState,
+  checkStateAmong,
   filesUnder,
   filterFiles,
   prefixSums,
@@ -153,5 +154,22 @@ describe('at 50,000 files', () => {
     expect(rangeSum(sums, 0, big.files.length)).toBe(25_000);
     // Linear work; a quadratic slip would take seconds here.
     expect(ms).toBeLessThan(250);
+  });
+});
+
+describe('under a filter', () => {
+  it('a folder box counts and covers only the files the filter keeps', () => {
+    const model = buildTreeModel(tree(['src/route.ts', 'src/router.ts', 'src/util.ts', 'test/route.test.ts', 'test/other.test.ts']));
+    const kept = filterFiles(model, 'route')!;
+    const row = (path: string) => model.rowOf.get(path)!;
+    const sums = (on: Set<string>) => prefixSums(model.files.length, (i) => (kept[i] && on.has(model.files[i]!) ? 1 : 0));
+    const keptSums = prefixSums(kept.length, (i) => kept[i]!);
+    expect(filesUnder(model, row('test'), kept)).toStrictEqual(['test/route.test.ts']);
+    expect(filesUnder(model, row('test'))).toStrictEqual(['test/other.test.ts', 'test/route.test.ts']);
+    // src/util.ts is unchecked but hidden: src reads as all checked under the filter.
+    const checked = new Set(['src/route.ts', 'src/router.ts', 'test/route.test.ts']);
+    expect(checkStateAmong(model, sums(checked), keptSums, row('src'))).toBe('all');
+    expect(checkStateAmong(model, sums(new Set(['src/route.ts'])), keptSums, row('src'))).toBe('some');
+    expect(checkStateAmong(model, sums(new Set(['src/util.ts'])), keptSums, row('src'))).toBe('none');
   });
 });

@@ -72,6 +72,8 @@ export interface ProjectState {
   openError: string | null;
   /** The name of what is being opened, said while it opens. */
   openingWhat: string | null;
+  /** The open under way that can be stopped, its counts as the core reports them, and whether Stop was pressed. */
+  openRun: { requestId: string; phase: 'walk' | 'read' | null; read: number; found: number; stopping: boolean } | null;
   /** What the user opened, as given: the folder, the archive or the dropped file's name. */
   source: { path: string; kind: SourceKind; name: string } | null;
   /** The folder the core works in (the archive's stable folder for a ZIP). */
@@ -96,8 +98,11 @@ export interface SelectionState {
   /** The chosen model id; "" lets the core route to the selected provider's default. */
   model: string;
   percent: number;
-  picking: { requestId: string } | null;
+  /** A pick under way; `repack` when it only packs again with the model's last answer (no model call). */
+  picking: { requestId: string; repack: boolean } | null;
   pick: PickReply | null;
+  /** The task the last pick was made for: a re-pack ranks its fillers with it. */
+  pickTask: string;
   pickError: string | null;
   pinned: ReadonlySet<string>;
   excluded: ReadonlySet<string>;
@@ -242,6 +247,7 @@ export function createAppStores(sessionId: string): AppStores {
       opening: false,
       openError: null,
       openingWhat: null,
+      openRun: null,
       source: null,
       basePath: null,
       fileTree: null,
@@ -259,6 +265,7 @@ export function createAppStores(sessionId: string): AppStores {
       percent: 85,
       picking: null,
       pick: null,
+      pickTask: '',
       pickError: null,
       pinned: new Set(),
       excluded: new Set(),

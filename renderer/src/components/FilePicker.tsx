@@ -46,6 +46,8 @@ export function FilePicker({ request, onAnswer }: Props) {
   const [fileName, setFileName] = useState(request.defaultName ?? '');
   const [replacing, setReplacing] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A typed path the core could not list: "Choisir" waits for the user to change it.
+  const [refused, setRefused] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const answering = useRef(false);
   // Only the newest listing request may update the view; older replies are dropped.
@@ -121,12 +123,14 @@ export function FilePicker({ request, onAnswer }: Props) {
     // Opens where the last dialog of this kind was answered; the home folder when that is gone.
     const remembered = lastFolder(kind);
     let live = true;
+    const editsBefore = edits.current;
     void (async () => {
       if (remembered) {
         const reply = await list(remembered);
         // Null: a newer listing took over (or this effect was withdrawn), and it shows instead.
         if (!live || reply === null) return;
-        if (reply.success) return show(reply);
+        // What the user typed meanwhile stays in the field.
+        if (reply.success) return show(reply, edits.current !== editsBefore);
       }
       if (live) await navigate(null);
     })();
@@ -147,6 +151,7 @@ export function FilePicker({ request, onAnswer }: Props) {
   const submitTyped = async () => {
     const target = typed.trim();
     if (!target) return;
+    setRefused(null);
     const reply = await list(target);
     if (!reply) return;
     if (reply.success) return show(reply);
@@ -165,6 +170,7 @@ export function FilePicker({ request, onAnswer }: Props) {
         return;
       }
     }
+    setRefused(target);
     fail(reply.error);
   };
 
@@ -182,6 +188,27 @@ export function FilePicker({ request, onAnswer }: Props) {
   };
 
   const selectedEntry = entries.find((e) => e.path === selected) ?? null;
+  // A path the user typed that the listing does not show yet: "Choisir" takes it, as a native picker does.
+  const typedTarget = typed.trim() !== '' && typed.trim() !== listing?.path && typed.trim() !== refused ? typed.trim() : null;
+
+  /** The highlighted folder, else the typed path, else the folder shown. */
+  const chooseFolder = async () => {
+    if (selectedEntry?.kind === 'folder') return void finish(selectedEntry.path);
+    if (typedTarget === null) {
+      if (listing) void finish(listing.path);
+      return;
+    }
+    const reply = await list(typedTarget);
+    if (!reply) return;
+    if (reply.success) return void finish(reply.path);
+    setRefused(typedTarget);
+    fail(reply.error);
+  };
+  const chooseZip = () => {
+    if (selectedEntry) onActivate(selectedEntry);
+    else void submitTyped();
+  };
+  const zipTyped = typedTarget !== null && matchesFilters(typedTarget, filters);
   const name = fileName.trim();
   const nameProblem = !name ? null : /[\\/]/.test(name) ? t('pickerBadName') : null;
 
@@ -230,6 +257,8 @@ export function FilePicker({ request, onAnswer }: Props) {
           onChange={(event) => {
             edits.current++;
             setTyped(event.target.value);
+            // What the user types now is the choice, not a row highlighted before.
+            setSelected(null);
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
@@ -277,12 +306,12 @@ export function FilePicker({ request, onAnswer }: Props) {
           {t('pickerCancel')}
         </button>
         {kind === 'folder' && (
-          <button type="button" className="primary" disabled={!listing} onClick={() => listing && void finish(listing.path)}>
+          <button type="button" className="primary" disabled={!listing && typedTarget === null} onClick={() => void chooseFolder()}>
             {t('pickerChoose')}
           </button>
         )}
         {kind === 'zip' && (
-          <button type="button" className="primary" disabled={!selectedEntry} onClick={() => selectedEntry && onActivate(selectedEntry)}>
+          <button type="button" className="primary" disabled={!selectedEntry && !zipTyped} onClick={chooseZip}>
             {t('pickerChoose')}
           </button>
         )}

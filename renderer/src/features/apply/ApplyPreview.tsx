@@ -29,14 +29,14 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   useEffect(() => {
     dialog.current?.showModal();
     let live = true;
-    loadPreview(stores, target).then(
+    loadPreview(stores, target, turnId).then(
       (result) => live && setPreview(result),
       (error: unknown) => live && setReadError(error instanceof Error ? error.message : String(error)),
     );
     return () => {
       live = false;
     };
-  }, [stores, target]);
+  }, [stores, target, turnId]);
 
   // The focus waits on "Annuler": Enter in a dialog that writes files must never write by habit.
   useEffect(() => {
@@ -49,7 +49,7 @@ export function ApplyPreview({ target, recordKey, turnId, onClose }: Props) {
   const confirm = async () => {
     if (!preview) return;
     setBusy(true);
-    const ok = await confirmApply(stores, recordKey, target, preview);
+    const ok = await confirmApply(stores, recordKey, target, preview, turnId);
     setBusy(false);
     onClose(ok, preview.isNew ? null : preview.before);
   };

@@ -6,7 +6,7 @@ import { closeGitPanel, gitCommit, gitCreateBranch, gitDiscard, gitInit, refresh
 import { splitDiffFiles, type DiffFile } from './codeBlocks';
 import { MoreButton } from './DiffTable';
 import { countText } from './GitBadge';
-import { gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
+import { commitPaths, gitSummary, type ChangeKind, type GitSummary } from './gitSummary';
 import './apply.css';
 
 const KIND_LABEL: Record<ChangeKind, StringKey> = {
@@ -116,49 +116,52 @@ function BranchRow() {
   );
 }
 
-function Changes({ summary }: { summary: GitSummary }) {
+/** Exactly what a commit takes: every changed file with its box; an unchecked one stays out of the commit. */
+function Changes({ summary, left, setLeft }: { summary: GitSummary; left: ReadonlySet<string>; setLeft: (next: Set<string>) => void }) {
   if (summary.changed === 0) return <p className="apply-muted">{t('gitClean')}</p>;
+  const toggle = (path: string, on: boolean) => {
+    const next = new Set(left);
+    if (on) next.delete(path);
+    else next.add(path);
+    setLeft(next);
+  };
   return (
-    <div className="git-groups">
-      {summary.groups.map((group) => (
-        <div key={group.kind} className={`git-group git-kind-${group.kind}`}>
-          <h4>
-            {t(KIND_LABEL[group.kind])} <span className="git-count">{formatNumber(group.paths.length)}</span>
-          </h4>
-          <ul>
-            {group.paths.map((path) => (
-              <li key={path}>
-                <span className="git-mark" aria-hidden="true">
-                  {KIND_MARK[group.kind]}
-                </span>
-                <span className="git-path">{path}</span>
-              </li>
-            ))}
-          </ul>
-        </div>
+    <ul className="git-files" aria-label={t('gitCommitFiles')}>
+      {summary.files.map((file) => (
+        <li key={file.path} className={`git-file git-kind-${file.kinds[0] ?? 'modified'}`}>
+          <label>
+            <input type="checkbox" checked={!left.has(file.path)} onChange={(event) => toggle(file.path, event.target.checked)} aria-label={t('gitCommitFile', { path: file.path })} />
+            <span className="git-mark" title={file.kinds.map((kind) => t(KIND_LABEL[kind])).join(', ')}>
+              {file.kinds.map((kind) => KIND_MARK[kind]).join('')}
+            </span>
+            <span className="git-path">{file.from ? `${file.from} → ${file.path}` : file.path}</span>
+          </label>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 }
 
-function CommitBox({ summary }: { summary: GitSummary }) {
+function CommitBox({ summary, left }: { summary: GitSummary; left: ReadonlySet<string> }) {
   const stores = useStores();
   const busy = useSlice('workspace', (w) => w.gitBusy);
   const [message, setMessage] = useState('');
+  const paths = commitPaths(summary, left);
+  const chosen = summary.files.filter((file) => !left.has(file.path)).length;
   return (
     <form
       className="git-section git-commit"
       onSubmit={(event) => {
         event.preventDefault();
-        void gitCommit(stores, message).then((ok) => ok && setMessage(''));
+        void gitCommit(stores, message, paths).then((ok) => ok && setMessage(''));
       }}
     >
       <h3>{t('gitCommit')}</h3>
       <textarea aria-label={t('gitCommitMessage')} placeholder={t('gitCommitPlaceholder')} rows={2} value={message} onChange={(e) => setMessage(e.target.value)} />
       <div className="git-row">
-        <span className="apply-muted">{t('gitCommitHint')}</span>
+        <span className="apply-muted">{countText(chosen, 'gitCommitHint', 'gitCommitHintOne')}</span>
         <span className="apply-spacer" />
-        <button type="submit" className="primary" disabled={message.trim() === '' || summary.changed === 0 || busy !== null}>
+        <button type="submit" className="primary" disabled={message.trim() === '' || paths.length === 0 || busy !== null}>
           {busy === 'commit' ? '…' : t('gitCommitButton')}
         </button>
       </div>
@@ -228,6 +231,8 @@ export function GitPanel() {
   const summary = gitSummary(status);
   const files = useMemo(() => splitDiffFiles(diff ?? ''), [diff]);
   const [confirming, setConfirming] = useState(false);
+  // The files the user left out of the next commit; a file that appears later starts checked.
+  const [left, setLeft] = useState<ReadonlySet<string>>(new Set());
   const panel = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -283,9 +288,9 @@ export function GitPanel() {
             <BranchRow />
             <section className="git-section">
               <h3>{t('gitChanges')}</h3>
-              <Changes summary={summary} />
+              <Changes summary={summary} left={left} setLeft={setLeft} />
             </section>
-            <CommitBox summary={summary} />
+            <CommitBox summary={summary} left={left} />
             <DiscardBox summary={summary} confirming={confirming} setConfirming={setConfirming} />
             <section className="git-section">
               <h3>{t('gitDiff')}</h3>

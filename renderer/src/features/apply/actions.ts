@@ -6,7 +6,8 @@
 import { vantrel } from '../../bridge';
 import { takeTicket, type ApplyRecord, type AppStores, type GitAction, type WorkspaceState } from '../../app/state';
 import { joinPath } from '../../pickerPaths';
-import { sendChat } from '../chat/actions';
+import { autoSave, sendChat } from '../chat/actions';
+import { loadIndex } from '../project/actions';
 import { toast } from '../log/actions';
 import { t } from '../../strings';
 import type { ApplyTarget } from './codeBlocks';
@@ -97,8 +98,9 @@ async function gitAction(stores: AppStores, action: GitAction, run: () => Promis
 
 export const gitInit = (stores: AppStores) => gitAction(stores, 'init', () => vantrel.gitInit());
 
-export async function gitCommit(stores: AppStores, message: string): Promise<boolean> {
-  const ok = await gitAction(stores, 'commit', () => vantrel.gitCommit(message));
+/** Commits exactly the files given (the panel's checked list), nothing else. */
+export async function gitCommit(stores: AppStores, message: string, paths: string[]): Promise<boolean> {
+  const ok = await gitAction(stores, 'commit', () => vantrel.gitCommit(message, { paths }));
   if (ok) toast(stores, { kind: 'info', text: t('gitCommitted', { branch: stores.workspace.get().branches?.current ?? '' }) });
   return ok;
 }
@@ -126,9 +128,34 @@ async function currentText(stores: AppStores, path: string): Promise<string | nu
   return vantrel.readProjectFile(path);
 }
 
+/**
+ * The project a reply's "Appliquer" writes into: the one the reply was made over, which
+ * must be the one open now. A reply made before another project was opened writes nowhere.
+ */
+function projectOfTurn(stores: AppStores, turnId: string): string {
+  const open = stores.project.get().basePath;
+  const made = stores.chat.get().turns.find((turn) => turn.id === turnId)?.basePath;
+  if (open === null) throw new Error(t('applyNoProject'));
+  // A reply saved before replies named their project belongs to the session's project, reopened with it.
+  if (made !== undefined && made !== null && made !== open) throw new Error(t('applyOtherProject', { project: made }));
+  return open;
+}
+
 /** Works out what applying `target` would write, reading the file first. */
-export async function loadPreview(stores: AppStores, target: ApplicableTarget): Promise<Preview> {
+export async function loadPreview(stores: AppStores, target: ApplicableTarget, turnId: string): Promise<Preview> {
+  projectOfTurn(stores, turnId);
   return previewTarget(target, await currentText(stores, target.path));
+}
+
+/**
+ * After a write the index is read again, so the fingerprint a session keeps is the project as
+ * this page left it, and the conversation is saved with what was applied.
+ */
+async function afterWrite(stores: AppStores): Promise<void> {
+  const { basePath, source } = stores.project.get();
+  if (basePath === null) return;
+  await loadIndex(stores, source?.kind === 'zip' ? source.path : basePath);
+  await autoSave(stores);
 }
 
 function setRecord(stores: AppStores, key: string, change: Partial<ApplyRecord>): void {
@@ -148,10 +175,16 @@ function remember(stores: AppStores, path: string, text: string | null): void {
  * new file has nothing to keep), then the apply request. A checkpoint that fails stops the
  * apply: nothing is written that could not be undone.
  */
-export async function confirmApply(stores: AppStores, key: string, target: ApplicableTarget, preview: Preview): Promise<boolean> {
-  const basePath = stores.project.get().basePath;
-  if (basePath === null) return false;
+export async function confirmApply(stores: AppStores, key: string, target: ApplicableTarget, preview: Preview, turnId: string): Promise<boolean> {
+  let basePath: string;
+  try {
+    basePath = projectOfTurn(stores, turnId);
+  } catch (error) {
+    setRecord(stores, key, { status: 'failed', error: messageOf(error), restore: null, correction: null, correctionError: null });
+    return false;
+  }
   setRecord(stores, key, { status: 'applying', error: null, restore: null, correction: null, correctionError: null });
+  let written = false;
   try {
     let restore: ApplyRecord['restore'] = null;
     if (!preview.isNew) {
@@ -173,12 +206,14 @@ export async function confirmApply(stores: AppStores, key: string, target: Appli
     }
     setRecord(stores, key, { status: 'applied', restore });
     remember(stores, target.path, preview.after);
+    written = true;
     return true;
   } catch (error) {
     setRecord(stores, key, { status: 'failed', error: messageOf(error) });
     return false;
   } finally {
     void refreshGit(stores);
+    if (written) void afterWrite(stores);
   }
 }
 
@@ -192,6 +227,7 @@ export async function undoApply(stores: AppStores, key: string, path: string, be
     if (reply.success) {
       setRecord(stores, key, { status: 'undone', restore: null });
       remember(stores, path, before);
+      void afterWrite(stores);
     } else setRecord(stores, key, { status: 'applied', error: reply.error });
   } catch (error) {
     setRecord(stores, key, { status: 'applied', error: messageOf(error) });
@@ -232,4 +268,25 @@ export async function askCorrection(stores: AppStores, key: string, turnId: stri
 /** A failed patch's message before anything was written: the preview's, which is the applier's own. */
 export function failWithPreview(stores: AppStores, key: string, message: string): void {
   setRecord(stores, key, { status: 'failed', error: message, restore: null, correction: null, correctionError: null });
+}
+
+const isRestore = (value: unknown): value is { backupPath: string; filePath: string } =>
+  typeof value === 'object' && value !== null && typeof (value as { backupPath?: unknown }).backupPath === 'string' && typeof (value as { filePath?: unknown }).filePath === 'string';
+
+/** Brings back what a saved session's "Appliquer" did, so the reopened reply says so and can still be undone. */
+export function restoreApplies(stores: AppStores, saved: unknown): void {
+  if (typeof saved !== 'object' || saved === null) return;
+  const applies: Record<string, ApplyRecord> = {};
+  for (const [key, value] of Object.entries(saved as Record<string, unknown>)) {
+    const record = (typeof value === 'object' && value !== null ? value : {}) as Partial<ApplyRecord>;
+    if (record.status !== 'applied' && record.status !== 'failed' && record.status !== 'undone') continue;
+    applies[key] = {
+      status: record.status,
+      error: typeof record.error === 'string' ? record.error : null,
+      restore: isRestore(record.restore) ? { backupPath: record.restore.backupPath, filePath: record.restore.filePath } : null,
+      correction: record.correction === 'sent' ? 'sent' : null,
+      correctionError: null,
+    };
+  }
+  stores.workspace.set({ applies });
 }

@@ -155,6 +155,8 @@ function Composer() {
   const sending = useSlice('chat', (c) => c.sending !== null);
   const checkedCount = useSlice('selection', (s) => s.checked.size);
   const [stopping, setStopping] = useState(false);
+  // Over budget, "Envoyer" asks first: the whole request is paid for, and may not fit at all.
+  const [asking, setAsking] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
 
   // The field grows with its text up to a few lines, then scrolls.
@@ -189,7 +191,19 @@ function Composer() {
   const send = (event?: FormEvent) => {
     event?.preventDefault();
     if (sending || draft.trim() === '') return;
+    if (stores.selection.get().budget?.selection.overBudget) {
+      setAsking(true);
+      return;
+    }
     void sendChat(stores, draft);
+  };
+  const sendOverBudget = () => {
+    setAsking(false);
+    if (!sending && draft.trim() !== '') void sendChat(stores, draft);
+  };
+  const keepEditing = () => {
+    setAsking(false);
+    field.current?.focus();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -201,6 +215,7 @@ function Composer() {
 
   return (
     <form className="chat-composer" onSubmit={send}>
+      {asking && <OverBudgetAsk onSend={sendOverBudget} onBack={keepEditing} />}
       <textarea
         ref={field}
         className="chat-field"
@@ -228,6 +243,48 @@ function Composer() {
         )}
       </div>
     </form>
+  );
+}
+
+/** Says how far over the budget the selection is and what sending it means, before anything is sent. */
+function OverBudgetAsk({ onSend, onBack }: { onSend: () => void; onBack: () => void }) {
+  const budget = useSlice('selection', (s) => s.budget);
+  const back = useRef<HTMLButtonElement>(null);
+  useEffect(() => back.current?.focus(), []);
+  if (!budget) return null;
+  const used = budget.selection.tokensUsed;
+  return (
+    <div
+      className="chat-over-budget"
+      role="alertdialog"
+      aria-label={t('chatOverBudgetTitle')}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          onBack();
+        }
+      }}
+    >
+      <p className="chat-over-budget-title">{t('chatOverBudgetTitle')}</p>
+      <p>
+        {t('chatOverBudgetText', {
+          used: formatNumber(used),
+          budget: formatNumber(budget.budget),
+          over: formatNumber(Math.max(0, used - budget.budget)),
+          files: formatNumber(budget.selection.fileCount),
+        })}
+      </p>
+      <p className="muted">{t('chatOverBudgetMeaning')}</p>
+      <div className="chat-over-budget-actions">
+        <button type="button" ref={back} onClick={onBack}>
+          {t('chatOverBudgetBack')}
+        </button>
+        <button type="button" className="chat-danger" onClick={onSend}>
+          {t('chatOverBudgetSend')}
+        </button>
+      </div>
+    </div>
   );
 }
 

@@ -119,7 +119,16 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: rea
   const requestId = `ai-${crypto.randomUUID()}`;
   const user = userEntry(instruction, now, `user-${crypto.randomUUID()}`);
   const userTurn: ChatTurn = { id: user.id, role: 'user', text: instruction, streaming: false, error: null, activity: [], at: user.timestamp };
-  const replyTurn: ChatTurn = { id: `reply-${requestId}`, role: 'assistant', text: '', streaming: true, error: null, activity: [], at: user.timestamp };
+  const replyTurn: ChatTurn = {
+    id: `reply-${requestId}`,
+    role: 'assistant',
+    text: '',
+    streaming: true,
+    error: null,
+    activity: [],
+    at: user.timestamp,
+    basePath: stores.project.get().basePath,
+  };
   const sentHistory = chat.history;
   const providerId = currentProvider(stores);
   stores.chat.set({
@@ -252,6 +261,10 @@ function sessionData(stores: AppStores): Record<string, unknown> {
   const { source, index } = stores.project.get();
   const selection = stores.selection.get();
   const chat = stores.chat.get();
+  // Only settled outcomes are worth bringing back; a write under way is not one.
+  const applies = Object.fromEntries(
+    Object.entries(stores.workspace.get().applies).filter(([, record]) => record.status === 'applied' || record.status === 'failed' || record.status === 'undone'),
+  );
   return buildSessionData({
     at: new Date(),
     projectPath: source ? (source.kind === 'dropped' ? `dropped:${source.name}` : source.path) : null,
@@ -263,11 +276,17 @@ function sessionData(stores: AppStores): Record<string, unknown> {
     history: chat.history,
     sessionId: chat.sessionId,
     toolsEnabled: chat.toolsEnabled,
+    pick: selection.pick,
+    pickTask: selection.pickTask,
+    pinned: [...selection.pinned],
+    excluded: [...selection.excluded],
+    applies,
   });
 }
 
-/** Saves the conversation under one id per conversation, so each completed turn replaces the last auto-save. */
-async function autoSave(stores: AppStores): Promise<void> {
+/** Saves the conversation under one id per conversation, so each completed turn (and each apply) replaces the last auto-save. */
+export async function autoSave(stores: AppStores): Promise<void> {
+  if (stores.chat.get().turns.length === 0) return;
   let id = stores.chat.get().autoSaveId;
   if (!id) {
     id = crypto.randomUUID();
@@ -296,6 +315,17 @@ export async function saveSessionAs(stores: AppStores, name: string): Promise<bo
   stores.chat.set({ savedSession: { id: reply.newSession.id, name: reply.newSession.name } });
   notify(stores, 'info', t('chatSessionSaved', { name: reply.newSession.name }));
   return true;
+}
+
+/**
+ * Another project was opened: the conversation was about the one before, and its replies'
+ * "Appliquer" must never write into this one. It is saved as after a turn, then a new one begins.
+ */
+export async function startOverFor(stores: AppStores): Promise<void> {
+  if (stores.chat.get().turns.length === 0) return;
+  if (stores.chat.get().sending) await stopChat(stores);
+  await autoSave(stores);
+  newConversation(stores);
 }
 
 /** Starts an empty conversation; the previous one stays in its auto-save. */

@@ -186,6 +186,13 @@ export interface SessionInput {
   history: readonly unknown[];
   sessionId: string;
   toolsEnabled: boolean;
+  /** What the review showed: the last pick, the task it was made for, the pins and exclusions. */
+  pick?: unknown;
+  pickTask?: string;
+  pinned?: readonly string[];
+  excluded?: readonly string[];
+  /** What became of each "Appliquer", by block. */
+  applies?: Readonly<Record<string, unknown>>;
 }
 
 export function buildSessionData(input: SessionInput): Record<string, unknown> {
@@ -201,6 +208,10 @@ export function buildSessionData(input: SessionInput): Record<string, unknown> {
     history: [...input.history],
     sessionId: input.sessionId,
     toolsEnabled: input.toolsEnabled,
+    ...(input.pick ? { pick: input.pick, pickTask: input.pickTask ?? input.task } : {}),
+    ...(input.pinned ? { pinned: [...input.pinned] } : {}),
+    ...(input.excluded ? { excluded: [...input.excluded] } : {}),
+    ...(input.applies ? { applies: { ...input.applies } } : {}),
   };
 }
 
@@ -241,6 +252,7 @@ function restoredTurn(value: unknown): ChatTurn | null {
     note: typeof value.note === 'string' ? value.note : '',
     toolsUnsupported: value.toolsUnsupported === true,
     ...(typeof value.at === 'string' ? { at: value.at } : {}),
+    ...(typeof value.basePath === 'string' ? { basePath: value.basePath } : {}),
   };
 }
 

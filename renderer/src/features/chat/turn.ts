@@ -19,6 +19,8 @@ export interface ChatTurn {
   toolsUnsupported?: boolean;
   /** When the turn was made (ISO 8601). */
   at?: string;
+  /** The project folder a reply was made over: its "Appliquer" writes there or nowhere. */
+  basePath?: string | null;
 }
 
 /** A probable secret the core found in what a turn would have sent. */

@@ -1,6 +1,7 @@
 import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t, tCount } from '../../strings';
 import { loadIndex } from './actions';
+import { OpeningStatus } from './OpeningStatus';
 import { ProjectTree } from './ProjectTree';
 import './project.css';
 
@@ -98,11 +99,7 @@ export function ProjectPane() {
           {source?.name}
         </span>
       </header>
-      {opening && (
-        <div className="project-opening" role="status">
-          {t('opening', { name: opening })}
-        </div>
-      )}
+      <OpeningStatus className="project-opening" />
       {openError && !opening && (
         <div className="project-open-error" role="alert">
           {openError}

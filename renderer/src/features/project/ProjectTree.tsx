@@ -6,6 +6,7 @@ import { setChecked } from '../selection/actions';
 import { MARK_TREE_DRAWN } from './actions';
 import {
   checkState,
+  checkStateAmong,
   filesUnder,
   filterFiles,
   prefixSums,
@@ -65,6 +66,14 @@ export function ProjectTree({ model }: { model: TreeModel }) {
   const rows = useMemo(() => visibleRows(model, open, kept), [model, open, kept]);
   const keptCount = useMemo(() => (kept ? kept.reduce((a, b) => a + b, 0) : model.files.length), [kept, model]);
   const checkedSums = useMemo(() => prefixSums(model.files.length, (i) => (checked.has(model.files[i]!) ? 1 : 0)), [model, checked]);
+  // Under a filter a folder's box speaks for, and acts on, the files the filter shows.
+  const keptSums = useMemo(() => (kept ? prefixSums(kept.length, (i) => kept[i]!) : null), [kept]);
+  const checkedKeptSums = useMemo(
+    () => (kept ? prefixSums(model.files.length, (i) => (kept[i] && checked.has(model.files[i]!) ? 1 : 0)) : null),
+    [model, checked, kept],
+  );
+  const stateOf = (row: number) =>
+    keptSums && checkedKeptSums ? checkStateAmong(model, checkedKeptSums, keptSums, row) : checkState(model, checkedSums, row);
   const tokenSums = useMemo(() => prefixSums(model.files.length, (i) => fileTokens.get(model.files[i]!) ?? 0), [model, fileTokens]);
   const checkedTokenSums = useMemo(
     () => prefixSums(model.files.length, (i) => (checked.has(model.files[i]!) ? (fileTokens.get(model.files[i]!) ?? 0) : 0)),
@@ -96,9 +105,13 @@ export function ProjectTree({ model }: { model: TreeModel }) {
     });
 
   const toggleCheck = (row: number) => {
-    const on = checkState(model, checkedSums, row) !== 'all';
-    setChecked(stores, filesUnder(model, row), on);
+    const on = stateOf(row) !== 'all';
+    setChecked(stores, filesUnder(model, row, kept), on);
   };
+  const checkResults = (on: boolean) => {
+    if (kept) setChecked(stores, model.files.filter((_, i) => kept[i] === 1), on);
+  };
+  const keptChecked = checkedKeptSums ? rangeSum(checkedKeptSums, 0, model.files.length) : 0;
 
   const focusAt = rows.indexOf(focus);
   // Moving the focus by key brings its row into view, even when the focus does not change.
@@ -156,12 +169,24 @@ export function ProjectTree({ model }: { model: TreeModel }) {
           ⊟
         </button>
       </div>
-      <div className="project-tree-meta" role="status" aria-live="polite">
-        {filtering
-          ? keptCount === 0
-            ? t('filterNone', { query: shownQuery.trim() })
-            : t('filterCount', { count: formatNumber(keptCount), total: formatNumber(model.files.length) })
-          : t('checkedSummary', { checked: formatNumber(rangeSum(checkedSums, 0, model.files.length)), total: formatNumber(model.files.length) })}
+      <div className="project-tree-meta">
+        <span role="status" aria-live="polite">
+          {filtering
+            ? keptCount === 0
+              ? t('filterNone', { query: shownQuery.trim() })
+              : t('filterCount', { count: formatNumber(keptCount), total: formatNumber(model.files.length) })
+            : t('checkedSummary', { checked: formatNumber(rangeSum(checkedSums, 0, model.files.length)), total: formatNumber(model.files.length) })}
+        </span>
+        {filtering && keptCount > 0 && (
+          <span className="project-results">
+            <button type="button" className="project-link" disabled={keptChecked === keptCount} onClick={() => checkResults(true)}>
+              {t('checkResults')}
+            </button>
+            <button type="button" className="project-link" disabled={keptChecked === 0} onClick={() => checkResults(false)}>
+              {t('uncheckResults')}
+            </button>
+          </span>
+        )}
       </div>
       <div
         ref={scroller}
@@ -179,7 +204,7 @@ export function ProjectTree({ model }: { model: TreeModel }) {
             const row = rows[item.index]!;
             const folder = model.isFolder[row] === 1;
             const isOpen = folder && (filtering || open.has(row));
-            const state = checkState(model, checkedSums, row);
+            const state = stateOf(row);
             const from = model.fileStart[row]!;
             const to = model.fileEnd[row]!;
             const total = rangeSum(tokenSums, from, to);

@@ -3,6 +3,7 @@ import type { FileTreeNode, ScanStats } from '../../app/coreTypes';
 import { EMPTY_INDEX, takeTicket, type AppStores, type SourceKind } from '../../app/state';
 import { t } from '../../strings';
 import { toast } from '../log/actions';
+import { startOverFor } from '../chat/actions';
 import { buildTreeModel } from './treeModel';
 
 /** The page draws the tree; every file's text would only weigh on the reply (hundreds of megabytes on a big project). */
@@ -15,14 +16,32 @@ export const MARK_TREE_DRAWN = 'vantrel:tree-drawn';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Subscribes the project area to its events (index progress). */
+/** Subscribes the project area to its events (the open's counts, the index's progress). */
 export function connectProject(stores: AppStores): () => void {
-  return vantrel.onIndexProgress((report) => {
+  const withdrawIndex = vantrel.onIndexProgress((report) => {
     if (stores.project.get().index.status !== 'loading' || !report) return;
     const done = Number(report.done) || 0;
     const total = Number(report.total) || 0;
     stores.project.set(({ index }) => ({ index: { ...index, progress: { done, total } } }));
   });
+  const withdrawOpen = vantrel.onOpenProgress((report) => {
+    const run = stores.project.get().openRun;
+    if (!run || !report || report.requestId !== run.requestId) return;
+    const phase = report.phase === 'walk' || report.phase === 'read' ? report.phase : null;
+    stores.project.set({ openRun: { ...run, phase, read: Number(report.done) || 0, found: Number(report.total) || 0 } });
+  });
+  return () => {
+    withdrawIndex();
+    withdrawOpen();
+  };
+}
+
+/** Stops the open under way; it answers as stopped and the project open before stays. */
+export async function stopOpening(stores: AppStores): Promise<void> {
+  const run = stores.project.get().openRun;
+  if (!run || run.stopping) return;
+  stores.project.set({ openRun: { ...run, stopping: true } });
+  await vantrel.stopOpen(run.requestId).catch(() => undefined);
 }
 
 const baseName = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
@@ -59,19 +78,31 @@ type OpenReply = { success: true; fileTree: FileTreeNode; stats: ScanStats; base
 async function open(
   stores: AppStores,
   what: string,
-  request: () => Promise<OpenReply>,
+  request: (requestId: string) => Promise<OpenReply>,
   source: (basePath: string) => { path: string; kind: SourceKind; name: string; indexPath: string },
+  stoppable = false,
 ): Promise<boolean> {
-  stores.project.set({ opening: true, openError: null, openingWhat: what });
+  const requestId = `open-${crypto.randomUUID()}`;
+  stores.project.set({
+    opening: true,
+    openError: null,
+    openingWhat: what,
+    openRun: stoppable ? { requestId, phase: null, read: 0, found: 0, stopping: false } : null,
+  });
   performance.mark(MARK_OPEN_REQUEST);
-  const reply = await request().catch((error: unknown): OpenReply => ({ success: false, error: message(error) }));
+  const reply = await request(requestId).catch((error: unknown): OpenReply => ({ success: false, error: message(error) }));
   performance.mark(MARK_OPEN_REPLY);
+  const stopped = stores.project.get().openRun?.stopping === true;
   if (!reply.success) {
-    // The project open before stays as it was.
-    // Shown on the open screen and above the tree, so no toast repeats it.
-    stores.project.set({ opening: false, openError: reply.error, openingWhat: null });
+    // The project open before stays as it was; a stop the user asked for is no failure. A failure is
+    // shown on the open screen and above the tree, so no toast repeats it.
+    stores.project.set({ opening: false, openError: stopped ? null : reply.error, openingWhat: null, openRun: null });
+    if (stopped) toast(stores, { kind: 'info', text: t('openStopped', { name: what }) });
     return false;
   }
+  stores.project.set({ openRun: null });
+  // The conversation was about the project open before: it is kept in its auto-save, and a new one begins.
+  if (stores.project.get().basePath !== null && stores.project.get().basePath !== reply.basePath) await startOverFor(stores);
   const { indexPath, ...taken } = source(reply.basePath);
   takeOpened(stores, reply, taken);
   await loadIndex(stores, indexPath);
@@ -83,8 +114,9 @@ export function openProject(stores: AppStores, path: string, kind: 'folder' | 'z
   return open(
     stores,
     baseName(path),
-    () => vantrel.openSource(path, PAGE_REPLY),
+    (requestId) => vantrel.openSource(path, { ...PAGE_REPLY, requestId }),
     (basePath) => ({ path, kind, name: baseName(path), indexPath: kind === 'zip' ? path : basePath }),
+    true,
   );
 }
 

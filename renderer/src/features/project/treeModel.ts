@@ -161,9 +161,25 @@ export function checkState(model: TreeModel, checkedSums: Float64Array, row: num
   return on === 0 ? 'none' : on === to - from ? 'all' : 'some';
 }
 
-/** The files a row's check box covers: the file itself, or every file under the folder. */
-export function filesUnder(model: TreeModel, row: number): string[] {
-  return model.files.slice(model.fileStart[row]!, model.fileEnd[row]!);
+/**
+ * A row's check state among the files a filter keeps: `checkedKeptSums` counts the checked
+ * files the filter keeps, `keptSums` the kept ones. Without a filter, pass the plain sums.
+ */
+export function checkStateAmong(model: TreeModel, checkedKeptSums: Float64Array, keptSums: Float64Array, row: number): CheckState {
+  const from = model.fileStart[row]!;
+  const to = model.fileEnd[row]!;
+  const on = rangeSum(checkedKeptSums, from, to);
+  return on === 0 ? 'none' : on === rangeSum(keptSums, from, to) ? 'all' : 'some';
+}
+
+/** The files a row's check box covers: the file itself, or every file under the folder; under a filter, only those it keeps. */
+export function filesUnder(model: TreeModel, row: number, kept: Uint8Array | null = null): string[] {
+  const from = model.fileStart[row]!;
+  const to = model.fileEnd[row]!;
+  if (kept === null) return model.files.slice(from, to);
+  const out: string[] = [];
+  for (let i = from; i < to; i++) if (kept[i]) out.push(model.files[i]!);
+  return out;
 }
 
 export type TreeKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Home' | 'End';

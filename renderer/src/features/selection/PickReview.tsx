@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import type { DroppedFile, PickedFile } from '../../app/coreTypes';
-import { formatNumber, t, type StringKey } from '../../strings';
+import { formatNumber, t, tCount, type StringKey } from '../../strings';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
 import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
@@ -82,17 +82,39 @@ function PickedRow({ file }: { file: PickedFile }) {
   );
 }
 
-function DroppedRow({ file }: { file: DroppedFile }) {
+function DroppedRow({ file, note }: { file: DroppedFile; note?: string }) {
+  // Below the cut line every row would repeat the same sentence; the group's heading says it once.
+  const cut = file.kind === 'budget';
   return (
-    <li className="selection-row selection-row-dropped">
+    <li className="selection-row selection-row-dropped" title={cut ? file.reason : undefined}>
       <PathText path={file.path} />
       <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>
-        <Reason text={file.reason} />
+        {cut ? note && <span className="selection-why">{note}</span> : <Reason text={file.reason} />}
       </span>
     </li>
+  );
+}
+
+/** One group of left-out files: its heading, what it means, its rows a page at a time. */
+function DroppedGroup({ title, explain, label, files, firstNote }: { title: string; explain?: string; label: string; files: DroppedFile[]; firstNote?: string }) {
+  const [shown, setShown] = useState(PAGE);
+  if (files.length === 0) return null;
+  return (
+    <>
+      <h3 className="selection-subhead">
+        <span>{title}</span>
+      </h3>
+      {explain && <p className="selection-note selection-cut-note">{explain}</p>}
+      <ul className="selection-list" aria-label={label}>
+        {files.slice(0, shown).map((file, i) => (
+          <DroppedRow key={file.path} file={file} {...(i === 0 && firstNote ? { note: firstNote } : {})} />
+        ))}
+      </ul>
+      <MoreButton shown={shown} total={files.length} onMore={() => setShown((n) => n + PAGE)} />
+    </>
   );
 }
 
@@ -111,7 +133,6 @@ export function PickReview() {
   const pick = useSlice('selection', (s) => s.pick);
   const views = useSlice('providers', (p) => p.views);
   const [pickedShown, setPickedShown] = useState(PAGE);
-  const [droppedShown, setDroppedShown] = useState(PAGE);
   const section = useRef<HTMLElement>(null);
   // A new pick brings the review to the top of the pane: in a small window the form above it
   // would leave room for a row or two.
@@ -122,6 +143,9 @@ export function PickReview() {
     pane.scrollTop += el.getBoundingClientRect().top - pane.getBoundingClientRect().top;
   }, [pick]);
   if (!pick) return null;
+  const excludedFiles = pick.dropped.filter((d) => d.kind !== 'budget');
+  const cutFiles = pick.dropped.filter((d) => d.kind === 'budget');
+  const left = Math.max(0, pick.budget - pick.tokensUsed);
   const keyProvider = keyProblemProvider(pick, views);
   const keyLabel = views.find((v) => v.id === keyProvider)?.label ?? keyProvider ?? '';
   const unknownPinned = pick.unknownPinned.filter((p): p is string => typeof p === 'string');
@@ -142,6 +166,9 @@ export function PickReview() {
       {pick.needs && <p className="selection-note">{t('selNeeds', { needs: pick.needs })}</p>}
       {unknownPinned.length > 0 && <p className="selection-note selection-note-warn">{t('selUnknownPinned', { paths: unknownPinned.join(', ') })}</p>}
 
+      {/* The user's and the model's own decisions come first: they are few, and they are choices to revisit. */}
+      <DroppedGroup title={tCount('selExcludedTitle', excludedFiles.length)} label={t('selExcludedList')} files={excludedFiles} />
+
       <h3 className="selection-subhead">
         <span>{t('selReviewTitle')}</span>
         <span className="muted">{pick.mode === 'model' ? t('selModeModel') : t('selModeFallback')}</span>
@@ -156,19 +183,17 @@ export function PickReview() {
       </ul>
       <MoreButton shown={pickedShown} total={pick.picks.length} onMore={() => setPickedShown((n) => n + PAGE)} />
 
-      {pick.dropped.length > 0 && (
-        <>
-          <h3 className="selection-subhead">
-            <span>{t('selDroppedTitle', { count: formatNumber(pick.dropped.length) })}</span>
-          </h3>
-          <ul className="selection-list" aria-label={t('selDroppedList')}>
-            {pick.dropped.slice(0, droppedShown).map((file) => (
-              <DroppedRow key={file.path} file={file} />
-            ))}
-          </ul>
-          <MoreButton shown={droppedShown} total={pick.dropped.length} onMore={() => setDroppedShown((n) => n + PAGE)} />
-        </>
-      )}
+      <DroppedGroup
+        title={tCount('selCutTitle', cutFiles.length)}
+        explain={
+          pick.pinnedOverflow
+            ? t('selCutPinnedOverflow', { pinned: formatNumber(pick.pinnedTokens), budget: formatNumber(pick.budget) })
+            : t('selCutExplain', { left: formatNumber(left) })
+        }
+        label={t('selCutList')}
+        files={cutFiles}
+        {...(pick.pinnedOverflow ? {} : { firstNote: t('selCutFirst') })}
+      />
     </section>
   );
 }

@@ -75,6 +75,7 @@ function PercentSlider() {
 function PickControls() {
   const stores = useStores();
   const picking = useSlice('selection', (s) => s.picking !== null);
+  const repacking = useSlice('selection', (s) => s.picking?.repack === true);
   const error = useSlice('selection', (s) => s.pickError);
   const ready = useSlice('project', indexReady);
   const task = useSlice('selection', (s) => s.task);
@@ -95,7 +96,7 @@ function PickControls() {
         {picking && (
           <span className="selection-progress" role="status">
             <span className="selection-spinner" aria-hidden="true" />
-            {t('selPicking')}
+            {repacking ? t('selRepacking') : t('selPicking')}
           </span>
         )}
       </div>

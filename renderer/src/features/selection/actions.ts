@@ -1,5 +1,6 @@
 import { vantrel } from '../../bridge';
 import type { AppStores, ProjectState } from '../../app/state';
+import type { PickReply } from '../../app/coreTypes';
 import { selectProviderId } from '../providers/actions';
 import { decodeModelRef, encodeModelRef, groupModels, initialModel, type ModelRef } from './models';
 import { togglePinned, toggleExcluded, type PickSets } from './review';
@@ -50,9 +51,10 @@ export function connectSelection(stores: AppStores): () => void {
     scheduled = false;
     if (!stores.project.get().source) return;
     const ticket = ++latest;
-    const { model } = stores.selection.get();
+    const { model, modelProvider } = stores.selection.get();
+    // The provider of the model shown goes along: the stored selection of a provider may still be on its way.
     const reply = await vantrel
-      .getContextBudget({ model, selectionMap: selectionMap(stores) })
+      .getContextBudget({ model, selectionMap: selectionMap(stores), ...(modelProvider ? { providerId: modelProvider } : {}) })
       .catch((error: unknown) => ({ success: false as const, error: message(error) }));
     if (ticket !== latest) return;
     if (reply.success) stores.selection.set({ budget: reply, budgetError: null });
@@ -167,27 +169,28 @@ export function blockerOf(ready: boolean, task: string): PickBlocker {
   return task.trim() ? null : 'task';
 }
 
-const pickBlocker = (stores: AppStores): PickBlocker => blockerOf(indexReady(stores.project.get()), stores.selection.get().task);
-
 /**
- * Runs the pick with the current task, model, pins and exclusions. A newer run replaces a
- * running one: the old one is stopped and its reply ignored.
+ * Runs the pick with the current task, model, pins and exclusions; given `keep` (the last
+ * pick's answer of the model), it only packs again, without asking the model. A newer run
+ * replaces a running one: the old one is stopped and its reply ignored.
  */
-export async function runPick(stores: AppStores): Promise<void> {
-  if (pickBlocker(stores)) return;
+export async function runPick(stores: AppStores, keep?: PickReply['kept']): Promise<void> {
   const sel = stores.selection.get();
+  const task = keep ? sel.pickTask : sel.task;
+  if (blockerOf(indexReady(stores.project.get()), task)) return;
   if (sel.picking) void vantrel.stopRequest(sel.picking.requestId).catch(() => undefined);
   const requestId = `pick-${crypto.randomUUID()}`;
   const fingerprint = stores.project.get().index.fingerprint;
-  stores.selection.set({ picking: { requestId }, pickError: null });
+  stores.selection.set({ picking: { requestId, repack: keep !== undefined }, pickError: null });
   const reply = await vantrel
     .pickFiles({
       sourceFingerprint: fingerprint ?? '',
-      taskPrompt: sel.task,
+      taskPrompt: task,
       model: sel.model,
       pinned: [...sel.pinned],
       excluded: [...sel.excluded],
       requestId,
+      ...(keep ? { keep } : {}),
     })
     .catch((error: unknown) => ({ success: false as const, error: message(error), requestId }));
   // A newer pick, or another project opened meanwhile, makes this reply stale.
@@ -200,7 +203,7 @@ export async function runPick(stores: AppStores): Promise<void> {
     stores.selection.set({ picking: null, pickError: reply.error });
     return;
   }
-  stores.selection.set({ picking: null, pick: reply, checked: new Set(reply.picks.map((p) => p.path)) });
+  stores.selection.set({ picking: null, pick: reply, pickTask: task, checked: new Set(reply.picks.map((p) => p.path)) });
 }
 
 /** Stops the running pick; its reply (the ranking, marked as stopped) still arrives. */
@@ -211,22 +214,39 @@ export async function stopPick(stores: AppStores): Promise<void> {
   if (!reply.success && stores.selection.get().picking?.requestId === running.requestId) stores.selection.set({ pickError: reply.error });
 }
 
-function rePick(stores: AppStores, change: (sets: PickSets) => PickSets): void {
+/** A pin or an exclusion packs again at once with the model's last answer: no model request, no wait. */
+function rePack(stores: AppStores, change: (sets: PickSets) => PickSets): void {
   const { pinned, excluded } = change(stores.selection.get());
   stores.selection.set({ pinned, excluded });
-  void runPick(stores);
+  const kept = stores.selection.get().pick?.kept;
+  if (kept) void runPick(stores, kept);
 }
 
-export const togglePin = (stores: AppStores, path: string): void => rePick(stores, (sets) => togglePinned(sets, path));
-export const toggleExclude = (stores: AppStores, path: string): void => rePick(stores, (sets) => toggleExcluded(sets, path));
+export const togglePin = (stores: AppStores, path: string): void => rePack(stores, (sets) => togglePinned(sets, path));
+export const toggleExclude = (stores: AppStores, path: string): void => rePack(stores, (sets) => toggleExcluded(sets, path));
 
-/** Puts back a saved session's task, checked files (those the project still has) and model (when still offered). */
+const pathsOf = (value: unknown, known: ReadonlySet<string>): Set<string> =>
+  new Set(Array.isArray(value) ? value.filter((path): path is string => typeof path === 'string' && known.has(path)) : []);
+
+const isPick = (value: unknown): value is PickReply => {
+  const pick = value as Partial<PickReply> | null;
+  return typeof pick === 'object' && pick !== null && Array.isArray(pick.picks) && Array.isArray(pick.dropped) && Array.isArray(pick.unknownPinned);
+};
+
+/**
+ * Puts back a saved session's task, checked files (those the project still has), model (when
+ * still offered), and the review the user saw: the last pick with its pins and exclusions.
+ */
 export function restoreSelection(stores: AppStores, sessionData: Record<string, unknown>): void {
   if (typeof sessionData.task === 'string') setTask(stores, sessionData.task);
-  if (Array.isArray(sessionData.checked)) {
-    const known = new Set(stores.project.get().files);
-    stores.selection.set({ checked: new Set(sessionData.checked.filter((path): path is string => typeof path === 'string' && known.has(path))) });
-  }
+  const known = new Set(stores.project.get().files);
+  stores.selection.set({
+    pick: isPick(sessionData.pick) ? sessionData.pick : null,
+    pickTask: typeof sessionData.pickTask === 'string' ? sessionData.pickTask : '',
+    pinned: pathsOf(sessionData.pinned, known),
+    excluded: pathsOf(sessionData.excluded, known),
+  });
+  if (Array.isArray(sessionData.checked)) stores.selection.set({ checked: pathsOf(sessionData.checked, known) });
   const model = typeof sessionData.model === 'string' ? sessionData.model : '';
   const record = stores.app.get().bundle?.models.find((entry) => entry.id === model);
   if (record) chooseModel(stores, { id: record.id, provider: record.provider });

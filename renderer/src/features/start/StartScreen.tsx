@@ -4,6 +4,7 @@ import type { SessionListItem } from '../../app/coreTypes';
 import { vantrel } from '../../bridge';
 import { t } from '../../strings';
 import { chooseAndOpen } from '../project/actions';
+import { OpeningStatus } from '../project/OpeningStatus';
 import { openSession } from './actions';
 import './start.css';
 
@@ -88,11 +89,7 @@ export function StartScreen() {
           </button>
         </div>
         <div className="start-drop">{t('dropHere')}</div>
-        {opening && (
-          <p className="start-status" role="status">
-            {t('opening', { name: opening })}
-          </p>
-        )}
+        <OpeningStatus className="start-status" />
         {openError && !opening && (
           <p className="start-error" role="alert">
             {openError}

@@ -2,10 +2,11 @@ import { vantrel } from '../../bridge';
 import type { FileTreeNode, ScanStats } from '../../app/coreTypes';
 import type { AppStores } from '../../app/state';
 import { t } from '../../strings';
-import { restoreConversation } from '../chat/actions';
+import { restoreConversation, startOverFor } from '../chat/actions';
 import { toast } from '../log/actions';
 import { loadIndex, openDropped, PAGE_REPLY, takeOpened } from '../project/actions';
 import { restoreSelection } from '../selection/actions';
+import { restoreApplies } from '../apply/actions';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const baseName = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
@@ -17,6 +18,8 @@ const isZipName = (name: string) => name.toLowerCase().endsWith('.zip');
  */
 export async function openSession(stores: AppStores, id: string): Promise<boolean> {
   stores.project.set({ opening: true, openError: null, openingWhat: t('sessionLoading') });
+  // The conversation open now is kept in its auto-save before the session replaces it.
+  await startOverFor(stores);
   const reply = await vantrel.loadSession(id, PAGE_REPLY).catch((error: unknown) => ({ success: false as const, error: message(error) }));
   stores.project.set({ opening: false, openingWhat: null });
   if (!reply.success) {
@@ -41,6 +44,7 @@ export async function openSession(stores: AppStores, id: string): Promise<boolea
   }
   try {
     restoreConversation(stores, reply.sessionData);
+    if (context.success) restoreApplies(stores, reply.sessionData.applies);
   } catch (error) {
     toast(stores, { kind: 'error', text: t('sessionRestoreFailed', { error: message(error) }) });
   }

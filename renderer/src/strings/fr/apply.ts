@@ -1,6 +1,8 @@
 export const apply = {
   // Blocks of a reply
   applyButton: 'Appliquer',
+  applyNoProject: 'Aucun projet ouvert : rien ne peut être appliqué.',
+  applyOtherProject: 'Cette réponse a été faite pour un autre projet ({project}) : elle ne s’applique pas au projet ouvert.',
   applyTitle: 'Voir ce qui changera dans {path} avant de l\'écrire',
   applyKindFile: 'fichier entier',
   applyKindPatch: 'correctif',
@@ -76,7 +78,10 @@ export const apply = {
   gitCommitMessage: 'Message de commit',
   gitCommitPlaceholder: 'Décrivez le changement…',
   gitCommitButton: 'Valider le commit',
-  gitCommitHint: 'Tout est indexé puis validé, fichiers non suivis compris.',
+  gitCommitHint: '{count} fichiers cochés seront validés, et eux seuls.',
+  gitCommitHintOne: '1 fichier coché sera validé, et lui seul.',
+  gitCommitFiles: 'Fichiers du prochain commit',
+  gitCommitFile: 'Valider {path}',
   gitCommitted: 'Commit créé sur {branch}.',
   gitDiscard: 'Annuler les modifications',
   gitDiscardTitle: 'Annuler toutes les modifications ?',

@@ -52,4 +52,10 @@ export const chat = {
   chatNewConversation: 'Nouvelle conversation',
   chatCorrectionAsked: 'Correction demandée pour {file}',
   chatCorrectionPrompt: 'Voir la demande envoyée au modèle',
+  chatOverBudgetTitle: 'La sélection dépasse le budget du modèle',
+  chatOverBudgetText: '{files} fichiers font {used} jetons pour un budget de {budget} : {over} jetons de trop.',
+  chatOverBudgetMeaning:
+    'Envoyée ainsi, la requête sera facturée en entier et le modèle risque de la refuser ou d’en perdre une partie. Décochez des fichiers ou relancez « Choisir les fichiers » pour revenir dans le budget.',
+  chatOverBudgetBack: 'Revenir à la sélection',
+  chatOverBudgetSend: 'Envoyer quand même',
 } as const;

@@ -18,7 +18,7 @@ export const start = {
   recentAutoTitle: 'Enregistrement automatique',
   recentOpenPrefix: 'Ouvrir la session ',
   sessionLoading: 'Ouverture de la session…',
-  sessionChanged: 'Le projet a changé depuis cette session : la sélection et l’index ont été recalculés.',
+  sessionChanged: 'Le projet a changé depuis cette session, hors de Vantrel : l’index a été refait ; la sélection et le choix des fichiers sont ceux de la session.',
   sessionRestoreFailed: 'La conversation n’a pas pu être restaurée : {error}',
   sessionNoProject: 'La session est ouverte sans projet : {error}',
   // Dialog picker
