@@ -236,7 +236,7 @@ describe.skipIf(!pageTestsRun)('the page for every reader', () => {
     await page.locator('.project-index-ready').waitFor({ timeout: 60_000 });
     await page.getByRole('textbox', { name: 'Tâche' }).fill('the order flow steps');
     await page.getByRole('button', { name: 'Choisir les fichiers' }).click();
-    await page.getByRole('list', { name: 'Fichiers laissés de côté' }).getByRole('listitem').first().waitFor({ timeout: 60_000 });
+    await page.getByRole('list', { name: 'Fichiers sous la ligne de coupe' }).getByRole('listitem').first().waitFor({ timeout: 60_000 });
     await check('large-review');
     const layout = await narrowLayout();
     expect(layout).toMatchObject({ titles: ['Projet', 'Conversation', 'Sélection'], broken: [] });

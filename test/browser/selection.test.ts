@@ -295,7 +295,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
       await row(picked(), 'validate.js').waitFor();
       const order = await page.locator('.selection-review ul.selection-list').evaluateAll((lists) => lists.map((list) => list.getAttribute('aria-label')));
       expect(order).toEqual(['Fichiers écartés', 'Fichiers choisis', 'Fichiers sous la ligne de coupe']);
-      expect(await parts(dropped(), 'README.md')).toMatchObject({ tag: 'modèle', why: 'excluded by the model: prose only' });
+      expect(await parts(dropped(), 'README.md')).toMatchObject({ tag: 'modèle', why: 'exclu par le modèle : prose only' });
       const heading = page.locator('.selection-subhead').filter({ hasText: 'Sous la ligne de coupe' });
       expect(plain(await heading.textContent())).toMatch(/^Sous la ligne de coupe \(\d+ fichiers?\)$/);
       expect(plain(await page.locator('.selection-cut-note').textContent())).toMatch(
