@@ -9,6 +9,7 @@ import { Toasts } from './features/log/Toasts';
 import { ProjectPane } from './features/project/ProjectPane';
 import { ProvidersPanel } from './features/providers/ProvidersPanel';
 import { SelectionPane } from './features/selection/SelectionPane';
+import { SettingsWindow } from './features/settings/SettingsWindow';
 import { GlobalOpen } from './features/start/GlobalOpen';
 import { StartScreen } from './features/start/StartScreen';
 
@@ -35,6 +36,7 @@ export function App() {
       <LogDrawer />
       {panel === 'providers' && <ProvidersPanel />}
       {panel === 'git' && <GitPanel />}
+      <SettingsWindow />
       <Toasts />
       <DialogHost />
       <GlobalOpen />

@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { ContextTools } from '../context/ContextTools';
+import { PromptBadge } from '../settings/SettingsButtons';
 import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
 import { openProviderCard } from '../providers/actions';
@@ -272,7 +274,9 @@ function Head() {
     <>
       <header className="pane-head chat-head">
         <span className="chat-head-title">{t('chatTitle')}</span>
+        <PromptBadge />
         <span className="titlebar-spacer" />
+        <ContextTools />
         <label className="chat-switch" title={t('chatToolsTitle')}>
           <input type="checkbox" role="switch" checked={toolsEnabled} onChange={(event) => void setToolsEnabled(stores, event.target.checked)} />
           <span className="chat-switch-track" aria-hidden="true" />

@@ -1,0 +1,164 @@
+import { useEffect, useRef, useState } from 'react';
+import { useSlice, useStores } from '../../app/AppContext';
+import type { AppStores } from '../../app/state';
+import { vantrel } from '../../bridge';
+import { formatNumber, t, tCount } from '../../strings';
+import { selectionMap } from '../selection/actions';
+import { contextSections, type ContextSection } from './contextSections';
+import './context.css';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The context a chat turn would send now, and its tokens for the chosen model. */
+async function currentContext(stores: AppStores): Promise<{ text: string; tokens: number }> {
+  const { text } = await vantrel.buildContextString(selectionMap(stores));
+  const tokens = text === '' ? 0 : await vantrel.countTokens(text, stores.selection.get().model);
+  return { text, tokens };
+}
+
+/** The page's clipboard write; without the clipboard API (an address that is not secure), the old copy command. */
+async function writeClipboard(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const done = document.execCommand('copy');
+  area.remove();
+  if (!done) throw new Error(t('ctxClipboardRefused'));
+}
+
+/** "Copier le contexte" and "Aperçu du contexte", for the conversation pane's head. */
+export function ContextTools() {
+  const stores = useStores();
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
+  const [preview, setPreview] = useState(false);
+  useEffect(() => {
+    if (!note) return;
+    const timer = setTimeout(() => setNote(null), 8000);
+    return () => clearTimeout(timer);
+  }, [note]);
+  const copy = async () => {
+    setBusy(true);
+    try {
+      const { text, tokens } = await currentContext(stores);
+      await writeClipboard(text);
+      setNote({ ok: true, text: tCount('ctxCopied', tokens) });
+    } catch (error) {
+      setNote({ ok: false, text: t('ctxCopyFailed', { error: messageOf(error) }) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <button type="button" className="chat-head-button" disabled={busy} onClick={() => void copy()}>
+        {t('ctxCopy')}
+      </button>
+      <button type="button" className="chat-head-button" aria-expanded={preview} onClick={() => setPreview(true)}>
+        {t('ctxPreview')}
+      </button>
+      {note && (
+        <span className={note.ok ? 'context-note' : 'context-note context-note-error'} role="status">
+          {note.text}
+        </span>
+      )}
+      {preview && <ContextPreview onClose={() => setPreview(false)} />}
+    </>
+  );
+}
+
+/** The assembled context, read-only, with its tokens per file; a file of the list shows alone with its own count. */
+function ContextPreview({ onClose }: { onClose: () => void }) {
+  const stores = useStores();
+  const fileTokens = useSlice('project', (p) => p.fileTokens);
+  const [context, setContext] = useState<{ text: string; tokens: number; sections: ContextSection[] } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [file, setFile] = useState<{ path: string; text: string; tokens: number } | null>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    closeRef.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        onClose();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    let live = true;
+    const paths = selectionMap(stores)
+      .filter(([, on]) => on)
+      .map(([path]) => path);
+    currentContext(stores)
+      .then(({ text, tokens }) => live && setContext({ text, tokens, sections: contextSections(text, paths) }))
+      .catch((failure: unknown) => live && setError(messageOf(failure)));
+    return () => {
+      live = false;
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [stores, onClose]);
+
+  const show = async (path: string) => {
+    try {
+      const text = await vantrel.readProjectFile(path);
+      if (text === null) throw new Error(t('ctxFileUnreadable', { path }));
+      const tokens = await vantrel.countTokens(text, stores.selection.get().model);
+      setFile({ path, text, tokens });
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
+  return (
+    <div className="context-overlay" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <section className="context-window" role="dialog" aria-modal="true" aria-label={t('ctxPreviewTitle')}>
+        <header className="context-head">
+          <h2>{t('ctxPreviewTitle')}</h2>
+          <span className="context-muted" role="status" aria-label={t('ctxTotalLabel')}>
+            {context ? t('ctxTotal', { tokens: formatNumber(context.tokens), files: formatNumber(context.sections.length) }) : t('ctxBuilding')}
+          </span>
+          <button ref={closeRef} type="button" className="icon-button" aria-label={t('ctxClose')} onClick={onClose}>
+            ×
+          </button>
+        </header>
+        {error && (
+          <p className="context-error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="context-body">
+          <ul className="context-files" aria-label={t('ctxFiles')}>
+            {(context?.sections ?? []).map((section) => (
+              <li key={section.path}>
+                <button type="button" className={file?.path === section.path ? 'context-file context-file-on' : 'context-file'} onClick={() => void show(section.path)}>
+                  <span className="context-path">{section.path}</span>
+                  <span className="context-muted context-num">{fileTokens.has(section.path) ? formatNumber(fileTokens.get(section.path)!) : ''}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div className="context-text-wrap">
+            {file && (
+              <div className="context-file-head">
+                <span className="context-path">{file.path}</span>
+                <span className="context-muted">{tCount('ctxFileTokens', file.tokens)}</span>
+                <button type="button" onClick={() => setFile(null)}>
+                  {t('ctxWhole')}
+                </button>
+              </div>
+            )}
+            <textarea className="context-text" readOnly spellCheck={false} aria-label={t('ctxText')} value={file ? file.text : (context?.text ?? '')} />
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}
