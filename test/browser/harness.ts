@@ -99,9 +99,13 @@ export async function shotBothSizes(rig: PageRig, name: string): Promise<string[
 
 /** Opens a folder the way a user does: the start screen's button, the path typed into the picker, "Choisir". */
 export async function openFolderThroughPage(rig: PageRig, folder: string): Promise<void> {
-  const { page } = rig;
-  await page.getByRole('button', { name: 'Ouvrir un dossier' }).first().click();
-  const dialog = page.getByRole('dialog');
+  await rig.page.getByRole('button', { name: 'Ouvrir un dossier' }).first().click();
+  await chooseInFolderPicker(rig, folder);
+}
+
+/** Answers the page's open folder picker (however it was opened) with a typed path. */
+export async function chooseInFolderPicker(rig: PageRig, folder: string): Promise<void> {
+  const dialog = rig.page.getByRole('dialog');
   const field = dialog.getByRole('textbox', { name: 'Chemin' });
   // The first listing fills the field when it lands; typing before that would race with it.
   await dialog.locator('[role="listbox"][aria-busy="false"]').waitFor();

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { ContextTools } from '../context/ContextTools';
-import { PromptBadge } from '../settings/SettingsButtons';
+import { ContextBar } from '../context/ContextTools';
 import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
 import { openProviderCard } from '../providers/actions';
@@ -274,9 +273,7 @@ function Head() {
     <>
       <header className="pane-head chat-head">
         <span className="chat-head-title">{t('chatTitle')}</span>
-        <PromptBadge />
         <span className="titlebar-spacer" />
-        <ContextTools />
         <label className="chat-switch" title={t('chatToolsTitle')}>
           <input type="checkbox" role="switch" checked={toolsEnabled} onChange={(event) => void setToolsEnabled(stores, event.target.checked)} />
           <span className="chat-switch-track" aria-hidden="true" />
@@ -341,6 +338,7 @@ export function ConversationPane() {
   return (
     <section className="chat" aria-label={t('chatTitle')}>
       <Head />
+      <ContextBar />
       <Notice />
       <Turns />
       <Failure />

@@ -4,7 +4,7 @@ import type { AppStores } from '../../app/state';
 import { vantrel } from '../../bridge';
 import { formatNumber, t, tCount } from '../../strings';
 import { selectionMap } from '../selection/actions';
-import { contextSections, type ContextSection } from './contextSections';
+import { PromptBadge } from '../settings/SettingsButtons';
 import './context.css';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -34,8 +34,8 @@ async function writeClipboard(text: string): Promise<void> {
   if (!done) throw new Error(t('ctxClipboardRefused'));
 }
 
-/** "Copier le contexte" and "Aperçu du contexte", for the conversation pane's head. */
-export function ContextTools() {
+/** Under the conversation's head: the system prompt the next turn sends, "Copier le contexte" and "Aperçu du contexte". */
+export function ContextBar() {
   const stores = useStores();
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
@@ -58,20 +58,24 @@ export function ContextTools() {
     }
   };
   return (
-    <>
-      <button type="button" className="chat-head-button" disabled={busy} onClick={() => void copy()}>
-        {t('ctxCopy')}
-      </button>
-      <button type="button" className="chat-head-button" aria-expanded={preview} onClick={() => setPreview(true)}>
-        {t('ctxPreview')}
-      </button>
+    <div className="context-bar" role="toolbar" aria-label={t('ctxBar')}>
+      <PromptBadge />
+      <span className="context-spacer" />
       {note && (
         <span className={note.ok ? 'context-note' : 'context-note context-note-error'} role="status">
           {note.text}
         </span>
       )}
+      <button type="button" className="chat-head-button" aria-label={t('ctxCopy')} title={t('ctxCopy')} disabled={busy} onClick={() => void copy()}>
+        <span className="chat-label-long">{t('ctxCopy')}</span>
+        <span className="chat-label-short">{t('ctxCopyShort')}</span>
+      </button>
+      <button type="button" className="chat-head-button" aria-label={t('ctxPreview')} title={t('ctxPreview')} aria-expanded={preview} onClick={() => setPreview(true)}>
+        <span className="chat-label-long">{t('ctxPreview')}</span>
+        <span className="chat-label-short">{t('ctxPreviewShort')}</span>
+      </button>
       {preview && <ContextPreview onClose={() => setPreview(false)} />}
-    </>
+    </div>
   );
 }
 
@@ -79,7 +83,7 @@ export function ContextTools() {
 function ContextPreview({ onClose }: { onClose: () => void }) {
   const stores = useStores();
   const fileTokens = useSlice('project', (p) => p.fileTokens);
-  const [context, setContext] = useState<{ text: string; tokens: number; sections: ContextSection[] } | null>(null);
+  const [context, setContext] = useState<{ text: string; tokens: number; paths: string[] } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [file, setFile] = useState<{ path: string; text: string; tokens: number } | null>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -98,7 +102,8 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
       .filter(([, on]) => on)
       .map(([path]) => path);
     currentContext(stores)
-      .then(({ text, tokens }) => live && setContext({ text, tokens, sections: contextSections(text, paths) }))
+      // Listed in the order the context holds them.
+      .then(({ text, tokens }) => live && setContext({ text, tokens, paths: [...paths].sort((a, b) => text.indexOf(`--- File: ${a} ---\n`) - text.indexOf(`--- File: ${b} ---\n`)) }))
       .catch((failure: unknown) => live && setError(messageOf(failure)));
     return () => {
       live = false;
@@ -123,7 +128,7 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
         <header className="context-head">
           <h2>{t('ctxPreviewTitle')}</h2>
           <span className="context-muted" role="status" aria-label={t('ctxTotalLabel')}>
-            {context ? t('ctxTotal', { tokens: formatNumber(context.tokens), files: formatNumber(context.sections.length) }) : t('ctxBuilding')}
+            {context ? t('ctxTotal', { tokens: formatNumber(context.tokens), files: formatNumber(context.paths.length) }) : t('ctxBuilding')}
           </span>
           <button ref={closeRef} type="button" className="icon-button" aria-label={t('ctxClose')} onClick={onClose}>
             ×
@@ -136,11 +141,11 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
         )}
         <div className="context-body">
           <ul className="context-files" aria-label={t('ctxFiles')}>
-            {(context?.sections ?? []).map((section) => (
-              <li key={section.path}>
-                <button type="button" className={file?.path === section.path ? 'context-file context-file-on' : 'context-file'} onClick={() => void show(section.path)}>
-                  <span className="context-path">{section.path}</span>
-                  <span className="context-muted context-num">{fileTokens.has(section.path) ? formatNumber(fileTokens.get(section.path)!) : ''}</span>
+            {(context?.paths ?? []).map((path) => (
+              <li key={path}>
+                <button type="button" className={file?.path === path ? 'context-file context-file-on' : 'context-file'} onClick={() => void show(path)}>
+                  <span className="context-path">{path}</span>
+                  <span className="context-muted context-num">{fileTokens.has(path) ? formatNumber(fileTokens.get(path)!) : ''}</span>
                 </button>
               </li>
             ))}

@@ -60,8 +60,7 @@ export function ModelsTab() {
                     <span className="settings-mono">{record.id}</span>
                     {record.name && record.name !== record.id && <span className="settings-muted"> {record.name}</span>}
                     {at === 0 && <span className="settings-badge">{t('setModelDefault')}</span>}
-                  </span>
-                  <span className="settings-muted settings-num">
+                    <span className="settings-muted settings-num settings-row-detail">
                     {window
                       ? t('setModelWindow', {
                           window: formatTokenSize(window.contextWindow),
@@ -70,6 +69,7 @@ export function ModelsTab() {
                           replySource: sourceLabel(window.sources.maxOutputTokens),
                         })
                       : ''}
+                    </span>
                   </span>
                   <span className="settings-row-actions">
                     <button type="button" aria-label={t('setModelUp', { id: record.id })} disabled={at === 0} onClick={() => void store(moveModel(models!, index, -1))}>

@@ -1,5 +1,8 @@
 export const context = {
+  ctxBar: 'Contexte et invite',
   ctxCopy: 'Copier le contexte',
+  ctxCopyShort: 'Copier',
+  ctxPreviewShort: 'Aperçu',
   ctxCopied: 'Contexte copié : {count} jetons.',
   ctxCopiedOne: 'Contexte copié : {count} jeton.',
   ctxCopyFailed: 'Le contexte n’a pas pu être copié : {error}',

@@ -33,7 +33,7 @@ export const settings = {
   setModelsRefresh: 'Actualiser la liste',
   setModelsRefreshing: 'Actualisation…',
   setModelsSearch: 'Chercher un modèle',
-  setModelsListed: '{count} modèles proposés, {shown} affichés.',
+  setModelsListed: 'Modèles affichés : {shown} sur {count}.',
   setModelsListedLabel: 'Modèles du fournisseur',
   setModelAdd: 'Ajouter {id}',
   setModelsByHand: 'Ajouter à la main',
