@@ -5,7 +5,7 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { ChatReply, ChatRequest } from '../chat/chatRequest.js';
-import type { DeleteSessionReply, LoadSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
+import type { DeleteSessionReply, LoadSessionReply, RenameSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
 import type { SourceReplyOptions, SourceReplyView } from '../intake/types.js';
 import type { PickReply } from '../pick/pickFiles.js';
 import type { BudgetReadout } from '../pick/readout.js';
@@ -153,6 +153,8 @@ export const REQUESTS = {
   loadSession: request<[id: string, options?: SourceReplyOptions], LoadSessionReply>(),
   saveSession: request<[id: string | null, name: string, sessionData: Record<string, unknown>, isAutoSave?: boolean], SaveSessionReply>(),
   deleteSession: request<[id: string], DeleteSessionReply>(),
+  /** Renames a saved session without reopening its project (a request the page added). */
+  renameSession: request<[request: { id: string; name: string }], RenameSessionReply>(),
   // System prompt library
   listPrompts: request<[], PromptListReply>(),
   savePrompt: request<[request: { name: string; content: string }], PromptReply>(),

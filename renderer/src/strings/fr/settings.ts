@@ -119,3 +119,15 @@ export const settings = {
   setUpdateBadge: 'Mise à jour',
   setUpdateBadgeTitle: 'Une mise à jour est disponible',
 } as const;
+
+export const sessions = {
+  sesSaved: 'Sessions enregistrées',
+  sesAutoGroup: 'Enregistrements automatiques',
+  sesRename: 'Renommer la session {name}',
+  sesRenameShort: 'Renommer',
+  sesRenameConfirm: 'Valider',
+  sesNewName: 'Nouveau nom de la session {name}',
+  sesDelete: 'Supprimer la session {name}',
+  sesDeleteShort: 'Supprimer',
+  sesDeleteQuestion: 'Supprimer la session « {name} » ?',
+} as const;
