@@ -15,7 +15,7 @@ import type { ModelRecord } from '../providers/models.js';
 import type { ProviderView } from '../providers/settings.js';
 import type { PromptDeleteReply, PromptListReply, PromptReply, PromptResetReply } from '../lib/prompts.js';
 import type { BackupEntry, BackupRecord, CheckpointFile } from '../workspace/backupRequests.js';
-import type { GitBranchesReply, GitBranchReply, GitDiffReply, GitDone, GitStatusReply } from '../workspace/gitOps.js';
+import type { GitBranchesReply, GitBranchReply, GitDiffReply, GitDone, GitLogReply, GitStatusReply } from '../workspace/gitOps.js';
 
 interface Spec<A extends unknown[], R> {
   readonly args: A;
@@ -181,6 +181,9 @@ export const REQUESTS = {
   gitCommit: request<[message: string], GitDone>(),
   gitDiscard: request<[], GitDone>(),
   gitBranches: request<[], GitBranchesReply>(),
+  /** Switches to another local branch, and reads the short history (requests the page added). */
+  gitSwitchBranch: request<[name: string], GitBranchReply>(),
+  gitLog: request<[], GitLogReply>(),
 } as const;
 
 export const EVENTS = {

@@ -131,3 +131,9 @@ export const sessions = {
   sesDeleteShort: 'Supprimer',
   sesDeleteQuestion: 'Supprimer la session « {name} » ?',
 } as const;
+
+export const gitMore = {
+  gitSwitchTitle: 'Passer à la branche',
+  gitHistory: 'Derniers commits',
+  gitHistoryEmpty: 'Aucun commit sur cette branche.',
+} as const;
