@@ -9,6 +9,7 @@ import { connectProject } from '../features/project/actions';
 import { connectProviders } from '../features/providers/actions';
 import { connectSelection } from '../features/selection/actions';
 import { connectSettings } from '../features/settings/actions';
+import { connectTheme } from '../features/theme/theme';
 import { connectWorkspace } from '../features/apply/actions';
 import { t } from '../strings';
 import { connectWindow } from '../windowState';
@@ -41,6 +42,7 @@ export function startPage(stores: AppStores): () => void {
     connectWorkspace(stores),
     connectProviders(stores),
     connectSettings(stores),
+    connectTheme(),
   ];
   void loadBundle(stores);
   return () => withdraw.forEach((fn) => fn());

@@ -1,5 +1,6 @@
 import { useSlice, useStores } from '../../app/AppContext';
 import { t } from '../../strings';
+import { ThemeToggle } from '../theme/ThemeToggle';
 import { closeSettings, openSettings } from './actions';
 import { updateView } from './updateView';
 
@@ -15,6 +16,7 @@ export function SettingsButtons() {
           {t('setUpdateBadge')}
         </button>
       )}
+      <ThemeToggle />
       <button type="button" className="titlebar-button" aria-pressed={open} onClick={() => (open ? closeSettings(stores) : openSettings(stores))}>
         {t('setButton')}
       </button>

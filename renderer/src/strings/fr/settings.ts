@@ -137,3 +137,8 @@ export const gitMore = {
   gitHistory: 'Derniers commits',
   gitHistoryEmpty: 'Aucun commit sur cette branche.',
 } as const;
+
+export const theme = {
+  themeLight: 'Thème clair',
+  themeTitle: 'Passer du thème sombre au thème clair, et inversement ; sans choix, le thème du système est suivi.',
+} as const;
