@@ -1,9 +1,12 @@
 import { indexLoadDeps, pickDeps, readoutDeps } from '../core/deps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
-import { pickFiles } from '../pick/pickFiles.js';
+import { pickFiles, rankWithContent } from '../pick/pickFiles.js';
 import { getBudgetPercent, getContextBudget, getModelWindows, storeBudgetPercent } from '../pick/readout.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
+
+export const RANK_SETTING_INVALID = 'Le réglage « Tenir compte du contenu des fichiers » attend vrai ou faux.';
+const RANK_SAVE_FAILED = "Le réglage « Tenir compte du contenu des fichiers » n'a pas pu être enregistré.";
 
 export function selectionHandlers({ core, indexProgress }: RequestContext): HandlerMap {
   return {
@@ -14,5 +17,10 @@ export function selectionHandlers({ core, indexProgress }: RequestContext): Hand
     getBudgetPercent: () => getBudgetPercent(readoutDeps(core)),
     setBudgetPercent: (percent) => storeBudgetPercent(percent, (key, value) => core.settings.setSetting(key, value)),
     stopRequest: (requestId) => core.inFlight.stopRequest(requestId),
+    getRankWithContent: async () => rankWithContent({ rankWithContent: await core.settings.getSetting('rankWithContent') }),
+    setRankWithContent: async (value) => {
+      if (typeof value !== 'boolean') return { success: false, error: RANK_SETTING_INVALID };
+      return (await core.settings.setSetting('rankWithContent', value)) ? { success: true, rankWithContent: value } : { success: false, error: RANK_SAVE_FAILED };
+    },
   };
 }

@@ -113,6 +113,8 @@ export const REQUESTS = {
   getModels: request<[], ModelRecord[]>(),
   setModels: request<[models: unknown[]], { success: boolean; error?: string; models: ModelRecord[] }>(),
   getDefaultSystemPrompt: request<[], string>(),
+  /** A scan list as shipped, to put the defaults back (a request the page added). */
+  getShippedConfigSet: request<[kind: 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'], Outcome<{ list: string[] }>>(),
   // Settings
   listProviderViews: request<[], Outcome<{ providers: ProviderView[] }>>(),
   setProviderSettings: request<[providerId: string, patch: Record<string, unknown>], Outcome<{ provider: ProviderView }>>(),
@@ -142,6 +144,9 @@ export const REQUESTS = {
   getModelWindows: request<[models: { id: string; provider?: string }[]], Outcome<{ windows: Record<string, ModelWindowResolution> }>>(),
   getBudgetPercent: request<[], number>(),
   setBudgetPercent: request<[percent: number | string], Outcome<{ percent: number }>>(),
+  /** The ranking's `rankWithContent` setting, read and set from the page (requests the page added). */
+  getRankWithContent: request<[], boolean>(),
+  setRankWithContent: request<[on: boolean], Outcome<{ rankWithContent: boolean }>>(),
   // Conversation
   chat: request<[request: ChatRequest], ChatReply>(),
   getToolsEnabled: request<[], boolean>(),

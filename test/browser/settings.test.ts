@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatLine, doneLine, ndjsonText, showAnswer, startFakeOllamaServer, type FakeOllamaServer } from '../fakes/ollamaServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
+import { REPO_ROOT } from '../helpers/core.js';
 import { chooseInFolderPicker, openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -138,6 +139,18 @@ describe.runIf(pageTestsRun)('the settings window', () => {
     await dirs.getByRole('button', { name: 'Ajouter' }).click();
     await dirs.getByRole('button', { name: 'Retirer generated de Dossiers ignorés' }).waitFor();
     expect(await rig.invoke<string[]>('getIgnoreDirs')).toContain('generated');
+
+    // The ranking's use of contents: on by default, stored off from its box, only a true or false taken.
+    const rank = dialog().getByRole('checkbox', { name: 'Tenir compte du contenu des fichiers' });
+    await expect.poll(() => rank.isEnabled()).toBe(true);
+    expect(await rank.isChecked()).toBe(true);
+    await rank.click();
+    await expect.poll(() => rig.invoke<boolean>('getRankWithContent')).toBe(false);
+    expect(JSON.parse(await readFile(join(rig.dataDir, 'settings.json'), 'utf8')).rankWithContent).toBe(false);
+    expect(await rig.invoke('setRankWithContent', ['non'])).toMatchObject({ success: false, error: expect.stringContaining('attend vrai ou faux') });
+    expect(await rig.invoke<boolean>('getRankWithContent')).toBe(false);
+    await rank.click();
+    await expect.poll(() => rig.invoke<boolean>('getRankWithContent')).toBe(true);
     await shotBothSizes(rig, 'settings-filesets');
     await closeSettings();
 
@@ -151,6 +164,19 @@ describe.runIf(pageTestsRun)('the settings window', () => {
     await openTab('Jeux de fichiers');
     await dirs.getByRole('button', { name: 'Retirer generated de Dossiers ignorés' }).click();
     await expect.poll(async () => (await rig.invoke<string[]>('getIgnoreDirs')).includes('generated')).toBe(false);
+
+    // A shipped entry removed, then the shipped list put back whole.
+    const shipped = JSON.parse(await readFile(join(REPO_ROOT, 'config', 'ignore_dirs.json'), 'utf8')) as string[];
+    await dirs.getByRole('button', { name: 'Retirer node_modules de Dossiers ignorés' }).click();
+    await expect.poll(async () => (await rig.invoke<string[]>('getIgnoreDirs')).includes('node_modules')).toBe(false);
+    await field.fill('generated');
+    await dirs.getByRole('button', { name: 'Ajouter' }).click();
+    await dirs.getByRole('button', { name: 'Retirer generated de Dossiers ignorés' }).waitFor();
+    await dirs.getByRole('button', { name: 'Rétablir la liste d’origine de Dossiers ignorés' }).click();
+    await expect.poll(() => rig.invoke<string[]>('getIgnoreDirs')).toEqual(shipped);
+    await dirs.getByRole('button', { name: 'Retirer node_modules de Dossiers ignorés' }).waitFor();
+    expect(await dirs.getByRole('button', { name: 'Retirer generated de Dossiers ignorés' }).count()).toBe(0);
+    expect(await rig.invoke('getShippedConfigSet', ['../settings'])).toMatchObject({ success: false, error: expect.stringContaining('Jeu de fichiers inconnu') });
     await closeSettings();
     expect(rig.problems).toEqual([]);
   });

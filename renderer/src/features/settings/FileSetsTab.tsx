@@ -4,7 +4,7 @@ import { t, type StringKey } from '../../strings';
 import { messageOf } from './actions';
 
 interface FileSet {
-  id: string;
+  id: 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions';
   label: StringKey;
   hint: StringKey;
   read: () => Promise<unknown[]>;
@@ -12,9 +12,9 @@ interface FileSet {
 }
 
 const SETS: FileSet[] = [
-  { id: 'dirs', label: 'setSetDirs', hint: 'setSetDirsHint', read: () => vantrel.getIgnoreDirs(), write: (list) => vantrel.setIgnoreDirs(list) },
-  { id: 'files', label: 'setSetFiles', hint: 'setSetFilesHint', read: () => vantrel.getIgnoreFiles(), write: (list) => vantrel.setIgnoreFiles(list) },
-  { id: 'exts', label: 'setSetExts', hint: 'setSetExtsHint', read: () => vantrel.getIncludeExtensions(), write: (list) => vantrel.setIncludeExtensions(list) },
+  { id: 'ignoreDirs', label: 'setSetDirs', hint: 'setSetDirsHint', read: () => vantrel.getIgnoreDirs(), write: (list) => vantrel.setIgnoreDirs(list) },
+  { id: 'ignoreFiles', label: 'setSetFiles', hint: 'setSetFilesHint', read: () => vantrel.getIgnoreFiles(), write: (list) => vantrel.setIgnoreFiles(list) },
+  { id: 'includeExtensions', label: 'setSetExts', hint: 'setSetExtsHint', read: () => vantrel.getIncludeExtensions(), write: (list) => vantrel.setIncludeExtensions(list) },
 ];
 
 /** The three lists a scan follows; a change applies from the next scan. */
@@ -25,6 +25,7 @@ export function FileSetsTab() {
       {SETS.map((set) => (
         <FileSetEditor key={set.id} set={set} />
       ))}
+      <RankChoice />
     </div>
   );
 }
@@ -65,6 +66,11 @@ function FileSetEditor({ set }: { set: FileSet }) {
       return;
     }
     if (await store([...list, value])) setDraft('');
+  };
+  const restore = async () => {
+    const reply = await vantrel.getShippedConfigSet(set.id).catch((failure: unknown) => ({ success: false as const, error: messageOf(failure) }));
+    if (reply.success) await store(reply.list);
+    else setError(reply.error);
   };
   const fieldId = `settings-set-${set.id}`;
   return (
@@ -107,9 +113,49 @@ function FileSetEditor({ set }: { set: FileSet }) {
         <button type="submit" disabled={!draft.trim()}>
           {t('setAdd')}
         </button>
+        <button type="button" disabled={list === null} onClick={() => void restore()} aria-label={t('setSetRestore', { list: label })}>
+          {t('setSetRestoreShort')}
+        </button>
       </form>
       {error && (
         <p id={`${fieldId}-error`} className="settings-error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
+
+/** The ranking's use of the files' contents, on by default. */
+function RankChoice() {
+  const [on, setOn] = useState<boolean | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    vantrel
+      .getRankWithContent()
+      .then((value) => live && setOn(value))
+      .catch((failure: unknown) => live && setError(messageOf(failure)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const store = async (next: boolean) => {
+    const reply = await vantrel.setRankWithContent(next).catch((failure: unknown) => ({ success: false as const, error: messageOf(failure) }));
+    if (reply.success) {
+      setOn(reply.rankWithContent);
+      setError(null);
+    } else setError(reply.error);
+  };
+  return (
+    <section className="settings-group" aria-label={t('setRankTitle')}>
+      <label className="settings-check">
+        <input type="checkbox" checked={on ?? true} disabled={on === null} onChange={(event) => void store(event.target.checked)} />
+        {t('setRank')}
+      </label>
+      <p className="settings-muted">{t('setRankHint')}</p>
+      {error && (
+        <p className="settings-error" role="alert">
           {error}
         </p>
       )}

@@ -50,7 +50,13 @@ export const settings = {
   setSetExts: 'Extensions incluses',
   setSetExtsHint: 'Seuls les fichiers de ces extensions entrent dans le projet (par exemple .ts).',
   setSetRemove: 'Retirer {value} de {list}',
+  setRankTitle: 'Classement des fichiers',
+  setRank: 'Tenir compte du contenu des fichiers',
+  setRankHint:
+    'Activé, le classement compare aussi la tâche aux mots du corps de chaque fichier ; désactivé, il ne regarde que les chemins, les symboles et les descriptions.',
   setSetAdd: 'Ajouter à {list}',
+  setSetRestore: 'Rétablir la liste d’origine de {list}',
+  setSetRestoreShort: 'Rétablir la liste d’origine',
   // Prompts
   setPromptWorking: 'Invite de travail',
   setPromptTokensLabel: 'Jetons de l’invite',
