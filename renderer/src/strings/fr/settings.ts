@@ -148,3 +148,28 @@ export const theme = {
   themeLight: 'Thème clair',
   themeTitle: 'Passer du thème sombre au thème clair, et inversement ; sans choix, le thème du système est suivi.',
 } as const;
+
+export const keys = {
+  keysTitle: 'Raccourcis clavier',
+  keysClose: 'Fermer les raccourcis',
+  keysAnywhere: 'Partout',
+  keysOpenFolder: 'Ouvrir un dossier',
+  keysOpenZip: 'Ouvrir une archive ZIP',
+  keysEscape: 'Arrêter la réponse en cours, ou fermer la fenêtre ouverte',
+  keysThisList: 'Afficher cette liste (hors d’un champ de saisie pour « ? »)',
+  keysMessage: 'Champ du message',
+  keysSend: 'Envoyer le message',
+  keysNewLine: 'Aller à la ligne',
+  keysTask: 'Champ de la tâche',
+  keysPick: 'Choisir les fichiers',
+  keysStopPick: 'Arrêter le choix en cours',
+  keysTree: 'Arbre du projet',
+  keysTreeMove: 'Aller d’une ligne à l’autre',
+  keysTreeFold: 'Replier ou déplier un dossier',
+  keysTreeCheck: 'Cocher ou décocher',
+  keysTreeOpen: 'Ouvrir ou fermer un dossier',
+  keysFilterClear: 'Vider le filtre (dans le filtre)',
+  keysLists: 'Listes et onglets',
+  keysModelPick: 'Parcourir et choisir un modèle',
+  keysTabs: 'Passer d’un onglet des réglages à l’autre',
+} as const;
