@@ -123,7 +123,7 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="context-overlay" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+    <div className="settings-overlay" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <section className="context-window" role="dialog" aria-modal="true" aria-label={t('ctxPreviewTitle')}>
         <header className="context-head">
           <h2>{t('ctxPreviewTitle')}</h2>

@@ -72,7 +72,7 @@ export function ShortcutsDialog() {
   }, [open]);
   if (!open) return null;
   return (
-    <div className="keys-overlay" onMouseDown={(event) => event.target === event.currentTarget && setOpen(false)}>
+    <div className="settings-overlay keys-overlay" onMouseDown={(event) => event.target === event.currentTarget && setOpen(false)}>
       <section className="keys-window" role="dialog" aria-modal="true" aria-label={t('keysTitle')}>
         <header className="keys-head">
           <h2>{t('keysTitle')}</h2>
