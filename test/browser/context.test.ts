@@ -84,4 +84,23 @@ describe.runIf(pageTestsRun)('the context at hand', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(rig.problems).toEqual([]);
   });
+
+  it('lists the heaviest files first with their tokens, and a box there takes a file out of the context', async () => {
+    await pane().getByRole('button', { name: 'Plus gros fichiers' }).click();
+    const dialog = rig.page.getByRole('dialog', { name: 'Plus gros fichiers' });
+    const rows = dialog.getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(3);
+    const tokens = await rows.evaluateAll((items) => items.map((item) => Number(item.querySelector('.context-num')?.textContent?.replace(/\s/g, ''))));
+    expect(tokens).toEqual([...tokens].sort((a, b) => b - a));
+    expect(await rows.first().innerText()).toContain('src/a.js');
+    await shotBothSizes(rig, 'context-largest');
+    await dialog.getByRole('checkbox', { name: 'src/a.js' }).uncheck();
+    await rig.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => tree().getByRole('treeitem', { name: 'a.js' }).getByRole('checkbox').isChecked()).toBe(false);
+    await pane().getByRole('button', { name: 'Copier le contexte' }).click();
+    const clipboard = () => rig.page.evaluate('navigator.clipboard.readText()') as Promise<string>;
+    await expect.poll(clipboard).toBe(await expected(['src/b.js', 'notes.md']));
+    expect(rig.problems).toEqual([]);
+  });
 });

@@ -1,10 +1,11 @@
-/* The settings window's pure parts: the model list's edits, the backup's restore targets, the updater's wording. */
+/* The settings window's pure parts: the model list's edits, the backup's restore targets, the updater's wording, the heaviest files. */
 import { describe, expect, it } from 'vitest';
 import type { ModelRecord } from '../../src/providers/models.js';
 import type { ProviderView } from '../../src/providers/settings.js';
 import { addModel, makeDefault, modelsByProvider, moveModel, removeModel, searchModels } from '../../renderer/src/features/settings/modelList.js';
 import { restoreCandidates } from '../../renderer/src/features/settings/backupTargets.js';
 import { formatSpeed, updateView } from '../../renderer/src/features/settings/updateView.js';
+import { largestFiles } from '../../renderer/src/features/context/largestFiles.js';
 
 const m = (id: string, provider: string): ModelRecord => ({ id, name: id, provider });
 const ids = (list: ModelRecord[]) => list.map((r) => `${r.provider}/${r.id}`);
@@ -83,5 +84,22 @@ describe('the updater in words', () => {
     [2_000_000, '2 Mo/s'],
   ])('%d B/s is %s', (speed, text) => {
     expect(formatSpeed(speed)).toBe(text);
+  });
+});
+
+describe('the heaviest files', () => {
+  const tokens = new Map<string, number>([['a', 10], ['b', 30], ['c', 10], ['d', Number.NaN], ['e', -4]]);
+  it('sorts by tokens then path, gives each its share, and counts unknown or bad figures as nothing', () => {
+    expect(largestFiles(['c', 'a', 'b', 'd', 'e', 'f'], tokens, 4)).toEqual([
+      { path: 'b', tokens: 30, share: 0.6 },
+      { path: 'a', tokens: 10, share: 0.2 },
+      { path: 'c', tokens: 10, share: 0.2 },
+      { path: 'd', tokens: 0, share: 0 },
+    ]);
+  });
+
+  it('gives no share of an empty project and nothing for a limit below one', () => {
+    expect(largestFiles(['x'], new Map(), 5)).toEqual([{ path: 'x', tokens: 0, share: 0 }]);
+    expect(largestFiles(['a'], tokens, 0)).toEqual([]);
   });
 });

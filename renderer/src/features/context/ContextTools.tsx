@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import type { AppStores } from '../../app/state';
 import { vantrel } from '../../bridge';
 import { formatNumber, t, tCount } from '../../strings';
 import { selectionMap } from '../selection/actions';
 import { PromptBadge } from '../settings/SettingsButtons';
+import { LargestFiles } from './LargestFiles';
+import { useCloseOnEscape } from './useCloseOnEscape';
 import './context.css';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -40,6 +42,8 @@ export function ContextBar() {
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
   const [preview, setPreview] = useState(false);
+  const [largest, setLargest] = useState(false);
+  const hasFiles = useSlice('project', (p) => p.files.length > 0);
   useEffect(() => {
     if (!note) return;
     const timer = setTimeout(() => setNote(null), 8000);
@@ -74,7 +78,12 @@ export function ContextBar() {
         <span className="chat-label-long">{t('ctxPreview')}</span>
         <span className="chat-label-short">{t('ctxPreviewShort')}</span>
       </button>
+      <button type="button" className="chat-head-button" aria-label={t('ctxLargest')} title={t('ctxLargest')} disabled={!hasFiles} aria-expanded={largest} onClick={() => setLargest(true)}>
+        <span className="chat-label-long">{t('ctxLargest')}</span>
+        <span className="chat-label-short">{t('ctxLargestShort')}</span>
+      </button>
       {preview && <ContextPreview onClose={() => setPreview(false)} />}
+      {largest && <LargestFiles onClose={() => setLargest(false)} />}
     </div>
   );
 }
@@ -86,17 +95,9 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
   const [context, setContext] = useState<{ text: string; tokens: number; paths: string[] } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [file, setFile] = useState<{ path: string; text: string; tokens: number } | null>(null);
-  const closeRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useCloseOnEscape(onClose);
 
   useEffect(() => {
-    closeRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        onClose();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
     let live = true;
     const paths = selectionMap(stores)
       .filter(([, on]) => on)
@@ -107,9 +108,8 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
       .catch((failure: unknown) => live && setError(messageOf(failure)));
     return () => {
       live = false;
-      window.removeEventListener('keydown', onKey, true);
     };
-  }, [stores, onClose]);
+  }, [stores]);
 
   const show = async (path: string) => {
     try {
