@@ -5,6 +5,7 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { ChatReply, ChatRequest } from '../chat/chatRequest.js';
+import type { ContentSearch } from '../index/contentSearch.js';
 import type { DeleteSessionReply, LoadSessionReply, RenameSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
 import type { SourceReplyOptions, SourceReplyView } from '../intake/types.js';
 import type { PickReply } from '../pick/pickFiles.js';
@@ -146,6 +147,8 @@ export const REQUESTS = {
   setBudgetPercent: request<[percent: number | string], Outcome<{ percent: number }>>(),
   /** The ranking's `rankWithContent` setting, read and set from the page (requests the page added). */
   getRankWithContent: request<[], boolean>(),
+  /** The open project's files whose contents hold every word of the query, through the index (a request the page added). */
+  searchProjectContent: request<[query: string], Outcome<ContentSearch>>(),
   setRankWithContent: request<[on: boolean], Outcome<{ rankWithContent: boolean }>>(),
   // Conversation
   chat: request<[request: ChatRequest], ChatReply>(),

@@ -103,4 +103,35 @@ describe.runIf(pageTestsRun)('the context at hand', () => {
     await expect.poll(clipboard).toBe(await expected(['src/b.js', 'notes.md']));
     expect(rig.problems).toEqual([]);
   });
+
+  it('finds files by their contents through the index, and selects the results, all, none or the rest', async () => {
+    await pane().getByRole('button', { name: 'Chercher dans les fichiers' }).click();
+    const dialog = rig.page.getByRole('dialog', { name: 'Chercher dans les fichiers' });
+    const count = dialog.getByRole('status', { name: 'Fichiers cochés' });
+    await dialog.getByRole('searchbox', { name: 'Mots à chercher' }).fill('export const');
+    await dialog.getByRole('button', { name: 'Chercher', exact: true }).click();
+    await dialog.getByRole('status', { name: 'Résultats de la recherche' }).filter({ hasText: '2 fichiers contiennent tous ces mots.' }).waitFor();
+    const results = dialog.getByRole('list', { name: 'Fichiers trouvés' }).getByRole('listitem');
+    expect(await results.allInnerTexts()).toEqual([expect.stringMatching(/^src\/a\.js\s+2 occurrences$/), expect.stringMatching(/^src\/b\.js\s+2 occurrences$/)]);
+    await shotBothSizes(rig, 'context-search');
+
+    const checkedNow = () => count.innerText();
+    await dialog.getByRole('button', { name: 'Sélectionner les résultats' }).click();
+    await expect.poll(checkedNow).toBe('2 / 3 fichiers cochés');
+    await dialog.getByRole('button', { name: 'Inverser' }).click();
+    await expect.poll(checkedNow).toBe('1 / 3 fichiers cochés');
+    expect(await tree().getByRole('treeitem', { name: 'notes.md' }).getByRole('checkbox').isChecked()).toBe(true);
+    await dialog.getByRole('button', { name: 'Rien' }).click();
+    await expect.poll(checkedNow).toBe('0 / 3 fichiers cochés');
+    await dialog.getByRole('button', { name: 'Tout' }).click();
+    await expect.poll(checkedNow).toBe('3 / 3 fichiers cochés');
+
+    // Words the search cannot use are refused in the core's words.
+    await dialog.getByRole('searchbox', { name: 'Mots à chercher' }).fill('the a');
+    await dialog.getByRole('button', { name: 'Chercher', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toContain('aucun mot exploitable');
+    await rig.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(rig.problems).toEqual([]);
+  });
 });

@@ -5,8 +5,9 @@ import { vantrel } from '../../bridge';
 import { formatNumber, t, tCount } from '../../strings';
 import { selectionMap } from '../selection/actions';
 import { PromptBadge } from '../settings/SettingsButtons';
+import { ContentSearch } from './ContentSearch';
 import { LargestFiles } from './LargestFiles';
-import { useCloseOnEscape } from './useCloseOnEscape';
+import { ContextWindow } from './ContextWindow';
 import './context.css';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -43,6 +44,7 @@ export function ContextBar() {
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
   const [preview, setPreview] = useState(false);
   const [largest, setLargest] = useState(false);
+  const [searching, setSearching] = useState(false);
   const hasFiles = useSlice('project', (p) => p.files.length > 0);
   useEffect(() => {
     if (!note) return;
@@ -82,7 +84,12 @@ export function ContextBar() {
         <span className="chat-label-long">{t('ctxLargest')}</span>
         <span className="chat-label-short">{t('ctxLargestShort')}</span>
       </button>
+      <button type="button" className="chat-head-button" aria-label={t('ctxSearch')} title={t('ctxSearch')} disabled={!hasFiles} aria-expanded={searching} onClick={() => setSearching(true)}>
+        <span className="chat-label-long">{t('ctxSearch')}</span>
+        <span className="chat-label-short">{t('ctxSearchShort')}</span>
+      </button>
       {preview && <ContextPreview onClose={() => setPreview(false)} />}
+      {searching && <ContentSearch onClose={() => setSearching(false)} />}
       {largest && <LargestFiles onClose={() => setLargest(false)} />}
     </div>
   );
@@ -95,7 +102,6 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
   const [context, setContext] = useState<{ text: string; tokens: number; paths: string[] } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [file, setFile] = useState<{ path: string; text: string; tokens: number } | null>(null);
-  const closeRef = useCloseOnEscape(onClose);
 
   useEffect(() => {
     let live = true;
@@ -123,17 +129,14 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="settings-overlay" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <section className="context-window" role="dialog" aria-modal="true" aria-label={t('ctxPreviewTitle')}>
-        <header className="context-head">
-          <h2>{t('ctxPreviewTitle')}</h2>
-          <span className="context-muted" role="status" aria-label={t('ctxTotalLabel')}>
-            {context ? t('ctxTotal', { tokens: formatNumber(context.tokens), files: formatNumber(context.paths.length) }) : t('ctxBuilding')}
-          </span>
-          <button ref={closeRef} type="button" className="icon-button" aria-label={t('ctxClose')} onClick={onClose}>
-            ×
-          </button>
-        </header>
+    <ContextWindow
+      wide
+      title={t('ctxPreviewTitle')}
+      aside={context ? t('ctxTotal', { tokens: formatNumber(context.tokens), files: formatNumber(context.paths.length) }) : t('ctxBuilding')}
+      asideLabel={t('ctxTotalLabel')}
+      closeLabel={t('ctxClose')}
+      onClose={onClose}
+    >
         {error && (
           <p className="context-error" role="alert">
             {error}
@@ -163,7 +166,6 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
             <textarea className="context-text" readOnly spellCheck={false} aria-label={t('ctxText')} value={file ? file.text : (context?.text ?? '')} />
           </div>
         </div>
-      </section>
-    </div>
+    </ContextWindow>
   );
 }

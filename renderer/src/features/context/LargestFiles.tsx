@@ -3,7 +3,7 @@ import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
 import { setChecked } from '../selection/actions';
 import { largestFiles } from './largestFiles';
-import { useCloseOnEscape } from './useCloseOnEscape';
+import { ContextWindow } from './ContextWindow';
 
 const SHOWN = 50;
 const percent = new Intl.NumberFormat('fr-FR', { style: 'percent', maximumFractionDigits: 1 });
@@ -16,17 +16,8 @@ export function LargestFiles({ onClose }: { onClose: () => void }) {
   const checked = useSlice('selection', (s) => s.checked);
   const list = useMemo(() => largestFiles(files, tokens, SHOWN), [files, tokens]);
   const heaviest = list[0]?.tokens ?? 0;
-  const closeRef = useCloseOnEscape(onClose);
   return (
-    <div className="settings-overlay" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <section className="context-window context-largest" role="dialog" aria-modal="true" aria-label={t('ctxLargestTitle')}>
-        <header className="context-head">
-          <h2>{t('ctxLargestTitle')}</h2>
-          <span className="context-muted">{t('ctxLargestNote', { count: formatNumber(list.length) })}</span>
-          <button ref={closeRef} type="button" className="icon-button" aria-label={t('ctxLargestClose')} onClick={onClose}>
-            ×
-          </button>
-        </header>
+    <ContextWindow title={t('ctxLargestTitle')} aside={t('ctxLargestNote', { count: formatNumber(list.length) })} closeLabel={t('ctxLargestClose')} onClose={onClose}>
         <ol className="context-largest-list">
           {list.map((file) => (
             <li key={file.path} className="context-largest-row">
@@ -42,7 +33,6 @@ export function LargestFiles({ onClose }: { onClose: () => void }) {
             </li>
           ))}
         </ol>
-      </section>
-    </div>
+    </ContextWindow>
   );
 }
