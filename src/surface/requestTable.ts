@@ -98,6 +98,8 @@ export const REQUESTS = {
   initializeData: request<[], Outcome<{ data: Record<string, unknown> }>>(),
   downloadUpdate: request<[], Outcome<{ version: string }>>(),
   quitAndInstallUpdate: request<[], void>(),
+  /** The last `updateStatus` pushed, or null: a page that connects late or reloads missed it (a request the page added). */
+  getUpdateStatus: request<[], UpdateStatusPayload | null>(),
   chooseZipFile: request<[], string | null>(),
   chooseFolder: request<[], string | null>(),
   saveTextFile: request<[text: string], Outcome<{ path: string }>>(),

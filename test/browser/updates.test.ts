@@ -39,6 +39,10 @@ describe.runIf(pageTestsRun)('the updates tab', () => {
     const { page } = rig;
     const badge = page.getByRole('button', { name: 'Mise à jour', exact: true });
     await badge.waitFor({ timeout: 20_000 });
+    // A page opened after the check (a reload here) still hears of the update.
+    await page.reload();
+    await page.locator('[data-bundle="ready"]').waitFor();
+    await badge.waitFor({ timeout: 5000 });
     await badge.click();
     const dialog = page.getByRole('dialog', { name: 'Réglages' });
     expect(await dialog.getByRole('tab', { name: 'Mises à jour' }).getAttribute('aria-selected')).toBe('true');

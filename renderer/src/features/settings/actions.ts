@@ -43,6 +43,11 @@ export function connectSettings(stores: AppStores): () => void {
       .catch(() => undefined);
   };
   const withdraw = [stores.app.subscribe(seed), vantrel.onUpdateStatus((payload: UpdateStatusPayload) => stores.settings.set({ update: payload }))];
+  // A push made before this page connected is asked for; a push heard meanwhile is newer and stays.
+  void vantrel
+    .getUpdateStatus()
+    .then((last) => last && stores.settings.get().update === null && stores.settings.set({ update: last }))
+    .catch(() => undefined);
   seed();
   return () => withdraw.forEach((fn) => fn());
 }
