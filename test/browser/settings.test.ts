@@ -268,4 +268,18 @@ describe.runIf(pageTestsRun)('the settings window', () => {
     await closeSettings();
     expect(rig.problems).toEqual([]);
   });
+
+  it("says the start-up bundle's prompt warning once, as the core wrote it", async () => {
+    await writeFile(join(rig.dataDir, 'prompts', 'broken.json'), '{ not json');
+    await rig.page.reload();
+    await rig.page.locator('[data-bundle="ready"]').waitFor();
+    const toasts = rig.page.getByRole('region', { name: 'Notifications' });
+    await toasts.getByText(/Le prompt « broken\.json » est corrompu et a été retiré/).waitFor();
+    expect(await toasts.getByText(/broken\.json/).count()).toBe(1);
+    // The library took the damaged file away: the next start says nothing.
+    await rig.page.reload();
+    await rig.page.locator('[data-bundle="ready"]').waitFor();
+    await rig.page.waitForTimeout(300);
+    expect(await rig.page.getByText(/broken\.json/).count()).toBe(0);
+  });
 });
