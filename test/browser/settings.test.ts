@@ -196,7 +196,6 @@ describe.runIf(pageTestsRun)('the settings window', () => {
 
     // Another working text, then the saved prompt applied again.
     await editor.fill('Réponds en prose.');
-    await editor.blur();
     await expect.poll(() => rig.invoke<string>('getSystemPrompt')).toBe('Réponds en prose.');
     await library.getByRole('button', { name: 'Appliquer Poète' }).click();
     await expect.poll(() => editor.inputValue()).toBe('Réponds en vers.');
@@ -216,6 +215,8 @@ describe.runIf(pageTestsRun)('the settings window', () => {
     await pane.getByRole('button', { name: 'Invite : Poète' }).click();
     await editor.fill('Réponds en alexandrins.');
     await closeSettings();
+    // Closed at once after typing: the edit is stored all the same, for the next start.
+    await expect.poll(() => rig.invoke<string>('getSystemPrompt')).toBe('Réponds en alexandrins.');
     fake.route('POST', '/api/chat', ndjson('Douze pieds.'));
     await pane.getByRole('textbox', { name: 'Message' }).fill('Et encore ?');
     await pane.getByRole('textbox', { name: 'Message' }).press('Enter');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import { vantrel } from '../../bridge';
 import { formatNumber, t } from '../../strings';
@@ -7,6 +7,29 @@ import { editWorkingPrompt, messageOf, storeWorkingPrompt } from './actions';
 import { Confirm } from './Confirm';
 
 const TOKEN_DELAY_MS = 250;
+const STORE_DELAY_MS = 600;
+
+/** Stores the user's edits of the working prompt a moment after the last keystroke, and any edit left when the tab closes. */
+function useStoredEdits(stores: ReturnType<typeof useStores>, working: string | null): () => void {
+  const dirty = useRef(false);
+  useEffect(() => {
+    if (!dirty.current) return;
+    const timer = setTimeout(() => {
+      dirty.current = false;
+      void storeWorkingPrompt(stores);
+    }, STORE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [stores, working]);
+  useEffect(
+    () => () => {
+      if (dirty.current) void storeWorkingPrompt(stores);
+    },
+    [stores],
+  );
+  return () => {
+    dirty.current = true;
+  };
+}
 
 /** The working prompt's token count for the chosen model, counted a moment after the last keystroke. */
 function usePromptTokens(text: string | null): number | null {
@@ -35,6 +58,7 @@ export function PromptsTab() {
   const working = useSlice('settings', (s) => s.workingPrompt);
   const active = useSlice('settings', (s) => s.activePrompt);
   const tokens = usePromptTokens(working);
+  const markEdited = useStoredEdits(stores, working);
   const [prompts, setPrompts] = useState<PromptRecord[] | null>(null);
   const [warnings, setWarnings] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -115,8 +139,10 @@ export function PromptsTab() {
         spellCheck
         value={working ?? ''}
         disabled={working === null}
-        onChange={(event) => editWorkingPrompt(stores, event.target.value)}
-        onBlur={() => void storeWorkingPrompt(stores)}
+        onChange={(event) => {
+          markEdited();
+          editWorkingPrompt(stores, event.target.value);
+        }}
       />
       <div className="settings-line">
         <button type="button" aria-expanded={naming} onClick={() => setNaming((open) => !open)}>
