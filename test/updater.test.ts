@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogOutputs, setMessageSink, type CoreMessage } from '../src/lib/log.js';
-import { downloadUpdate, installUpdateAtQuit, quitAndInstallUpdate, setupAutoUpdater, type AutoUpdaterOptions } from '../src/shell/updater.js';
+import { downloadUpdate, getUpdateStatus, installUpdateAtQuit, quitAndInstallUpdate, setupAutoUpdater, type AutoUpdaterOptions } from '../src/shell/updater.js';
 import { STAGED_MARKER } from '../src/shell/updateStaging.js';
 import { EventHub } from '../src/surface/events.js';
 import type { UpdateStatusPayload } from '../src/surface/requestTable.js';
@@ -92,8 +92,11 @@ describe('the update check', () => {
     const { hub } = windowHub(false);
     const pushed: boolean[] = [];
     const { updater: u } = updater(hub, { updateServer: `http://127.0.0.1:${await closedPort()}`, push: (p) => (pushed.push(hub.push('updateStatus', p)), pushed.at(-1)!) });
+    expect(getUpdateStatus(u)).toBeNull();
     await u.checkForUpdates();
     expect(pushed).toEqual([false, false]);
+    // The page that connects later asks for what it missed.
+    expect(getUpdateStatus(u)).toMatchObject({ status: 'error', appVersion: '0.1.0', error: expect.stringMatching(/^Le serveur de mise à jour est injoignable/) });
     expect(lines(out)).toContain('AutoUpdater: Checking for update...');
     expect(lines(err)).toContain('AutoUpdater: Error in auto-updater.');
   });

@@ -9,6 +9,8 @@ import { Toasts } from './features/log/Toasts';
 import { ProjectPane } from './features/project/ProjectPane';
 import { ProvidersPanel } from './features/providers/ProvidersPanel';
 import { SelectionPane } from './features/selection/SelectionPane';
+import { SettingsWindow } from './features/settings/SettingsWindow';
+import { ShortcutsDialog } from './features/keys/ShortcutsDialog';
 import { GlobalOpen } from './features/start/GlobalOpen';
 import { StartScreen } from './features/start/StartScreen';
 
@@ -35,6 +37,8 @@ export function App() {
       <LogDrawer />
       {panel === 'providers' && <ProvidersPanel />}
       {panel === 'git' && <GitPanel />}
+      <SettingsWindow />
+      <ShortcutsDialog />
       <Toasts />
       <DialogHost />
       <GlobalOpen />

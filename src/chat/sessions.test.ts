@@ -12,7 +12,9 @@ import {
   loadSession,
   saveSession,
   deleteSession,
+  renameSession,
   SESSION_DATA_INVALID,
+  SESSION_NAME_EMPTY,
   SESSION_NAME_INVALID,
   type Reopen,
   type ReopenReply,
@@ -321,6 +323,39 @@ describe('loadSession', () => {
     if (content !== null) await putFile(paths.sessions, 'gone', content);
     expect(await loadSession('gone', deps())).toEqual({ success: false, error });
     expect(logged('Failed to load session gone:')).toBe(true);
+  });
+});
+
+describe('renameSession', () => {
+  it('renames a saved session, its state and the auto-saves untouched', async () => {
+    const state = { timestamp: '2026-03-01T10:00:00.000Z', projectPath: '/p', conversationHistory: [{ role: 'user', content: 'x' }] };
+    await putFile(paths.sessions, 's1', { id: 's1', name: 'Avant', isAutoSave: false, sessionData: state });
+    await putFile(paths.autoSaves, 's1', autoFile('s1', '2026-01-01T00:00:00.000Z'));
+    expect(await renameSession('s1', '  Après  ', paths)).toEqual({ success: true, session: { id: 's1', name: 'Après', timestamp: state.timestamp, isAutoSave: false } });
+    const file = JSON.parse(await readFile(join(paths.sessions, 's1.json'), 'utf8'));
+    expect(file).toEqual({ id: 's1', name: 'Après', isAutoSave: false, sessionData: state });
+    expect(JSON.parse(await readFile(join(paths.autoSaves, 's1.json'), 'utf8')).name).toBe('Auto Save - s1');
+    expect((await listSessions(paths)).map((item) => item.name)).toEqual(['Après', 'Auto Save - s1']);
+    expect(logged('Session s1 renamed to')).toBe(true);
+  });
+
+  it.each([
+    ['a blank name', 's1', '   ', SESSION_NAME_EMPTY],
+    ['a name that is not text', 's1', 42, SESSION_NAME_EMPTY],
+    ['an auto-save only', 'auto', 'Nom', 'Session introuvable'],
+    ['a missing session', 'nope', 'Nom', 'Session introuvable'],
+    ['a damaged file', 'bad', 'Nom', 'est endommagé'],
+    ['an id that climbs out', '../settings', 'Nom', 'Identifiant de session invalide'],
+  ])('refuses %s and changes nothing', async (_, id, name, error) => {
+    await putFile(paths.sessions, 's1', { id: 's1', name: 'Avant', sessionData: {} });
+    await putFile(paths.autoSaves, 'auto', autoFile('auto', '2026-01-01T00:00:00.000Z'));
+    await putFile(paths.sessions, 'bad', 'not json');
+    const before = await readFile(join(paths.sessions, 's1.json'), 'utf8');
+    const reply = await renameSession(id, name, paths);
+    expect(reply).toMatchObject({ success: false, error: expect.stringContaining(error) });
+    expect(await readFile(join(paths.sessions, 's1.json'), 'utf8')).toBe(before);
+    expect(await readFile(join(paths.sessions, 'bad.json'), 'utf8')).toBe('not json');
+    expect(await filesIn(paths.autoSaves)).toEqual(['auto.json']);
   });
 });
 

@@ -336,6 +336,42 @@ export async function loadSession(id: unknown, deps: SessionsDeps): Promise<Load
   return { success: true, sessionData, ...(await reopenProject(sessionData, deps.reopen)) };
 }
 
+export const SESSION_NAME_EMPTY = 'Le nouveau nom de la session est vide.';
+export type RenameSessionReply = { success: true; session: SessionListItem } | Failure;
+
+/**
+ * Renames a saved session, its state untouched. Auto-saves are named after their moment
+ * and are not renamed: saving one under a name keeps it.
+ */
+export async function renameSession(id: unknown, name: unknown, paths: SessionsDeps['paths']): Promise<RenameSessionReply> {
+  try {
+    const checked = fileId(id);
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '') throw new Error(SESSION_NAME_EMPTY);
+    const path = fileOf(paths.sessions, checked);
+    let file: Record<string, unknown>;
+    try {
+      file = parseSession(await readRegularText(path));
+    } catch (error) {
+      if (isMissing(error)) throw new Error(sessionNotFound(checked), { cause: error });
+      if (error instanceof DamagedFile) throw new Error(`Le fichier de la session ${echoText(checked)} est endommagé.`, { cause: error });
+      throw diskFailure('de lire', error);
+    }
+    const renamed = { ...file, name: trimmed };
+    try {
+      await writeJsonAtomic(path, renamed);
+    } catch (error) {
+      throw diskFailure("d'enregistrer", error);
+    }
+    logInfo(`Session ${checked} renamed to ${echoText(trimmed)}.`);
+    const data = dataOf(renamed);
+    return { success: true, session: { id: checked, name: trimmed, timestamp: typeof data.timestamp === 'string' ? data.timestamp : NO_TIMESTAMP, isAutoSave: false } };
+  } catch (error) {
+    logError(`Failed to rename session ${echoText(id)}:`, error);
+    return { success: false, error: messageOf(error, 'Impossible de renommer la session.') };
+  }
+}
+
 /** Deletes the saved session of that id, or else the auto-save of that id. */
 export async function deleteSession(id: unknown, paths: SessionsDeps['paths']): Promise<DeleteSessionReply> {
   try {

@@ -125,32 +125,34 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
   // Only the holder of the lock may judge what is left over in the data folder.
   await removeLeftovers(paths);
 
-  const browserPath = options.noWindow ? null : findBrowser({ env: process.env });
-  const controller: WindowController = new WindowController({
-    open: browserPath
-      ? (events) =>
-          openAppWindow({
-            browserPath,
-            url: `http://127.0.0.1:${port}/`,
-            cookie: { name: TOKEN_COOKIE, value: token },
-            profileDir: paths.browserProfile,
-            events,
-            development: options.development,
-          })
-      : null,
-    displayUrl: `http://127.0.0.1:${port}/`,
-    pushMaximized: (maximized) => hub.push('windowMaximized', maximized),
-    onWindowClosed: () => {
-      if (process.platform !== 'darwin') void quit(0);
-    },
-    onNoWindow: () =>
-      printLines(
-        noWindowLines(
-          noWindowReason({ noWindowOption: options.noWindow, browserFound: browserPath !== null, platform: process.platform, env: process.env }),
-          accessFor(port, paths, codes),
+  // Made once the settings are read: the `browserPath` setting names the browser first.
+  let controller: WindowController | null = null;
+  const makeController = (browserPath: string | null): WindowController =>
+    new WindowController({
+      open: browserPath
+        ? (events) =>
+            openAppWindow({
+              browserPath,
+              url: `http://127.0.0.1:${port}/`,
+              cookie: { name: TOKEN_COOKIE, value: token },
+              profileDir: paths.browserProfile,
+              events,
+              development: options.development,
+            })
+        : null,
+      displayUrl: `http://127.0.0.1:${port}/`,
+      pushMaximized: (maximized) => hub.push('windowMaximized', maximized),
+      onWindowClosed: () => {
+        if (process.platform !== 'darwin') void quit(0);
+      },
+      onNoWindow: () =>
+        printLines(
+          noWindowLines(
+            noWindowReason({ noWindowOption: options.noWindow, browserFound: browserPath !== null, platform: process.platform, env: process.env }),
+            accessFor(port, paths, codes),
+          ),
         ),
-      ),
-  });
+    });
 
   let updater: AutoUpdater | null = null;
   let quitting: Promise<never> | null = null;
@@ -159,7 +161,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     quitting ??= (async () => {
       // A downloaded update is staged for the next start before anything goes away.
       if (updater) await installUpdateAtQuit(updater).catch(() => false);
-      await controller.close().catch(() => {});
+      await controller?.close().catch(() => {});
       await surface.close().catch(() => {});
       await page?.close().catch(() => {});
       await releaseLock().catch(() => {});
@@ -182,6 +184,9 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     logInfo('Application is ready.');
     initializeContextMenu(process.platform);
     const core = await openCore(paths, { windows });
+    const setting = await core.settings.getSetting('browserPath');
+    const window = makeController(options.noWindow ? null : findBrowser({ settingPath: typeof setting === 'string' ? setting : null, env: process.env }));
+    controller = window;
     const dialogs = new DialogService(hub);
     const version = await appVersion();
     updater = setupAutoUpdater({
@@ -196,7 +201,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
       core,
       hub,
       dialogs,
-      window: controller,
+      window,
       development: options.development,
       indexProgress: indexProgressFor(hub),
       openProgress: openProgressFor(hub),
@@ -206,7 +211,7 @@ export async function runCore(options: CoreOptions): Promise<RunningCore | null>
     handlersRegistered();
     logInfo('IPC handlers setup complete.');
 
-    await controller.create();
+    await window.create();
     logInfo('createWindow call has finished.');
 
     updater.afterWindowCreated(UPDATE_CHECK_DELAY_MS);

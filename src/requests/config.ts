@@ -1,6 +1,10 @@
 import { join } from 'node:path';
 import {
+  IGNORE_DIRS_NAME,
+  IGNORE_FILES_NAME,
+  INCLUDE_EXTENSIONS_NAME,
   isArrayOfTexts,
+  loadConfigSet,
   lowerCaseSet,
   saveConfigSet,
 } from '../core/configSets.js';
@@ -11,6 +15,14 @@ import type { RequestContext } from './context.js';
 
 const NOT_A_LIST = 'La liste doit être un tableau de textes.';
 const NOT_A_MODEL_LIST = 'La liste des modèles doit être un tableau.';
+
+/** The three lists a scan follows, by the name the page asks for them with. */
+const SHIPPED_SETS: Record<string, { file: string; name: string }> = {
+  ignoreDirs: { file: 'ignore_dirs.json', name: IGNORE_DIRS_NAME },
+  ignoreFiles: { file: 'ignore_files.json', name: IGNORE_FILES_NAME },
+  includeExtensions: { file: 'include_extensions.json', name: INCLUDE_EXTENSIONS_NAME },
+};
+const UNKNOWN_SET = 'Jeu de fichiers inconnu : ignoreDirs, ignoreFiles ou includeExtensions est attendu.';
 
 type ListKey = 'IGNORE_DIRS_ARRAY' | 'IGNORE_FILES_ARRAY' | 'INCLUDE_FILES_EXTENSIONS_ARRAY';
 type SetKey = 'IGNORE_DIRS' | 'IGNORE_FILES' | 'INCLUDE_FILES_EXTENSIONS';
@@ -44,6 +56,13 @@ export function configHandlers(ctx: Pick<RequestContext, 'core'>): HandlerMap {
       return { ...result, models: stamped };
     },
     getDefaultSystemPrompt: () => core.defaultSystemPromptContent(),
+    // The list as shipped with the application (the built-in one when the shipped file is unusable), for "restore the defaults".
+    getShippedConfigSet: async (kind: unknown) => {
+      const set = typeof kind === 'string' && Object.hasOwn(SHIPPED_SETS, kind) ? SHIPPED_SETS[kind]! : null;
+      if (!set) return { success: false, error: UNKNOWN_SET };
+      const list = await loadConfigSet(join(core.paths.shippedConfig, set.file), set.name);
+      return { success: true, list: list.filter((entry): entry is string => typeof entry === 'string') };
+    },
   };
 }
 

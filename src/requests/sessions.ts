@@ -2,7 +2,7 @@ import { indexLoadDeps, sourceDeps } from '../core/deps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import { processSource } from '../intake/source.js';
 import { shapeSourceReply, type SourceReply } from '../intake/types.js';
-import { deleteSession, listSessions, loadSession, saveSession, type SessionsDeps } from '../chat/sessions.js';
+import { deleteSession, listSessions, loadSession, renameSession, saveSession, type SessionsDeps } from '../chat/sessions.js';
 import { clampPercent } from '../index/budget.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
@@ -11,6 +11,7 @@ import { DEFAULT_PROVIDER_ID } from '../providers/ids.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 import { promptDeps } from './prompts.js';
+import { recordHandler } from './recordArgument.js';
 
 const DEFAULT_GEMINI_MODEL = 'gemini-1.5-flash';
 const KEYED_PROVIDERS = ['gemini', 'openrouter', 'openai', 'cerebras', 'zai'] as const;
@@ -41,6 +42,7 @@ export function sessionHandlers(ctx: RequestContext): HandlerMap {
     },
     saveSession: (id, name, sessionData, isAutoSave) => saveSession({ id, name, sessionData, isAutoSave }, sessionsDeps(ctx)),
     deleteSession: (id) => deleteSession(id, core.paths),
+    renameSession: recordHandler(['id', 'name'], 'Failed to rename session:', (r) => renameSession(r.id, r.name, core.paths)),
     initializeData: async () => {
       try {
         logInfo('Renderer is ready. Providing initial data.');

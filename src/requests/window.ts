@@ -1,6 +1,6 @@
 import { logInfo } from '../lib/log.js';
 import { chooseFolder, chooseZipFile, listDirectory, saveTextFile } from '../shell/dialogs.js';
-import { downloadUpdate, quitAndInstallUpdate } from '../shell/updater.js';
+import { downloadUpdate, getUpdateStatus, quitAndInstallUpdate } from '../shell/updater.js';
 import type { HandlerMap } from '../surface/registry.js';
 import type { RequestContext } from './context.js';
 
@@ -21,5 +21,6 @@ export function windowHandlers(ctx: RequestContext): HandlerMap {
     listDirectory: (path) => listDirectory(path),
     downloadUpdate: () => downloadUpdate(ctx.updater),
     quitAndInstallUpdate: () => quitAndInstallUpdate(ctx.updater),
+    getUpdateStatus: () => getUpdateStatus(ctx.updater),
   };
 }

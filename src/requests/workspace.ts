@@ -2,7 +2,7 @@ import type { Core } from '../core/core.js';
 import type { HandlerMap } from '../surface/registry.js';
 import { applyFile, applyPatch, type ApplyReply } from '../workspace/apply.js';
 import { cleanupBackups, createBackup, createCheckpoint, listBackups, restoreBackup } from '../workspace/backupRequests.js';
-import { excludeSideCopiesIn, gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitStatus, type GitOpsDeps } from '../workspace/gitOps.js';
+import { excludeSideCopiesIn, gitBranches, gitCommit, gitCreateBranch, gitDiff, gitDiscard, gitInit, gitLog, gitStatus, gitSwitchBranch, type GitOpsDeps } from '../workspace/gitOps.js';
 import { buildPatchRetryPrompt } from '../workspace/retryPrompt.js';
 import type { RequestContext } from './context.js';
 import { recordHandler } from './recordArgument.js';
@@ -51,5 +51,7 @@ export function workspaceHandlers({ core }: RequestContext): HandlerMap {
     gitCommit: (message, options) => gitCommit(message, gitDeps(core), options),
     gitDiscard: () => gitDiscard(gitDeps(core)),
     gitBranches: () => gitBranches(gitDeps(core)),
+    gitSwitchBranch: (name) => gitSwitchBranch(name, gitDeps(core)),
+    gitLog: () => gitLog(gitDeps(core)),
   };
 }

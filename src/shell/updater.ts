@@ -55,6 +55,8 @@ export class AutoUpdater {
   private download: Promise<Outcome<{ version: string }>> | null = null;
   private downloaded: Downloaded | null = null;
   private staging: Promise<boolean> | null = null;
+  /** The last status pushed, for a page that connects after it (a push with no page is skipped). */
+  private last: UpdateStatusPayload | null = null;
   private readonly folders;
 
   constructor(private readonly options: AutoUpdaterOptions) {
@@ -62,7 +64,13 @@ export class AutoUpdater {
   }
 
   private status(payload: Omit<UpdateStatusPayload, 'appVersion'> & { status: UpdateStatusPayload['status'] }): void {
-    this.options.push({ ...payload, appVersion: this.options.appVersion });
+    this.last = { ...payload, appVersion: this.options.appVersion };
+    this.options.push(this.last);
+  }
+
+  /** The last status pushed, or null before the first. */
+  lastStatus(): UpdateStatusPayload | null {
+    return this.last;
   }
 
   private fail(error: unknown): string {
@@ -204,6 +212,11 @@ export function setupAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
 /** The `downloadUpdate` request. */
 export function downloadUpdate(updater: AutoUpdater): Promise<Outcome<{ version: string }>> {
   return updater.downloadUpdate();
+}
+
+/** The `getUpdateStatus` request: what the last `updateStatus` push said, for a page that missed it. */
+export function getUpdateStatus(updater: AutoUpdater): UpdateStatusPayload | null {
+  return updater.lastStatus();
 }
 
 /** The `quitAndInstallUpdate` request: replies nothing. */

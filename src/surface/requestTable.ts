@@ -5,7 +5,8 @@
  * Nothing here may import Node.js: the page bundles this file.
  */
 import type { ChatReply, ChatRequest } from '../chat/chatRequest.js';
-import type { DeleteSessionReply, LoadSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
+import type { ContentSearch } from '../index/contentSearch.js';
+import type { DeleteSessionReply, LoadSessionReply, RenameSessionReply, SaveSessionReply, SessionListItem } from '../chat/sessions.js';
 import type { SourceReplyOptions, SourceReplyView } from '../intake/types.js';
 import type { PickReply } from '../pick/pickFiles.js';
 import type { BudgetReadout } from '../pick/readout.js';
@@ -15,7 +16,7 @@ import type { ModelRecord } from '../providers/models.js';
 import type { ProviderView } from '../providers/settings.js';
 import type { PromptDeleteReply, PromptListReply, PromptReply, PromptResetReply } from '../lib/prompts.js';
 import type { BackupEntry, BackupRecord, CheckpointFile } from '../workspace/backupRequests.js';
-import type { GitBranchesReply, GitBranchReply, GitDiffReply, GitDone, GitStatusReply } from '../workspace/gitOps.js';
+import type { GitBranchesReply, GitBranchReply, GitDiffReply, GitDone, GitLogReply, GitStatusReply } from '../workspace/gitOps.js';
 
 interface Spec<A extends unknown[], R> {
   readonly args: A;
@@ -108,6 +109,8 @@ export const REQUESTS = {
   initializeData: request<[], Outcome<{ data: Record<string, unknown> }>>(),
   downloadUpdate: request<[], Outcome<{ version: string }>>(),
   quitAndInstallUpdate: request<[], void>(),
+  /** The last `updateStatus` pushed, or null: a page that connects late or reloads missed it (a request the page added). */
+  getUpdateStatus: request<[], UpdateStatusPayload | null>(),
   chooseZipFile: request<[], string | null>(),
   chooseFolder: request<[], string | null>(),
   saveTextFile: request<[text: string], Outcome<{ path: string }>>(),
@@ -124,6 +127,8 @@ export const REQUESTS = {
   getModels: request<[], ModelRecord[]>(),
   setModels: request<[models: unknown[]], { success: boolean; error?: string; models: ModelRecord[] }>(),
   getDefaultSystemPrompt: request<[], string>(),
+  /** A scan list as shipped, to put the defaults back (a request the page added). */
+  getShippedConfigSet: request<[kind: 'ignoreDirs' | 'ignoreFiles' | 'includeExtensions'], Outcome<{ list: string[] }>>(),
   // Settings
   listProviderViews: request<[], Outcome<{ providers: ProviderView[] }>>(),
   setProviderSettings: request<[providerId: string, patch: Record<string, unknown>], Outcome<{ provider: ProviderView }>>(),
@@ -167,6 +172,11 @@ export const REQUESTS = {
   getModelWindows: request<[models: { id: string; provider?: string }[]], Outcome<{ windows: Record<string, ModelWindowResolution> }>>(),
   getBudgetPercent: request<[], number>(),
   setBudgetPercent: request<[percent: number | string], Outcome<{ percent: number }>>(),
+  /** The ranking's `rankWithContent` setting, read and set from the page (requests the page added). */
+  getRankWithContent: request<[], boolean>(),
+  /** The open project's files whose contents hold every word of the query, through the index (a request the page added). */
+  searchProjectContent: request<[query: string], Outcome<ContentSearch>>(),
+  setRankWithContent: request<[on: boolean], Outcome<{ rankWithContent: boolean }>>(),
   // Conversation
   chat: request<[request: ChatRequest], ChatReply>(),
   getToolsEnabled: request<[], boolean>(),
@@ -178,6 +188,8 @@ export const REQUESTS = {
   loadSession: request<[id: string, options?: SourceReplyOptions], LoadSessionReply>(),
   saveSession: request<[id: string | null, name: string, sessionData: Record<string, unknown>, isAutoSave?: boolean], SaveSessionReply>(),
   deleteSession: request<[id: string], DeleteSessionReply>(),
+  /** Renames a saved session without reopening its project (a request the page added). */
+  renameSession: request<[request: { id: string; name: string }], RenameSessionReply>(),
   // System prompt library
   listPrompts: request<[], PromptListReply>(),
   savePrompt: request<[request: { name: string; content: string }], PromptReply>(),
@@ -205,6 +217,9 @@ export const REQUESTS = {
   gitCommit: request<[message: string, options?: { paths?: string[] }], GitDone>(),
   gitDiscard: request<[], GitDone>(),
   gitBranches: request<[], GitBranchesReply>(),
+  /** Switches to another local branch, and reads the short history (requests the page added). */
+  gitSwitchBranch: request<[name: string], GitBranchReply>(),
+  gitLog: request<[], GitLogReply>(),
 } as const;
 
 export const EVENTS = {

@@ -15,7 +15,9 @@ import {
   gitDiff,
   gitDiscard,
   gitInit,
+  gitLog,
   gitStatus,
+  gitSwitchBranch,
   NO_PROJECT_LOADED,
   NOTHING_COMMITTED,
   type GitOpsDeps,
@@ -237,6 +239,56 @@ describe('branches', () => {
     expect(await gitCreateBranch(name, deps)).toEqual({ success: false, error });
     expect(await gitBranches(deps)).toEqual({ success: true, current: 'main', all: ['main'] });
     expect(lines()).toEqual([`error: Failed to create branch ${typeof name === 'string' ? name : ''}`]);
+  });
+});
+
+describe('switching branches and the short history', () => {
+  beforeEach(() => makeGitRepo(folder, { committed: { 'a.txt': 'a\n' } }));
+
+  it('goes back to main after a new branch, its files following, and lists each branch its own commits newest first', async () => {
+    await gitCreateBranch('feature', deps);
+    writeFiles(folder, { 'a.txt': 'feature\n' });
+    expect(await gitCommit('Feature: a \u00ab changé \u00bb | with -- dashes', deps)).toEqual({ success: true });
+    const onFeature = await gitLog(deps);
+    expect(onFeature).toMatchObject({ success: true, commits: [{ message: 'Feature: a \u00ab changé \u00bb | with -- dashes' }, {}] });
+    expect(onFeature.success && onFeature.commits.map((c) => [c.hash.length, Number.isFinite(Date.parse(c.date))])).toEqual([
+      [40, true],
+      [40, true],
+    ]);
+
+    expect(await gitSwitchBranch('main', deps)).toEqual({ success: true, branch: 'main' });
+    expect(await gitBranches(deps)).toEqual({ success: true, current: 'main', all: ['feature', 'main'] });
+    expect(readFileSync(join(folder, 'a.txt'), 'utf8')).toBe('a\n');
+    const onMain = await gitLog(deps);
+    expect(onMain.success && onMain.commits).toHaveLength(1);
+    expect(lines()).toContain('info: Switched to branch: main');
+  });
+
+  it.each([
+    ['a branch that does not exist', 'nowhere', "La branche « nowhere » n'existe pas dans ce dépôt."],
+    ['a name git reads as an option', '--detach', BRANCH_NAME_DASH],
+    ['a path rather than a branch', 'a.txt', "La branche « a.txt » n'existe pas dans ce dépôt."],
+    ['no name', '', BRANCH_NAME_REQUIRED],
+  ])('refuses %s and stays where it is', async (_, name, error) => {
+    expect(await gitSwitchBranch(name, deps)).toEqual({ success: false, error });
+    expect(await gitBranches(deps)).toEqual({ success: true, current: 'main', all: ['main'] });
+  });
+
+  it("keeps uncommitted work: git's refusal comes back when the switch would overwrite it", async () => {
+    await gitCreateBranch('feature', deps);
+    writeFiles(folder, { 'a.txt': 'feature\n' });
+    await gitCommit('on feature', deps);
+    writeFiles(folder, { 'a.txt': 'not committed\n' });
+    expect(await gitSwitchBranch('main', deps)).toEqual({ success: false, error: expect.stringContaining('would be overwritten') });
+    expect(readFileSync(join(folder, 'a.txt'), 'utf8')).toBe('not committed\n');
+  });
+
+  it('a repository without a commit has an empty history, and no project is a refusal', async () => {
+    const empty = join(root, 'empty');
+    mkdirSync(empty);
+    git(empty, 'init', '-q');
+    expect(await gitLog({ basePath: empty, untrusted: false })).toEqual({ success: true, commits: [] });
+    expect(await gitLog({ basePath: null, untrusted: false })).toEqual({ success: false, error: NO_PROJECT_LOADED });
   });
 });
 

@@ -34,6 +34,13 @@ export type GitDiffReply =
   | { success: true; diff: ''; isGitRepository: false }
   | { success: false; error: string; diff: ''; isGitRepository: false };
 export type GitBranchesReply = { success: true; current: string; all: string[] } | GitFailure;
+/** One commit of the short history: its full hash, first line and author date (ISO 8601). */
+export interface GitCommitEntry {
+  hash: string;
+  message: string;
+  date: string;
+}
+export type GitLogReply = { success: true; commits: GitCommitEntry[] } | GitFailure;
 
 export const NO_PROJECT_LOADED = 'No project loaded';
 export const BRANCH_NAME_REQUIRED = 'Le nom de branche doit être un texte non vide.';
@@ -42,6 +49,8 @@ export const COMMIT_MESSAGE_REQUIRED = 'Le message de commit doit être un texte
 export const COMMIT_PATHS_INVALID = 'La liste des fichiers à valider doit être une liste non vide de chemins relatifs au projet.';
 export const NOTHING_COMMITTED = "Aucun commit n'a été créé : rien n'a changé depuis le dernier commit, ou un hook du dépôt l'a refusé.";
 
+export const GIT_LOG_COUNT = 20;
+const unknownBranch = (name: string): string => `La branche « ${name} » n'existe pas dans ce dépôt.`;
 const invalidBranchName = (name: string): string => `« ${name} » n'est pas un nom de branche valide pour git.`;
 
 function failure(line: string, error: unknown): GitFailure {
@@ -212,5 +221,43 @@ export function gitBranches(deps: GitOpsDeps): Promise<GitBranchesReply> {
   return run(deps, 'Failed to get current branch', async (git) => {
     const { current, all } = await git.client.branchLocal();
     return { success: true, current, all };
+  });
+}
+
+/** Switches the work tree to another local branch; git refuses when uncommitted changes would be lost, and says why. */
+export function gitSwitchBranch(name: unknown, deps: GitOpsDeps): Promise<GitBranchReply> {
+  const shown = typeof name === 'string' ? name : '';
+  return run(deps, `Failed to switch to branch ${shown}`, async (git) => {
+    const branch = await checkBranchName(git, name);
+    const { all } = await git.client.branchLocal();
+    if (!all.includes(branch)) throw new Error(unknownBranch(branch));
+    await git.client.raw(['switch', '--no-guess', branch]);
+    logInfo(`Switched to branch: ${branch}`);
+    return { success: true, branch };
+  });
+}
+
+// Fields apart by the unit separator, commits by the record separator: neither can appear in a subject line.
+const LOG_FORMAT = '--format=%H%x1f%s%x1f%aI%x1e';
+
+/** The newest commits of the current branch; a repository without a commit has none. */
+export function gitLog(deps: GitOpsDeps): Promise<GitLogReply> {
+  return run(deps, 'Failed to read git log', async (git) => {
+    let text: string;
+    try {
+      text = await git.client.raw(['log', `--max-count=${GIT_LOG_COUNT}`, '--no-color', LOG_FORMAT]);
+    } catch (error) {
+      if (/does not have any commits|bad default revision/i.test(messageOf(error))) return { success: true, commits: [] };
+      throw error;
+    }
+    const commits = text
+      .split('\x1e')
+      .map((record) => record.replace(/^\n/, ''))
+      .filter((record) => record !== '')
+      .map((record) => {
+        const [hash = '', message = '', date = ''] = record.split('\x1f');
+        return { hash, message, date };
+      });
+    return { success: true, commits };
   });
 }

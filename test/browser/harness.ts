@@ -100,9 +100,13 @@ export async function shotBothSizes(rig: PageRig, name: string): Promise<string[
 
 /** Opens a folder the way a user does: the start screen's button, the path typed into the picker, "Choisir" (no Enter, no wait for the listing). */
 export async function openFolderThroughPage(rig: PageRig, folder: string): Promise<void> {
-  const { page } = rig;
-  await page.getByRole('button', { name: 'Ouvrir un dossier' }).first().click();
-  const dialog = page.getByRole('dialog');
+  await rig.page.getByRole('button', { name: 'Ouvrir un dossier' }).first().click();
+  await chooseInFolderPicker(rig, folder);
+}
+
+/** Answers the page's open folder picker (however it was opened) as a person does: types the path and clicks, no Enter, no wait for the listing. */
+export async function chooseInFolderPicker(rig: PageRig, folder: string): Promise<void> {
+  const dialog = rig.page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Chemin' }).fill(folder);
   await dialog.getByRole('button', { name: 'Choisir' }).click();
   await dialog.waitFor({ state: 'detached' });

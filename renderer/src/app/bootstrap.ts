@@ -8,6 +8,8 @@ import { connectLog } from '../features/log/actions';
 import { connectProject } from '../features/project/actions';
 import { connectProviders } from '../features/providers/actions';
 import { connectSelection } from '../features/selection/actions';
+import { connectSettings } from '../features/settings/actions';
+import { connectTheme } from '../features/theme/theme';
 import { connectWorkspace } from '../features/apply/actions';
 import { t } from '../strings';
 import { connectWindow } from '../windowState';
@@ -39,6 +41,8 @@ export function startPage(stores: AppStores): () => void {
     connectChat(stores),
     connectWorkspace(stores),
     connectProviders(stores),
+    connectSettings(stores),
+    connectTheme(),
   ];
   void loadBundle(stores);
   return () => withdraw.forEach((fn) => fn());

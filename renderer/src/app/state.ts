@@ -14,6 +14,7 @@ import type {
   ProviderView,
   ScanStats,
   SessionListItem,
+  UpdateStatusPayload,
 } from './coreTypes';
 import type { ChatFailure, ChatTurn } from '../features/chat/turn';
 import { createStore, type Store } from '../store/store';
@@ -227,6 +228,7 @@ export interface AppStores {
   workspace: Store<WorkspaceState>;
   log: Store<LogState>;
   providers: Store<ProvidersState>;
+  settings: Store<SettingsState>;
 }
 
 export const EMPTY_INDEX: IndexState = {
@@ -305,6 +307,7 @@ export function createAppStores(sessionId: string): AppStores {
     }),
     log: createStore<LogState>({ entries: [], toasts: [] }),
     providers: createStore<ProvidersState>({ views: [], errors: {}, selected: '', notes: {}, busy: {} }),
+    settings: createStore<SettingsState>(EMPTY_SETTINGS),
   };
 }
 
@@ -314,3 +317,21 @@ export function takeTicket(stores: AppStores, kind: string): () => boolean {
   stores.work.tickets[kind] = mine;
   return () => stores.work.tickets[kind] === mine;
 }
+
+export type SettingsTab = 'providers' | 'models' | 'filesets' | 'prompts' | 'backups' | 'updates';
+
+/** The settings window, the working prompt the chat sends, and the updater's last word. */
+export interface SettingsState {
+  /** The open tab, or null while the window is closed. */
+  tab: SettingsTab | null;
+  /** The working system prompt as the user sees it; null until the core gave it. */
+  workingPrompt: string | null;
+  /** The library entry the working prompt was last applied from. */
+  activePrompt: { id: string; name: string } | null;
+  /** The shipped default prompt, to tell it from a prompt of the user's own. */
+  defaultPrompt: string | null;
+  /** The last `updateStatus` the core pushed. */
+  update: UpdateStatusPayload | null;
+}
+
+export const EMPTY_SETTINGS: SettingsState = { tab: null, workingPrompt: null, activePrompt: null, defaultPrompt: null, update: null };

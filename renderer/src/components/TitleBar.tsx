@@ -1,5 +1,6 @@
 import { useSlice, useStores } from '../app/AppContext';
 import { GitBadge } from '../features/apply/GitBadge';
+import { SettingsButtons } from '../features/settings/SettingsButtons';
 import { t } from '../strings';
 import { useConnectionState, useOwnTitleBar } from '../windowState';
 import { WindowControls } from './WindowControls';
@@ -29,6 +30,7 @@ export function TitleBar() {
       >
         {t('providersButton')}
       </button>
+      <SettingsButtons />
       <button type="button" className="titlebar-button" aria-pressed={logOpen} onClick={() => stores.app.set({ logOpen: !logOpen })}>
         {t('logButton')}
       </button>

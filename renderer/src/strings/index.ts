@@ -10,8 +10,10 @@ import { chat } from './fr/chat.js';
 import { apply } from './fr/apply.js';
 import { providers } from './fr/providers.js';
 import { log } from './fr/log.js';
+import { gitMore, keys, sessions, settings, theme } from './fr/settings.js';
+import { context } from './fr/context.js';
 
-export const STRINGS = { ...common, ...start, ...project, ...selection, ...chat, ...apply, ...providers, ...log } as const;
+export const STRINGS = { ...common, ...start, ...project, ...selection, ...chat, ...apply, ...providers, ...log, ...settings, ...sessions, ...gitMore, ...theme, ...keys, ...context } as const;
 
 export type StringKey = keyof typeof STRINGS;
 

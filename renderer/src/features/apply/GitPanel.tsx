@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import type { GitAction } from '../../app/state';
 import { formatNumber, t, type StringKey } from '../../strings';
+import { BranchSwitch, RecentCommits } from '../git/BranchSwitch';
 import { closeGitPanel, gitCommit, gitCreateBranch, gitDiscard, gitInit, refreshGit } from './actions';
 import { splitDiffFiles, type DiffFile } from './codeBlocks';
 import { MoreButton } from './DiffTable';
@@ -286,12 +287,14 @@ export function GitPanel() {
         {summary?.isRepository && (
           <>
             <BranchRow />
+            <BranchSwitch />
             <section className="git-section">
               <h3>{t('gitChanges')}</h3>
               <Changes summary={summary} left={left} setLeft={setLeft} />
             </section>
             <CommitBox summary={summary} left={left} />
             <DiscardBox summary={summary} confirming={confirming} setConfirming={setConfirming} />
+            <RecentCommits />
             <section className="git-section">
               <h3>{t('gitDiff')}</h3>
               <p className="apply-muted git-note">{t('gitDiffNote')}</p>

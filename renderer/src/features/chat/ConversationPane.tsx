@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { ContextBar } from '../context/ContextTools';
 import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t, tCount } from '../../strings';
 import { openProviderCard } from '../providers/actions';
@@ -402,6 +403,7 @@ export function ConversationPane() {
   return (
     <section className="chat" aria-label={t('chatTitle')}>
       <Head />
+      <ContextBar />
       <Notice />
       <Turns />
       <Failure />

@@ -3,6 +3,7 @@ import type { ChatReply } from '../../app/coreTypes';
 import type { AppStores, ChatTurn } from '../../app/state';
 import { t } from '../../strings';
 import { toast } from '../log/actions';
+import { workingPromptOf } from '../settings/actions';
 import { selectionMap } from '../selection/actions';
 import {
   buildSessionData,
@@ -146,7 +147,7 @@ async function runTurn(stores: AppStores, instruction: string, allowSecrets: rea
       instruction,
       selectionMap: selectionMap(stores),
       model: selection.model,
-      systemPrompt: stores.app.get().bundle?.activeSystemPromptContent ?? '',
+      systemPrompt: workingPromptOf(stores),
       conversationHistory: sentHistory,
       enableTools: chat.toolsEnabled,
       sessionId: chat.sessionId,

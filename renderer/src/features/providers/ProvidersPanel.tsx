@@ -208,12 +208,26 @@ function ProviderCard({ view, focused }: { view: ProviderView; focused: boolean 
   );
 }
 
+/** One card per provider, in registry order; the settings window shows them too. */
+export function ProviderCards({ focus }: { focus: string | null }) {
+  const views = useSlice('providers', (p) => p.views);
+  const listError = useSlice('providers', (p) => p.errors['*']?.list);
+  return (
+    <>
+      {listError && <p className="providers-error providers-pad">{listError}</p>}
+      <div className="providers-cards">
+        {views.map((view) => (
+          <ProviderCard key={view.id} view={view} focused={focus === view.id} />
+        ))}
+      </div>
+    </>
+  );
+}
+
 /** Every provider's settings, keys and model list, over the workspace. */
 export function ProvidersPanel() {
   const stores = useStores();
-  const views = useSlice('providers', (p) => p.views);
   const focus = useSlice('app', (a) => a.providerFocus);
-  const listError = useSlice('providers', (p) => p.errors['*']?.list);
   const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
@@ -237,12 +251,7 @@ export function ProvidersPanel() {
             ×
           </button>
         </header>
-        {listError && <p className="providers-error providers-pad">{listError}</p>}
-        <div className="providers-cards">
-          {views.map((view) => (
-            <ProviderCard key={view.id} view={view} focused={focus === view.id} />
-          ))}
-        </div>
+        <ProviderCards focus={focus} />
       </section>
     </div>
   );
