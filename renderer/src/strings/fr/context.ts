@@ -23,7 +23,7 @@ export const context = {
   ctxCheckedLabel: 'Fichiers cochés',
   ctxChecked: '{checked} / {total} fichiers cochés',
   ctxLargest: 'Plus gros fichiers',
-  ctxLargestShort: 'Poids',
+  ctxLargestShort: 'Plus gros',
   ctxLargestTitle: 'Plus gros fichiers',
   ctxLargestNote: 'les {count} fichiers les plus lourds, en jetons de l’index ; cochez ce qui va dans le contexte',
   ctxLargestClose: 'Fermer la liste des plus gros fichiers',
