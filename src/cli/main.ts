@@ -4,8 +4,8 @@ import type { Core } from '../core/core.js';
 import { openCore } from '../core/coreSetup.js';
 import { indexLoadDeps, pickDeps } from '../core/deps.js';
 import { loadProjectIndex, type LoadProjectIndexReply } from '../index/loadProjectIndex.js';
-import { buildFilteredContextString } from '../intake/contextString.js';
-import { scanNamedFiles } from '../intake/scanSource.js';
+import { buildContextString } from '../intake/contextString.js';
+import { readContextFiles } from '../intake/scanSource.js';
 import type { WalkResult } from '../scan/walk.js';
 import { echoText } from '../lib/echo.js';
 import { setLogOutputs } from '../lib/log.js';
@@ -176,10 +176,10 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
 
 /** The context of the packed files, reading only them: the index already holds what the pick needed. */
 async function writePack(core: Core, reply: PickReply, rootPath: string, walk: WalkResult | undefined, options: RunOptions, io: Io): Promise<void> {
-  const paths = reply.picks.map((p) => p.path);
+  const picked = new Set(reply.picks.map((p) => p.path));
+  const records = (core.currentIndex()?.records ?? []).filter((record) => picked.has(record.path));
   // The index load's walk, in walk order: the context lists files as a chat would.
-  const files = await scanNamedFiles({ basePath: rootPath, ...core.selectionSets() }, paths, core.scanPool, walk);
-  const context = buildFilteredContextString(files, paths.map((path): [string, boolean] => [path, true]));
+  const context = buildContextString(await readContextFiles({ basePath: rootPath, ...core.selectionSets() }, records, core.scanPool, walk));
   const text = options.withTask ? taskBlock(options.task) + context : context;
   if (options.out) await writeFile(options.out, text, 'utf8');
   else io.stdout.write(text);

@@ -9,10 +9,10 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
-import { attachTerms } from './records.js';
+import { attachSide, type SideMember } from './records.js';
 import { logError } from '../lib/log.js';
 import { nextTurn } from '../lib/turns.js';
-import { cacheFilePath, INDEX_FORMAT_VERSION, termsFilePath, type CacheEntry } from './cache.js';
+import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 
 interface Held {
@@ -123,19 +123,30 @@ function scanTokens(file: string, expected: number): Record<string, number> | nu
   return count === expected ? out : null;
 }
 
-/** Gives the records the terms of the entry's side file; a missing or damaged one leaves them without. */
-function loadTerms(file: string, records: IndexRecord[]): void {
-  let terms: unknown;
+/** The side file of each member the records carry off their JSON. */
+const SIDE_FILES: readonly [SideMember, 'terms' | 'imports'][] = [
+  ['terms', 'terms'],
+  ['importLines', 'imports'],
+];
+
+/** Gives the records a member from the entry's side file, one text per record; a missing or damaged one leaves them without. */
+function loadSide(file: string, records: IndexRecord[], member: SideMember, kind: 'terms' | 'imports'): void {
+  let texts: unknown;
   try {
-    terms = JSON.parse(readFileSync(termsFilePath(file), 'utf8'));
+    texts = JSON.parse(readFileSync(sideFilePath(file, kind), 'utf8'));
   } catch {
     return;
   }
-  if (!Array.isArray(terms) || terms.length !== records.length) return;
+  if (!Array.isArray(texts) || texts.length !== records.length) return;
   records.forEach((record, i) => {
-    const text: unknown = terms[i];
-    if (typeof text === 'string' && record && typeof record === 'object') attachTerms(record, text);
+    const text: unknown = texts[i];
+    if (typeof text === 'string' && record && typeof record === 'object') attachSide(record, member, text);
   });
+}
+
+function removeEntry(file: string): void {
+  rmSync(file, { force: true });
+  for (const side of sideFilesOf(file)) rmSync(side, { force: true });
 }
 
 function loadRecords(file: string): IndexRecord[] {
@@ -143,14 +154,13 @@ function loadRecords(file: string): IndexRecord[] {
     const entry = JSON.parse(readFileSync(file, 'utf8')) as { records?: unknown };
     if (Array.isArray(entry.records)) {
       const records = entry.records as IndexRecord[];
-      loadTerms(file, records);
+      for (const [member, kind] of SIDE_FILES) loadSide(file, records, member, kind);
       return records;
     }
   } catch {}
   // Its head and end were whole when it was opened; a file damaged in between is dropped.
   logError(`Index cache entry ${file} is damaged; it was removed.`);
-  rmSync(file, { force: true });
-  rmSync(termsFilePath(file), { force: true });
+  removeEntry(file);
   return [];
 }
 
@@ -189,8 +199,7 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
     if (at >= 0 && tail === TAIL) parsed = JSON.parse(`${head.slice(0, at)}}`) as Partial<CacheEntry>;
   } catch {}
   if (parsed === null || typeof parsed !== 'object') {
-    rmSync(file, { force: true });
-    rmSync(termsFilePath(file), { force: true });
+    removeEntry(file);
     return null;
   }
   if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
@@ -251,12 +260,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The side file's text, a slice of records at a time: a large index holds megabytes of terms. */
-async function termsText(records: readonly IndexRecord[]): Promise<Buffer[]> {
+/** A side file's text, a slice of records at a time: a large index holds megabytes of terms. */
+async function sideText(records: readonly IndexRecord[], member: SideMember): Promise<Buffer[]> {
   const parts: Buffer[] = [Buffer.from('[')];
   for (let i = 0; i < records.length; i += TERMS_SLICE) {
     if (i > 0) await nextTurn();
-    const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record.terms ?? null));
+    const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record[member] ?? null));
     parts.push(Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`));
   }
   parts.push(Buffer.from(']'));
@@ -282,9 +291,10 @@ export class EntryStore {
     const held = this.held;
     if (held?.file === file && held.identity === identity) return held.entry;
     const entry = await readHead(file, fingerprint);
-    // An entry without its terms (one written before they were kept) would rank without
-    // bodies: it counts as absent, and the load that finds it builds it anew, once.
-    if (entry && !(await exists(termsFilePath(file)))) return null;
+    // An entry without its terms or import lines (one written before they were kept) would
+    // rank without bodies or pack without parsing: it counts as absent, and the load that
+    // finds it builds it anew, once.
+    for (const [, kind] of SIDE_FILES) if (entry && !(await exists(sideFilePath(file, kind)))) return null;
     if (entry) this.held = { file, identity, entry, spans: null, length: 0 };
     return entry;
   }
@@ -322,8 +332,10 @@ export class EntryStore {
     sink.text(']}');
     try {
       await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      // The side file first: an entry on disk is never newer than its terms.
-      await writeFileAtomic(termsFilePath(file), await termsText(records));
+      // The side files first: an entry on disk is never newer than its terms; tables of an
+      // earlier entry of the same name go.
+      for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), await sideText(records, member));
+      rmSync(sideFilePath(file, 'rank'), { force: true });
       await writeFileAtomic(file, sink.done());
     } catch {
       this.held = null;

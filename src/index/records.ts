@@ -110,11 +110,21 @@ export interface IndexRecord {
    * and the terms travel beside it (see `attachTerms`).
    */
   readonly terms?: string;
+  /** The lines a context gives the file's text for its relative imports (empty: none); off its JSON like `terms`. */
+  readonly importLines?: string;
+}
+
+/** Members a record carries beside its JSON, in their side files of the cache entry. */
+export type SideMember = 'terms' | 'importLines';
+
+/** Gives a record a member that stays out of its JSON. */
+export function attachSide(record: IndexRecord, member: SideMember, value: string): void {
+  Object.defineProperty(record, member, { value, enumerable: false, writable: true, configurable: true });
 }
 
 /** Gives a record its body terms without making them part of its JSON. */
 export function attachTerms(record: IndexRecord, terms: string): void {
-  Object.defineProperty(record, 'terms', { value: terms, enumerable: false, writable: true, configurable: true });
+  attachSide(record, 'terms', terms);
 }
 
 /** What the caller knows of the file from its status. */
