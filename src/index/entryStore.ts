@@ -10,6 +10,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachSide, type SideMember } from './records.js';
+import { adoptRankTables, whenRankTablesBuilt } from './rank.js';
+import { decodeRankTables, encodeRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
 import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
@@ -273,6 +275,32 @@ async function sideText(records: readonly IndexRecord[], member: SideMember): Pr
 }
 
 const TERMS_SLICE = 2000;
+
+/**
+ * Gives the records of an entry the ranking tables kept beside it; without them (or with
+ * tables of another build of the entry), the first ranking of the records builds them and
+ * they are written there for the next process. A write that fails only means building again.
+ */
+export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'fingerprint' | 'createdAt'>, records: readonly IndexRecord[]): void {
+  const file = cacheFilePath(cacheDir, entry.fingerprint);
+  if (!file) return;
+  const side = sideFilePath(file, 'rank');
+  const key = `${entry.fingerprint} ${entry.createdAt}`;
+  let bytes: Buffer | null = null;
+  try {
+    bytes = readFileSync(side);
+  } catch {}
+  // The tables are read as views of typed arrays, which a small file from the shared pool may not start aligned for.
+  if (bytes && bytes.byteOffset % 8 !== 0) bytes = Buffer.from(new Uint8Array(bytes));
+  const tables = bytes ? decodeRankTables(bytes, key, records.length) : null;
+  if (tables) {
+    adoptRankTables(records, tables);
+    return;
+  }
+  whenRankTablesBuilt(records, (built) => {
+    void writeFileAtomic(side, encodeRankTables(built as Parameters<typeof encodeRankTables>[0], key)).catch(() => {});
+  });
+}
 
 /**
  * The index cache as the scan uses it, remembering the one entry it read or wrote last

@@ -11,7 +11,7 @@ import { inSlices, nextTurn } from '../lib/turns.js';
 import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
-import { baselineTokens, defineLazyRecords, EntryStore } from './entryStore.js';
+import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
 import type { IndexRecord } from './records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -187,11 +187,15 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
   });
 }
 
-function asIndex(entry: CacheEntry): ProjectIndex {
-  // The records stay unread until someone asks for them (see entryStore).
+function asIndex(entry: CacheEntry, cacheDir: string): ProjectIndex {
+  // The records stay unread until someone asks for them (see entryStore); the ranking's tables come with them.
   return defineLazyRecords(
     { fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true },
-    () => entry.records.slice(),
+    () => {
+      const records = entry.records.slice();
+      keepRankTables(cacheDir, entry, records);
+      return records;
+    },
     () => baselineTokens(entry),
   );
 }
@@ -257,7 +261,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     if (entry && entry.rootPath === rootPath) {
       // The folder may have gone back to an older state: the map follows it, so the next change reuses these records.
       if (earlier?.fingerprint !== fingerprint) await rememberFingerprint(cacheDir, rootPath, fingerprint);
-      return asIndex(entry);
+      return asIndex(entry, cacheDir);
     }
   }
   // What the file tree's open of this folder built is the freshest; else what the folder's earlier entry still describes.
@@ -274,6 +278,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     const createdAt = new Date().toISOString();
     if (await store.write(cacheDir, { version: INDEX_FORMAT_VERSION, fingerprint, rootPath, createdAt, stats, records })) {
       await rememberFingerprint(cacheDir, rootPath, fingerprint);
+      keepRankTables(cacheDir, { fingerprint, createdAt }, records);
     }
   }
   return { fingerprint, rootPath, records, stats, cached: false };
@@ -291,7 +296,7 @@ export async function openByFingerprint(fingerprint: unknown, options: ScanOptio
     return null;
   }
   if ((await computeSourceFingerprint(entry.rootPath, options)) !== fingerprint) return null;
-  return asIndex(entry);
+  return asIndex(entry, cacheDir);
 }
 
 export interface SelectionSets {
