@@ -146,7 +146,7 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
         },
         reset: () => {},
       },
-      { onWalk: (made) => (walk = made) },
+      { onWalk: (made) => (walk = made), readsRecords: options.command !== 'index' },
     ),
   );
   if (showProgress) io.stderr.write('\n');

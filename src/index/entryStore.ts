@@ -6,6 +6,7 @@
  * again. The files written are byte for byte those `writeCacheEntry` writes, through the
  * same atomic write.
  */
+import { isAscii } from 'node:buffer';
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
@@ -125,6 +126,35 @@ function scanTokens(file: string, expected: number): Record<string, number> | nu
   return count === expected ? out : null;
 }
 
+const QUOTE_TEXT = '"';
+
+/**
+ * A side file's list of texts. Body terms are ASCII words without a quote or a backslash:
+ * such a file is read as one text whose pieces between quotes are the entries, slices of
+ * it rather than copies, several times faster than a parse. Any other file is parsed.
+ */
+function plainTexts(bytes: Buffer): unknown {
+  if (!isAscii(bytes) || bytes.includes(BACKSLASH)) return JSON.parse(bytes.toString('utf8'));
+  const text = bytes.toString('latin1');
+  const texts: (string | null)[] = [];
+  let at = 1;
+  if (text[0] !== '[' || text[text.length - 1] !== ']') return JSON.parse(text);
+  while (at < text.length - 1) {
+    if (text.startsWith('null', at)) {
+      texts.push(null);
+      at += 4;
+    } else {
+      const close = text.indexOf(QUOTE_TEXT, at + 1);
+      if (text[at] !== QUOTE_TEXT || close < 0) return JSON.parse(text);
+      texts.push(text.slice(at + 1, close));
+      at = close + 1;
+    }
+    if (text[at] === ',') at++;
+    else if (at !== text.length - 1) return JSON.parse(text);
+  }
+  return texts;
+}
+
 /** The side file of each member the records carry off their JSON. */
 const SIDE_FILES: readonly [SideMember, 'terms' | 'imports'][] = [
   ['terms', 'terms'],
@@ -135,7 +165,7 @@ const SIDE_FILES: readonly [SideMember, 'terms' | 'imports'][] = [
 function loadSide(file: string, records: IndexRecord[], member: SideMember, kind: 'terms' | 'imports'): void {
   let texts: unknown;
   try {
-    texts = JSON.parse(readFileSync(sideFilePath(file, kind), 'utf8'));
+    texts = plainTexts(readFileSync(sideFilePath(file, kind)));
   } catch {
     return;
   }

@@ -40,6 +40,12 @@ export interface ScanOptions {
   walkHere?: boolean;
   /** Handed the walk, in walk order, for a caller that needs its order too (the command line's pack). */
   onWalk?: (walk: WalkResult) => void;
+  /**
+   * The caller reads the records as soon as the index is loaded (the command line's pick
+   * and pack). When this folder's last entry is large, a child walks the folder while this
+   * thread parses that entry's records, which the reopen or the rebuild reads anyway.
+   */
+  readsRecords?: boolean;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
   known?: { rootPath: string; records: readonly IndexRecord[] };
 }
@@ -61,6 +67,9 @@ export interface SourceStat {
 interface Walked extends SourceStat {
   rootPath: string;
 }
+
+/** Below this many records, a child's start costs more than the parse its walk would overlap. */
+const PREFETCH_MIN_FILES = 5000;
 
 /** Files looked at between two turns of the event loop. */
 const SLICE = 8192;
@@ -101,13 +110,20 @@ async function withPool<T>(options: ScanOptions, work: (pool: ScanPool) => Promi
   }
 }
 
-async function walk(root: string, options: ScanOptions): Promise<Walked> {
+async function walk(root: string, options: ScanOptions, whileWalking?: () => void): Promise<Walked> {
   // The root is examined here rather than in a child, so a missing folder fails with the file system's own error.
   const info = await stat(root, { bigint: true });
   if (!info.isDirectory()) throw new Error(`Le chemin '${root}' n'est pas un dossier.`);
   const rootPath = resolve(root);
   const rules = rulesOf(options);
-  const walked = options.walkHere ? walkSource(rootPath, rules) : await withPool(options, (pool) => pool.walk(rootPath, rules));
+  const walked = options.walkHere
+    ? walkSource(rootPath, rules)
+    : await withPool(options, (pool) => {
+        // The task is with the child once `walk` returns: what the thread does meanwhile costs no time.
+        const walking = pool.walk(rootPath, rules);
+        whileWalking?.();
+        return walking;
+      });
   options.onWalk?.(walked);
   const files = statListOf(walked);
   await nextTurn();
@@ -249,7 +265,9 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     : Promise.resolve(null);
   let walked: Walked;
   try {
-    walked = await walk(root, options);
+    const head = options.readsRecords && options.walkHere ? await earlierRead : null;
+    const parseMeanwhile = head !== null && head.rootPath === resolve(root) && head.stats.filesIncluded >= PREFETCH_MIN_FILES;
+    walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, () => void head.records) : await walk(root, options);
   } catch (error) {
     await earlierRead;
     throw error;
