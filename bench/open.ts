@@ -15,8 +15,7 @@
  * Needs `npm run build` first. The exit code is 1 when a target is missed.
  *   npx tsx bench/open.ts  [--quick] [--runs 5]
  */
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
@@ -29,7 +28,7 @@ import { scanFolder } from '../src/intake/scanSource.js';
 import { ScanPool } from '../src/scan/pool.js';
 import { option } from './lib/args.js';
 import { HAVE_TIME, median, minimum, runMeasured, type RunFigures } from './lib/processes.js';
-import { generateTree, shippedRules } from './lib/trees.js';
+import { generateTree, keptTree, shippedRules } from './lib/trees.js';
 import { makeZip } from '../test/helpers/zip.js';
 
 const QUICK = process.argv.includes('--quick');
@@ -47,17 +46,7 @@ const TARGET = { coldLarge: 0.5, coldSmallSeconds: 0.3, cpu: 1.5, warm: 2.5, rss
 
 // ---------------------------------------------------------------- trees kept between runs
 
-/** `make` builds a folder or a file and says where; it is kept at `name` under the scratch folder while `recipe` stays the same. */
-async function kept(name: string, recipe: string, make: () => string | Promise<string>): Promise<string> {
-  const at = join(SCRATCH, name);
-  const stampFile = `${at}.recipe`;
-  const stamp = createHash('sha256').update(recipe).digest('hex');
-  if (existsSync(at) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return at;
-  rmSync(at, { recursive: true, force: true });
-  renameSync(await make(), at);
-  writeFileSync(stampFile, stamp);
-  return at;
-}
+const kept = (name: string, recipe: string, make: () => string | Promise<string>): Promise<string> => keptTree(SCRATCH, name, recipe, make);
 
 const generated = (files: number, seed: number): Promise<string> =>
   kept(`generated-${files}`, `${generateTree.toString()} ${files} ${seed}`, () => generateTree(files, seed).root);
