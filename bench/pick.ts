@@ -8,9 +8,10 @@
  * generated trees of 50,000 and 200,000 files, kept in the OS temp folder between runs.
  * Needs `npm run build` and Repomix (REPOMIX=<path> or on the PATH). The exit code is 1
  * when a target is missed.
- *   npx tsx bench/pick.ts  [--runs 5] [--warm-only] [--no-warm] [--largest 200000]
+ *   npx tsx bench/pick.ts  [--runs 5] [--warm-only] [--no-warm] [--largest 200000] [--cli <bin/vantrel.js of another build>]
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ import { setLogOutputs } from '../src/lib/log.js';
 import { packSelection } from '../src/pick/pickFiles.js';
 import { measureSelectionTokens } from '../src/pick/readout.js';
 import { ScanPool } from '../src/scan/pool.js';
-import { option } from './lib/args.js';
+import { option, textOptions } from './lib/args.js';
 import { unpackTree } from './lib/gitTree.js';
 import { median as medianOf } from './lib/processes.js';
 import { generateTree, keptTree } from './lib/trees.js';
@@ -124,6 +125,8 @@ const SCRATCH = join(tmpdir(), 'vantrel-bench-pick');
 /** The commit whose tree is the real project: this repository as it stood, about 400 files. */
 const PROJECT_COMMIT = '47e87a6';
 const missed: string[] = [];
+/** `--cli <entry>` measures another build of the command line (an earlier commit's, say). */
+const CLI = textOptions('cli')[0] ?? join(REPO, 'bin', 'vantrel.js');
 
 function judged(what: string, value: number, target: number): string {
   const ok = value <= target;
@@ -154,8 +157,9 @@ async function warmTurns(): Promise<void> {
   for (const [label, make, target] of trees) {
     if (label.includes('200,000') && LARGEST < 200_000) continue;
     const source = await make();
-    const dataDir = join(SCRATCH, `data-${source.split('/').pop()}`);
-    const f = await warmAgainstRepomix(source, { cli: join(REPO, 'bin', 'vantrel.js'), dataDir, work: join(SCRATCH, 'out'), task: TASK, runs: RUNS, repomix });
+    // One data folder per build measured: another build's cache entries are its own.
+    const dataDir = join(SCRATCH, `data-${source.split('/').pop()}-${createHash('sha256').update(CLI).digest('hex').slice(0, 8)}`);
+    const f = await warmAgainstRepomix(source, { cli: CLI, dataDir, work: join(SCRATCH, 'out'), task: TASK, runs: RUNS, repomix });
     const ms = (runs: { wallMs: number }[]) => `${(medianOf(runs.map((r) => r.wallMs)) / 1000).toFixed(2)} s`;
     const peak = (runs: { tree: { peakRss: number } }[]) => `${(medianOf(runs.map((r) => r.tree.peakRss)) / 2 ** 20).toFixed(0)} MB`;
     console.log(`${label}: ${f.packed} files packed`);
