@@ -11,7 +11,7 @@
  */
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from '../src/index/rank.js';
-import { decodeRankTables, encodeRankTables } from '../src/index/rankTables.js';
+import { decodeRankTables, encodeRankTables, type BuiltRankTables } from '../src/index/rankTables.js';
 import { attachTerms, type IndexRecord } from '../src/index/records.js';
 import { option } from './lib/args.js';
 
@@ -109,7 +109,7 @@ function openIndex(count: number): Index {
   const built = generateRecords(count);
   // The index as it is built: its first ranking builds the tables, which the cache keeps.
   rankFiles(built, { taskPrompt: TASK, withContent: WITH_CONTENT });
-  const kept = encodeRankTables(prepareRanking(built) as Parameters<typeof encodeRankTables>[0], 'bench');
+  const kept = encodeRankTables(prepareRanking(built) as unknown as BuiltRankTables, 'bench');
   // The index as a new process reopens it: records read afresh, tables read from their file.
   const records = generateRecords(count);
   adoptRankTables(records, decodeRankTables(Buffer.from(kept), 'bench', records.length)!);

@@ -12,7 +12,7 @@ import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachSide, type SideMember } from './records.js';
 import { adoptRankTables, whenRankTablesBuilt } from './rank.js';
-import { decodeRankTables, encodeRankTables } from './rankTables.js';
+import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
 import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
@@ -328,7 +328,7 @@ export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'finger
     return;
   }
   whenRankTablesBuilt(records, (built) => {
-    void writeFileAtomic(side, encodeRankTables(built as Parameters<typeof encodeRankTables>[0], key)).catch(() => {});
+    void writeFileAtomic(side, encodeRankTables(built as unknown as BuiltRankTables, key)).catch(() => {});
   });
 }
 

@@ -90,9 +90,10 @@ interface Postings {
 }
 
 /**
- * The part of the per-index tables that costs a pass over every record's words and every
- * import: the documents' lengths, the postings and the import graph. The index cache keeps
- * it beside its entry (rankTables.ts), so that a reopened index ranks without rebuilding it.
+ * The part of the per-index tables that costs a pass over every record: the documents'
+ * lengths, the postings, the import graph, the folders, recency and the background order,
+ * and the codes that rule out mentions. The index cache keeps it beside its entry
+ * (rankTables.ts), so that a reopened index ranks without rebuilding it.
  */
 export interface RankTables {
   readonly lengths: Float64Array;
@@ -100,6 +101,13 @@ export interface RankTables {
   readonly neighbourStart: Int32Array;
   readonly neighbours: Int32Array;
   readonly neighbourImported: Uint8Array;
+  readonly folderOf: Int32Array;
+  readonly folderParent: Int32Array;
+  readonly recency: Float64Array;
+  readonly backgroundMicros: Float64Array;
+  readonly backgroundOrder: Int32Array;
+  readonly mentionFirst: Int32Array;
+  readonly mentionLast: Int32Array;
 }
 
 interface EntryPoint {
@@ -409,6 +417,24 @@ function importGraph(records: readonly RankableRecord[], paths: readonly string[
   return neighbourLists(size, edgeFrom, edgeTo);
 }
 
+/** Each record's recency, and every record by the score it has with no entry and no match, best first. */
+function backgroundOf(records: readonly RankableRecord[]) {
+  const size = records.length;
+  let oldest = Infinity;
+  let newest = -Infinity;
+  for (const r of records) {
+    if (r.mtimeMs < oldest) oldest = r.mtimeMs;
+    if (r.mtimeMs > newest) newest = r.mtimeMs;
+  }
+  const recency = new Float64Array(size);
+  if (size > 0 && newest !== oldest) {
+    for (let i = 0; i < size; i++) recency[i] = (RECENCY_WEIGHT * (records[i]!.mtimeMs - oldest)) / (newest - oldest);
+  }
+  const backgroundMicros = recency.map(toMicros);
+  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros);
+  return { recency, backgroundMicros, backgroundOrder };
+}
+
 function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null): PreparedRanking {
   let records = input;
   for (let i = 1; i < input.length; i++) {
@@ -431,10 +457,10 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
   const lowerBases = lowerPaths.map((p) => p.slice(p.lastIndexOf('/') + 1));
   // A path contains its base name, so a long enough base name alone decides a mention.
   const mentionNeedles = lowerBases.map((base, i) => (base.length >= 5 ? base : lowerPaths[i]!));
-  const mentionFirst = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
-  const mentionLast = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
+  const mentionFirst = kept?.mentionFirst ?? Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
+  const mentionLast = kept?.mentionLast ?? Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
   const seedReasons = paths.map((p, i) => structuralReason(p, lowerBases[i]!));
-  const { folderOf, folderParent } = folderTable(paths);
+  const { folderOf, folderParent } = kept ?? folderTable(paths);
   const routerPages = Uint8Array.from(seedReasons, (reason) => (reason !== null && reason.startsWith('Next.js ') ? 1 : 0));
   const entryPointsOf = (typings: boolean) => records.map((record, i) => {
     const entries = declaredEntries(record.pkg, typings);
@@ -453,18 +479,7 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
 
   const { neighbourStart, neighbours, neighbourImported } = kept ?? importGraph(records, paths, indexOf, known);
 
-  let oldest = Infinity;
-  let newest = -Infinity;
-  for (const r of records) {
-    if (r.mtimeMs < oldest) oldest = r.mtimeMs;
-    if (r.mtimeMs > newest) newest = r.mtimeMs;
-  }
-  const recency = new Float64Array(size);
-  if (size > 0 && newest !== oldest) {
-    for (let i = 0; i < size; i++) recency[i] = (RECENCY_WEIGHT * (records[i]!.mtimeMs - oldest)) / (newest - oldest);
-  }
-  const backgroundMicros = recency.map(toMicros);
-  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros);
+  const { recency, backgroundMicros, backgroundOrder } = kept ?? backgroundOf(records);
 
   return {
     size,

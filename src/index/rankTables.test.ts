@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INDEX_FORMAT_VERSION } from './cache.js';
 import { EntryStore } from './entryStore.js';
 import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from './rank.js';
-import { decodeRankTables, encodeRankTables } from './rankTables.js';
+import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { attachSide, type IndexRecord } from './records.js';
 
 const record = (path: string, symbols: string[], importSources: string[] = []): RankableRecord => ({
@@ -30,7 +30,7 @@ describe('rank tables', () => {
   it('rank a fresh list from tables read back exactly as the list that built them', () => {
     const built = fresh();
     const expected = rankFiles(built, { taskPrompt: PROMPT });
-    const bytes = encodeRankTables(prepareRanking(built) as never, 'key');
+    const bytes = encodeRankTables(prepareRanking(built) as unknown as BuiltRankTables, 'key');
     const tables = decodeRankTables(Buffer.from(bytes), 'key', RECORDS.length);
     expect(tables).not.toBeNull();
     expect(tables!.postings.get('cach')).toBeUndefined();
@@ -42,7 +42,7 @@ describe('rank tables', () => {
     expect(prepareRanking(reopened).postings).toBe(tables!.postings);
   });
 
-  const bytes = encodeRankTables(prepareRanking(fresh()) as never, 'fp 2027-01-01');
+  const bytes = encodeRankTables(prepareRanking(fresh()) as unknown as BuiltRankTables, 'fp 2027-01-01');
   it.each([
     ['another key (a rebuilt entry)', bytes, 'fp 2027-01-02', RECORDS.length],
     ['another number of records', bytes, 'fp 2027-01-01', RECORDS.length + 1],

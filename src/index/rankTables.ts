@@ -7,95 +7,99 @@
 import type { RankTables } from './rank.js';
 
 /** Bumped whenever the tables' content or layout changes: another version is built anew. */
-export const RANK_TABLES_VERSION = 1;
+export const RANK_TABLES_VERSION = 2;
 
 const MAGIC = 0x6b6e6172;
-/** Header words: magic, version, records, terms, postings, neighbours, bytes of terms, bytes of the key. */
-const HEADER_WORDS = 8;
+
+type Kind = typeof Float64Array | typeof Int32Array | typeof Uint8Array;
+type Counts = Record<'records' | 'terms' | 'postings' | 'neighbours' | 'folders' | 'termBytes' | 'keyBytes', number>;
+
+/** The arrays in file order (eight-byte ones first, single bytes last), each with its length. */
+const ARRAYS: readonly [name: string, kind: Kind, length: (c: Counts) => number][] = [
+  ['lengths', Float64Array, (c) => c.records],
+  ['recency', Float64Array, (c) => c.records],
+  ['backgroundMicros', Float64Array, (c) => c.records],
+  ['backgroundOrder', Int32Array, (c) => c.records],
+  ['mentionFirst', Int32Array, (c) => c.records],
+  ['mentionLast', Int32Array, (c) => c.records],
+  ['folderOf', Int32Array, (c) => c.records],
+  ['folderParent', Int32Array, (c) => c.folders],
+  ['neighbourStart', Int32Array, (c) => c.records + 1],
+  ['neighbours', Int32Array, (c) => c.neighbours],
+  ['postingStart', Int32Array, (c) => c.terms + 1],
+  ['termStart', Int32Array, (c) => c.terms + 1],
+  ['docs', Int32Array, (c) => c.postings],
+  ['tfs', Int32Array, (c) => c.postings],
+  ['fields', Uint8Array, (c) => c.postings],
+  ['neighbourImported', Uint8Array, (c) => c.neighbours],
+  ['termText', Uint8Array, (c) => c.termBytes],
+  ['key', Uint8Array, (c) => c.keyBytes],
+];
+const COUNT_NAMES = ['records', 'terms', 'postings', 'neighbours', 'folders', 'termBytes', 'keyBytes'] as const;
+/** Header words: magic, version, then the counts. */
+const HEADER_WORDS = 2 + COUNT_NAMES.length + 1;
 
 const align8 = (n: number): number => (n + 7) & ~7;
 
-interface Layout {
-  records: number;
-  terms: number;
-  postings: number;
-  neighbours: number;
-  termBytes: number;
-  keyBytes: number;
-}
-
-/** Where each array starts, in bytes from the start of the file, and the file's length. */
-function offsets(l: Layout) {
-  let at = HEADER_WORDS * 4;
-  const place = (bytes: number): number => {
-    const start = at;
-    at = align8(at + bytes);
-    return start;
-  };
-  return {
-    lengths: place(l.records * 8),
-    postingStart: place((l.terms + 1) * 4),
-    termStart: place((l.terms + 1) * 4),
-    docs: place(l.postings * 4),
-    tfs: place(l.postings * 4),
-    neighbourStart: place((l.records + 1) * 4),
-    neighbours: place(l.neighbours * 4),
-    fields: place(l.postings),
-    neighbourImported: place(l.neighbours),
-    termText: place(l.termBytes),
-    key: place(l.keyBytes),
-    end: at,
-  };
+/** Views of each array of `bytes`, laid out for these counts, and the length the file must have. */
+function viewsOf(bytes: Buffer, counts: Counts): { views: Record<string, Float64Array | Int32Array | Uint8Array>; end: number } {
+  let at = align8(HEADER_WORDS * 4);
+  const views: Record<string, Float64Array | Int32Array | Uint8Array> = {};
+  const placed: [string, Kind, number, number][] = [];
+  for (const [name, kind, length] of ARRAYS) {
+    const count = length(counts);
+    placed.push([name, kind, at, count]);
+    at = align8(at + count * kind.BYTES_PER_ELEMENT);
+  }
+  if (bytes.length >= at) for (const [name, kind, offset, count] of placed) views[name] = new kind(bytes.buffer as ArrayBuffer, bytes.byteOffset + offset, count);
+  return { views, end: at };
 }
 
 type PostingLists = ReadonlyMap<string, { docs: ArrayLike<number>; tfs: ArrayLike<number>; fields: ArrayLike<number> }>;
+/** What the tables are made of when first built: postings as a map of every term. */
+export type BuiltRankTables = Omit<RankTables, 'postings'> & { postings: PostingLists };
 
 /** The tables as one buffer; `key` names what they were built from (checked on reading). */
-export function encodeRankTables(tables: Omit<RankTables, 'postings'> & { postings: PostingLists }, key: string): Buffer {
+export function encodeRankTables(tables: BuiltRankTables, key: string): Buffer {
   const terms = [...tables.postings.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  let postingCount = 0;
-  for (const term of terms) postingCount += tables.postings.get(term)!.docs.length;
+  let postings = 0;
+  for (const term of terms) postings += tables.postings.get(term)!.docs.length;
   const termText = Buffer.from(terms.join(''), 'latin1');
   const keyBytes = Buffer.from(key, 'utf8');
-  const layout: Layout = {
+  const counts: Counts = {
     records: tables.lengths.length,
     terms: terms.length,
-    postings: postingCount,
+    postings,
     neighbours: tables.neighbours.length,
+    folders: tables.folderParent.length,
     termBytes: termText.length,
     keyBytes: keyBytes.length,
   };
-  const at = offsets(layout);
-  const out = Buffer.alloc(at.end);
-  const view = <T extends Int32Array | Float64Array | Uint8Array>(Kind: { new (b: ArrayBuffer, o: number, n: number): T }, offset: number, count: number): T =>
-    new Kind(out.buffer, out.byteOffset + offset, count);
-  view(Int32Array, 0, HEADER_WORDS).set([MAGIC, RANK_TABLES_VERSION, layout.records, layout.terms, layout.postings, layout.neighbours, layout.termBytes, layout.keyBytes]);
-  view(Float64Array, at.lengths, layout.records).set(tables.lengths);
-  const postingStart = view(Int32Array, at.postingStart, layout.terms + 1);
-  const termStart = view(Int32Array, at.termStart, layout.terms + 1);
-  const docs = view(Int32Array, at.docs, layout.postings);
-  const tfs = view(Int32Array, at.tfs, layout.postings);
-  const fields = view(Uint8Array, at.fields, layout.postings);
+  const { end } = viewsOf(Buffer.alloc(0), counts);
+  const out = Buffer.alloc(end);
+  const { views } = viewsOf(out, counts);
+  new Int32Array(out.buffer, out.byteOffset, HEADER_WORDS).set([MAGIC, RANK_TABLES_VERSION, ...COUNT_NAMES.map((name) => counts[name])]);
+  for (const name of ['lengths', 'recency', 'backgroundMicros', 'backgroundOrder', 'mentionFirst', 'mentionLast', 'folderOf', 'folderParent', 'neighbourStart', 'neighbours', 'neighbourImported'] as const) {
+    views[name]!.set(tables[name]);
+  }
+  const { postingStart, termStart, docs, tfs, fields } = views as Record<string, Int32Array>;
   let p = 0;
   let t = 0;
   terms.forEach((term, k) => {
-    postingStart[k] = p;
-    termStart[k] = t;
+    postingStart![k] = p;
+    termStart![k] = t;
     t += term.length;
     const list = tables.postings.get(term)!;
     for (let j = 0; j < list.docs.length; j++, p++) {
-      docs[p] = list.docs[j]!;
-      tfs[p] = list.tfs[j]!;
-      fields[p] = list.fields[j]!;
+      docs![p] = list.docs[j]!;
+      tfs![p] = list.tfs[j]!;
+      fields![p] = list.fields[j]!;
     }
   });
-  postingStart[layout.terms] = p;
-  termStart[layout.terms] = t;
-  view(Int32Array, at.neighbourStart, layout.records + 1).set(tables.neighbourStart);
-  view(Int32Array, at.neighbours, layout.neighbours).set(tables.neighbours);
-  view(Uint8Array, at.neighbourImported, layout.neighbours).set(tables.neighbourImported);
-  termText.copy(out, at.termText);
-  keyBytes.copy(out, at.key);
+  postingStart![terms.length] = p;
+  termStart![terms.length] = t;
+  views.termText!.set(termText);
+  views.key!.set(keyBytes);
   return out;
 }
 
@@ -104,34 +108,27 @@ export function decodeRankTables(bytes: Buffer, key: string, records: number): R
   if (bytes.length < HEADER_WORDS * 4 || bytes.byteOffset % 8 !== 0) return null;
   const header = new Int32Array(bytes.buffer, bytes.byteOffset, HEADER_WORDS);
   if (header[0] !== MAGIC || header[1] !== RANK_TABLES_VERSION || header[2] !== records) return null;
-  const layout: Layout = { records, terms: header[3]!, postings: header[4]!, neighbours: header[5]!, termBytes: header[6]!, keyBytes: header[7]! };
-  if (Object.values(layout).some((n) => !(n >= 0))) return null;
-  const at = offsets(layout);
-  if (at.end !== bytes.length || bytes.toString('utf8', at.key, at.key + layout.keyBytes) !== key) return null;
-  const view = <T extends Int32Array | Float64Array | Uint8Array>(Kind: { new (b: ArrayBuffer, o: number, n: number): T }, offset: number, count: number): T =>
-    new Kind(bytes.buffer as ArrayBuffer, bytes.byteOffset + offset, count);
-  const postingStart = view(Int32Array, at.postingStart, layout.terms + 1);
-  const termStart = view(Int32Array, at.termStart, layout.terms + 1);
-  const docs = view(Int32Array, at.docs, layout.postings);
-  const tfs = view(Int32Array, at.tfs, layout.postings);
-  const fields = view(Uint8Array, at.fields, layout.postings);
-  const termAt = (k: number): string => bytes.toString('latin1', at.termText + termStart[k]!, at.termText + termStart[k + 1]!);
+  const counts = Object.fromEntries(COUNT_NAMES.map((name, i) => [name, header[2 + i]!])) as Counts;
+  if (Object.values(counts).some((n) => !(n >= 0))) return null;
+  const { views, end } = viewsOf(bytes, counts);
+  if (end !== bytes.length || Buffer.from(views.key!.buffer, views.key!.byteOffset, views.key!.length).toString('utf8') !== key) return null;
+  const { postingStart, termStart, docs, tfs } = views as Record<string, Int32Array>;
+  const fields = views.fields as Uint8Array;
+  const termText = views.termText as Uint8Array;
+  const termAt = (k: number): string => Buffer.from(termText.buffer, termText.byteOffset + termStart![k]!, termStart![k + 1]! - termStart![k]!).toString('latin1');
   return {
-    lengths: view(Float64Array, at.lengths, records),
-    neighbourStart: view(Int32Array, at.neighbourStart, records + 1),
-    neighbours: view(Int32Array, at.neighbours, layout.neighbours),
-    neighbourImported: view(Uint8Array, at.neighbourImported, layout.neighbours),
+    ...(views as unknown as Omit<RankTables, 'postings'>),
     postings: {
       get(term: string) {
         let lo = 0;
-        let hi = layout.terms - 1;
+        let hi = counts.terms - 1;
         while (lo <= hi) {
           const mid = (lo + hi) >> 1;
           const probe = termAt(mid);
           if (probe === term) {
-            const from = postingStart[mid]!;
-            const to = postingStart[mid + 1]!;
-            return { docs: docs.subarray(from, to), tfs: tfs.subarray(from, to), fields: fields.subarray(from, to) };
+            const from = postingStart![mid]!;
+            const to = postingStart![mid + 1]!;
+            return { docs: docs!.subarray(from, to), tfs: tfs!.subarray(from, to), fields: fields.subarray(from, to) };
           }
           if (probe < term) lo = mid + 1;
           else hi = mid - 1;
