@@ -399,7 +399,7 @@ function documentTables(records: readonly RankableRecord[]): Pick<RankTables, 'l
 }
 
 /** The import graph of the records (sorted by path), as `neighbourLists` lays it out. */
-function importGraph(records: readonly RankableRecord[], paths: readonly string[], indexOf: ReadonlyMap<string, number>, known: ReadonlySet<string>) {
+function importGraph(records: readonly RankableRecord[], paths: readonly string[], indexOf: { get(path: string): number | undefined }, known: { has(path: string): boolean }) {
   const size = records.length;
   const edgeFrom: number[] = [];
   const edgeTo: number[] = [];
@@ -435,6 +435,28 @@ function backgroundOf(records: readonly RankableRecord[]) {
   return { recency, backgroundMicros, backgroundOrder };
 }
 
+/** The first record of each path, and the paths, as maps. */
+function pathMaps(paths: readonly string[]) {
+  const indexOf = new Map<string, number>();
+  for (let i = paths.length - 1; i >= 0; i--) indexOf.set(paths[i]!, i);
+  return { indexOf, known: new Set(paths) };
+}
+
+/** The same answers from the sorted paths by halves, without a map of every path. */
+function pathLookup(paths: readonly string[]) {
+  const first = (path: string): number | undefined => {
+    let lo = 0;
+    let hi = paths.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (paths[mid]! < path) lo = mid + 1;
+      else hi = mid;
+    }
+    return paths[lo] === path ? lo : undefined;
+  };
+  return { indexOf: { get: first }, known: { has: (path: string) => first(path) !== undefined } };
+}
+
 function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null): PreparedRanking {
   let records = input;
   for (let i = 1; i < input.length; i++) {
@@ -445,9 +467,8 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
   }
   const size = records.length;
   const paths = records.map((r) => r.path);
-  const indexOf = new Map<string, number>();
-  for (let i = size - 1; i >= 0; i--) indexOf.set(paths[i]!, i);
-  const known = new Set(paths);
+  // The import graph asks for every import; a reopened index, whose graph is kept, only for its manifests' entry points.
+  const { indexOf, known } = kept ? pathLookup(paths) : pathMaps(paths);
 
   const { lengths, postings } = kept ?? documentTables(records);
   let total = 0;

@@ -21,6 +21,8 @@ const RECORDS = [
   record('src/render/view.ts', ['renderView', 'ViewState']),
   record('src/user/profile.ts', ['loadUserProfile'], ['../cache/store.js']),
   record('README.md', []),
+  // Its entry point is looked up in the paths of a reopened index without a map of them.
+  { path: 'package.json', mtimeMs: 1_700_000_000_000, pkg: { main: 'src/render/view.ts' }, descriptor: 'npm package' },
 ];
 
 const fresh = () => JSON.parse(JSON.stringify(RECORDS)) as RankableRecord[];
@@ -34,8 +36,9 @@ describe('rank tables', () => {
     const tables = decodeRankTables(Buffer.from(bytes), 'key', RECORDS.length);
     expect(tables).not.toBeNull();
     expect(tables!.postings.get('cach')).toBeUndefined();
-    // Indices count in path order: README.md comes first.
-    expect(Array.from(tables!.postings.get('cache')!.docs)).toEqual([1]);
+    // Indices count in path order: README.md and package.json come first.
+    expect(Array.from(tables!.postings.get('cache')!.docs)).toEqual([2]);
+    expect(expected.candidates.find((c) => c.path === 'src/render/view.ts')!.reason).toBe('entry point declared by package.json (main)');
     const reopened = fresh();
     adoptRankTables(reopened, tables!);
     expect(rankFiles(reopened, { taskPrompt: PROMPT })).toEqual(expected);
@@ -68,7 +71,7 @@ describe('side files of an entry', () => {
       ['', '// Import from ./caf\u00e9 "quoted" \\ back.js: b.*\n// Import from @/c: c'],
       [encodeContentTerms('store'), '// Import from ./\u65e5\u672c.js: x'],
     ];
-    const records = RECORDS.map((r, i) => {
+    const records = RECORDS.slice(0, texts.length).map((r, i) => {
       const full = { ...r, size: 1, hash: '', lines: 1, tokens: i, ext: '', imports: [], exports: [], symbols: r.symbols ?? [], descriptor: r.descriptor ?? '', importSources: [] } as IndexRecord;
       const [terms, lines] = texts[i]!;
       if (terms !== null) attachSide(full, 'terms', terms);

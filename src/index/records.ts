@@ -407,7 +407,7 @@ const LOOSE_PATH = /\/|\.[A-Za-z0-9]+$/;
  * loose paths such as a manifest's "main" are joined to the directory; a bare package name
  * names nothing. Each resolution suffix is tried in turn.
  */
-export function resolveRelativePath(fromDir: string, specifier: unknown, known: ReadonlySet<string>): string | null {
+export function resolveRelativePath(fromDir: string, specifier: unknown, known: { has(path: string): boolean }): string | null {
   if (typeof specifier !== 'string' || specifier === '') return null;
   let joined: string;
   if (specifier.startsWith('@/')) joined = posix.normalize(specifier.slice(2));
@@ -430,6 +430,6 @@ export function resolveRelativePath(fromDir: string, specifier: unknown, known: 
 }
 
 /** `resolveRelativePath` from the directory of the importing file's relative path. */
-export function resolveImportTarget(fromPath: string, specifier: unknown, known: ReadonlySet<string>): string | null {
+export function resolveImportTarget(fromPath: string, specifier: unknown, known: { has(path: string): boolean }): string | null {
   return resolveRelativePath(posix.dirname(fromPath), specifier, known);
 }
