@@ -8,6 +8,7 @@
  * - the project files `pack` opens on a warm cache, against the files it packs;
  * - the peak of the summed resident memory of the command and its children;
  * - the same for a ZIP of the 5,000-file tree, once its one extraction is done;
+ * - warm `pack` and `pick` against Repomix on the files pack packed (bench/lib/warm.ts);
  * - the longest stall of the core's thread while the app opens and indexes the large tree.
  * Trees: the generated project (50,000 files), a copy of this project's node_modules in a
  * folder of another name, a project of 400 files and one of 5,000. The copy and the trees
@@ -15,8 +16,7 @@
  * Needs `npm run build` first. The exit code is 1 when a target is missed.
  *   npx tsx bench/open.ts  [--quick] [--runs 5]
  */
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
@@ -29,7 +29,8 @@ import { scanFolder } from '../src/intake/scanSource.js';
 import { ScanPool } from '../src/scan/pool.js';
 import { option } from './lib/args.js';
 import { HAVE_TIME, median, minimum, runMeasured, type RunFigures } from './lib/processes.js';
-import { generateTree, shippedRules } from './lib/trees.js';
+import { generateTree, keptTree, shippedRules } from './lib/trees.js';
+import { repomixCommand, warmAgainstRepomix, type WarmFigures } from './lib/warm.js';
 import { makeZip } from '../test/helpers/zip.js';
 
 const QUICK = process.argv.includes('--quick');
@@ -43,21 +44,11 @@ const MB = 1024 * 1024;
 const TASK = 'fix the token budget when the files the model picked are packed for the provider';
 const RULES = shippedRules();
 
-const TARGET = { coldLarge: 0.5, coldSmallSeconds: 0.3, cpu: 1.5, warm: 2.5, rssFive: 300 * MB, rssPerMb: 6, stallMs: 50 };
+const TARGET = { coldLarge: 0.5, coldSmallSeconds: 0.3, cpu: 1.5, warm: 2.5, rssFive: 300 * MB, rssPerMb: 6, stallMs: 50, peerLarge: 1.0, peerSmall: 1.2 };
 
 // ---------------------------------------------------------------- trees kept between runs
 
-/** `make` builds a folder or a file and says where; it is kept at `name` under the scratch folder while `recipe` stays the same. */
-async function kept(name: string, recipe: string, make: () => string | Promise<string>): Promise<string> {
-  const at = join(SCRATCH, name);
-  const stampFile = `${at}.recipe`;
-  const stamp = createHash('sha256').update(recipe).digest('hex');
-  if (existsSync(at) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return at;
-  rmSync(at, { recursive: true, force: true });
-  renameSync(await make(), at);
-  writeFileSync(stampFile, stamp);
-  return at;
-}
+const kept = (name: string, recipe: string, make: () => string | Promise<string>): Promise<string> => keptTree(SCRATCH, name, recipe, make);
 
 const generated = (files: number, seed: number): Promise<string> =>
   kept(`generated-${files}`, `${generateTree.toString()} ${files} ${seed}`, () => generateTree(files, seed).root);
@@ -166,6 +157,8 @@ interface TreeFigures {
   /** The ZIP's first open, which extracts it. */
   first?: RunFigures;
   pack: PackReading | string;
+  /** Warm pack and pick against Repomix on the packed files, or why not. */
+  peer: WarmFigures | string;
 }
 
 /**
@@ -186,7 +179,7 @@ async function measureTree(label: string, source: string, floorJs: string): Prom
   }
   const floorArgs = [floorJs, DIST, folder, JSON.stringify(RULES)];
   await node(floorArgs);
-  const figures: TreeFigures = { label, counts: { files: 0, bytes: 0, tokens: 0, imports: 0 }, floor: [], cold: [], warm: [], find: [], pack: '' };
+  const figures: TreeFigures = { label, counts: { files: 0, bytes: 0, tokens: 0, imports: 0 }, floor: [], cold: [], warm: [], find: [], pack: '', peer: '' };
   if (first) figures.first = first;
   for (let turn = 0; turn < RUNS; turn++) {
     const floor = await node(floorArgs);
@@ -206,6 +199,12 @@ async function measureTree(label: string, source: string, floorJs: string): Prom
     figures.warm.push((await index(source, dataDir, true)).run);
   }
   figures.pack = await packReading(source, folder, dataDir);
+  const repomix = repomixCommand();
+  figures.peer = zip
+    ? 'not measured for a ZIP (Repomix reads folders)'
+    : repomix
+      ? await warmAgainstRepomix(folder, { cli: CLI, dataDir, work: join(base, 'warm'), task: TASK, runs: RUNS, repomix })
+      : 'Repomix not found (set REPOMIX or put it on the PATH)';
   rmSync(base, { recursive: true, force: true });
   return figures;
 }
@@ -302,6 +301,18 @@ function report(f: TreeFigures, kind: 'large' | 'small' | 'five'): void {
   else {
     verdicts.push({ what: `${name}: pack opens only what it packs`, ok: f.pack.extra === 0 });
     console.log(`  pack on a warm cache: opened ${f.pack.opened} project files, packed ${f.pack.packed}; ${f.pack.extra} opened without being packed  (target 0)${f.pack.extra === 0 ? '' : '  MISSED'}`);
+  }
+  if (typeof f.peer === 'string') console.log(`  warm pack and pick against Repomix: ${f.peer}`);
+  else {
+    console.log(row(`warm \`vantrel pack\` (${f.peer.packed} files packed)`, f.peer.pack));
+    console.log(row('warm `vantrel pick` (no model)', f.peer.pick));
+    console.log(row('Repomix on the packed files', f.peer.repomix));
+    // The targets name the large tree and the small project; the other trees are shown only.
+    const target = kind === 'large' && !name.startsWith('copy') ? TARGET.peerLarge : kind === 'small' ? TARGET.peerSmall : null;
+    for (const [what, ratio] of [['warm pack / Repomix', f.peer.packRatio], ['warm pick / Repomix', f.peer.pickRatio]] as const) {
+      const text = `  ${what.padEnd(24)} ${ratio.toFixed(3)}`;
+      console.log(target === null ? `${text}  (no target stated for this tree)` : judged(`${name}: ${what}`, ratio, target, `${text}  (target <= ${target})`));
+    }
   }
 }
 

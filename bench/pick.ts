@@ -2,8 +2,18 @@
  * The pick without the network: ranking, repo map with a model that answers at once, and
  * packing, on a generated 50,000-record index, a 5,000-record one, and this project's own
  * node_modules; plus the budget readout against a bare sum over the same records.
- *   npx tsx bench/pick.ts
+ * Then warm `pack` and warm `pick` as a user runs them, fresh processes of the built command
+ * line on a warm index cache, against Repomix packing the same files (bench/lib/warm.ts), on
+ * a real project of about 400 files (this repository's own tree at a fixed commit) and on
+ * generated trees of 50,000 and 200,000 files, kept in the OS temp folder between runs.
+ * Needs `npm run build` and Repomix (REPOMIX=<path> or on the PATH). The exit code is 1
+ * when a target is missed.
+ *   npx tsx bench/pick.ts  [--runs 5] [--warm-only] [--no-warm] [--largest 200000] [--cli <bin/vantrel.js of another build>]
  */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { correctTokens } from '../src/index/budget.js';
@@ -15,6 +25,11 @@ import { setLogOutputs } from '../src/lib/log.js';
 import { packSelection } from '../src/pick/pickFiles.js';
 import { measureSelectionTokens } from '../src/pick/readout.js';
 import { ScanPool } from '../src/scan/pool.js';
+import { option, textOptions } from './lib/args.js';
+import { unpackTree } from './lib/gitTree.js';
+import { median as medianOf } from './lib/processes.js';
+import { generateTree, keptTree } from './lib/trees.js';
+import { repomixCommand, warmAgainstRepomix } from './lib/warm.js';
 
 setLogOutputs({ info: null });
 const TASK = 'fix the token budget overflow when packing pinned files for the selected model provider window size';
@@ -103,6 +118,63 @@ function report(name: string, count: number, r: Awaited<ReturnType<typeof measur
   console.log(`  (a plain corrected sum with no map at all: ${r.arraySum.toFixed(2)} ms)`);
 }
 
+const RUNS = option('runs', 5);
+const LARGEST = option('largest', 200_000);
+const REPO = join(import.meta.dirname, '..');
+const SCRATCH = join(tmpdir(), 'vantrel-bench-pick');
+/** The commit whose tree is the real project: this repository as it stood, about 400 files. */
+const PROJECT_COMMIT = '47e87a6';
+const missed: string[] = [];
+/** `--cli <entry>` measures another build of the command line (an earlier commit's, say). */
+const CLI = textOptions('cli')[0] ?? join(REPO, 'bin', 'vantrel.js');
+
+function judged(what: string, value: number, target: number): string {
+  const ok = value <= target;
+  if (!ok) missed.push(what);
+  return `${what} ${value.toFixed(2)} (target <= ${target}) ${ok ? 'met' : 'MISSED'}`;
+}
+
+async function warmTurns(): Promise<void> {
+  const repomix = repomixCommand();
+  if (!repomix) {
+    console.log('\nwarm pack and pick against Repomix: Repomix not found (set REPOMIX or put it on the PATH)');
+    missed.push('Repomix not found');
+    return;
+  }
+  const gitDir = execFileSync('git', ['rev-parse', '--absolute-git-dir'], { cwd: REPO, encoding: 'utf8' }).trim();
+  const trees: [string, () => Promise<string>, number][] = [
+    [`this repository at ${PROJECT_COMMIT}`, () => keptTree(SCRATCH, `project-${PROJECT_COMMIT}`, PROJECT_COMMIT, async () => {
+      const to = join(SCRATCH, 'project.partial');
+      rmSync(to, { recursive: true, force: true });
+      mkdirSync(to, { recursive: true });
+      await unpackTree(gitDir, PROJECT_COMMIT, to);
+      return to;
+    }), 1.2],
+    ['generated tree of 50,000 files', () => keptTree(SCRATCH, 'generated-50000', `${generateTree.toString()} 50000 7`, () => generateTree(50_000, 7).root), 1.0],
+    ['generated tree of 200,000 files', () => keptTree(SCRATCH, 'generated-200000', `${generateTree.toString()} 200000 7`, () => generateTree(200_000, 7).root), 1.0],
+  ];
+  console.log(`\nwarm pack and pick (no model), fresh processes of the built command line, against ${repomix} on the files pack packed; ${RUNS} turns, ratios turn by turn`);
+  for (const [label, make, target] of trees) {
+    if (label.includes('200,000') && LARGEST < 200_000) continue;
+    const source = await make();
+    // One data folder per build measured: another build's cache entries are its own.
+    const dataDir = join(SCRATCH, `data-${source.split('/').pop()}-${createHash('sha256').update(CLI).digest('hex').slice(0, 8)}`);
+    const f = await warmAgainstRepomix(source, { cli: CLI, dataDir, work: join(SCRATCH, 'out'), task: TASK, runs: RUNS, repomix });
+    const ms = (runs: { wallMs: number }[]) => `${(medianOf(runs.map((r) => r.wallMs)) / 1000).toFixed(2)} s`;
+    const peak = (runs: { tree: { peakRss: number } }[]) => `${(medianOf(runs.map((r) => r.tree.peakRss)) / 2 ** 20).toFixed(0)} MB`;
+    console.log(`${label}: ${f.packed} files packed`);
+    console.log(`  medians: pack ${ms(f.pack)} (peak ${peak(f.pack)}), pick ${ms(f.pick)} (peak ${peak(f.pick)}), Repomix ${ms(f.repomix)} (peak ${peak(f.repomix)})`);
+    console.log(`  ${judged(`${label}: warm pack / Repomix`, f.packRatio, target)}`);
+    console.log(`  ${judged(`${label}: warm pick / Repomix`, f.pickRatio, target)}`);
+  }
+}
+
+if (process.argv.includes('--warm-only')) {
+  await warmTurns();
+  if (missed.length > 0) process.exitCode = 1;
+  process.exit();
+}
+
 const small = await measure(generated(5_000));
 const large = await measure(generated(50_000));
 report('generated', 5_000, small);
@@ -120,4 +192,5 @@ await pool.close();
 const real = await measure(index.records);
 report('node_modules', index.records.length, real);
 const worstReadout = Math.max(small.readout / small.bare, large.readout / large.bare, real.readout / real.bare);
-if (growth > 12 || worstReadout > 3) process.exitCode = 1;
+if (!process.argv.includes('--no-warm')) await warmTurns();
+if (growth > 12 || worstReadout > 3 || missed.length > 0) process.exitCode = 1;

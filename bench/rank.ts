@@ -3,14 +3,18 @@
  * the first ranking of an index (which also builds its per-index tables) and the
  * rankings after it, with the growth from the small index to the large one.
  * Each file has a body of about 200 words (the ranking's content field), as the shipped
- * setting ranks; `--no-content` ranks on path, symbols and descriptor alone.
+ * setting ranks; `--no-content` ranks on path, symbols and descriptor alone. The first
+ * ranking of a reopened index is a fresh copy of the records, as a new process reads them
+ * from the cache, with the tables its cache entry keeps (src/index/rankTables.ts).
  * `--with-history` ranks with a made-up history of 1,000 commits of one to twenty files each,
  * as a project's git history would give, so the figures include the history's lift.
+ * The exit code is 1 when a target is missed.
  *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25] [--no-content] [--with-history]
  */
 import { performance, PerformanceObserver } from 'node:perf_hooks';
-import { encodeContentTerms, rankFiles, type RankableRecord } from '../src/index/rank.js';
+import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from '../src/index/rank.js';
 import type { ChangeHistory } from '../src/index/history.js';
+import { decodeRankTables, encodeRankTables, type BuiltRankTables } from '../src/index/rankTables.js';
 import { attachTerms, type IndexRecord } from '../src/index/records.js';
 import { option } from './lib/args.js';
 
@@ -114,8 +118,14 @@ interface Index {
 }
 
 function openIndex(count: number): Index {
+  const built = generateRecords(count);
+  // The index as it is built: its first ranking builds the tables, which the cache keeps.
+  rankFiles(built, { taskPrompt: TASK, withContent: WITH_CONTENT });
+  const kept = encodeRankTables(prepareRanking(built) as unknown as BuiltRankTables, 'bench');
+  // The index as a new process reopens it: records read afresh, tables read from their file.
   const records = generateRecords(count);
   const history = generateHistory(records);
+  adoptRankTables(records, decodeRankTables(Buffer.from(kept), 'bench', records.length)!);
   const t0 = performance.now();
   const first = rankFiles(records, { taskPrompt: TASK, withContent: WITH_CONTENT, history });
   const touched = first.candidates.filter((c) => !c.reason.startsWith('no ')).length;
@@ -154,7 +164,7 @@ const small = figures(smallIndex);
 const large = figures(largeIndex);
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 const line = (size: number, f: Figures): string =>
-  `${size} records: first ranking ${fmt(f.first)}; later rankings: median ${fmt(f.later)} of ${ROUNDS}, ` +
+  `${size} records: first ranking of the reopened index ${fmt(f.first)}; later rankings: median ${fmt(f.later)} of ${ROUNDS}, ` +
   `${fmt(f.laterGc)} without collector pauses, fastest ${fmt(f.fastest)}; ${f.touched} files matched or seeded`;
 console.log(`task: ${TASK.split(' ').length} words; ${WITH_CONTENT ? 'with' : 'without'} body terms`);
 console.log(line(SMALL, small));
@@ -164,3 +174,10 @@ console.log(
     `${(large.laterGc / small.laterGc).toFixed(2)} x without collector pauses, ${(large.fastest / small.fastest).toFixed(2)} x fastest to fastest; ` +
     `first ranking ${(large.first / small.first).toFixed(2)} x`,
 );
+const verdicts: [string, number, number][] = [
+  [`${LARGE} records: first ranking of the reopened index / later rankings`, large.first / large.later, 3],
+  [`${SMALL} records: first ranking of the reopened index / later rankings`, small.first / small.later, 3],
+  [`growth ${SMALL} -> ${LARGE} of later rankings, collector included`, large.later / small.later, 12],
+];
+for (const [what, value, target] of verdicts) console.log(`${what}: ${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'MISSED'}`);
+if (verdicts.some(([, value, target]) => value > target)) process.exitCode = 1;

@@ -5,7 +5,7 @@
  * memory of the whole process tree, sampled from /proc.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -100,12 +100,14 @@ export interface RunFigures {
  * Runs a command to its exit, from a clean environment plus `env`. Its standard output is
  * kept when `capture` is set, else thrown away unread.
  */
-export function runMeasured(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; capture?: boolean } = {}): Promise<RunFigures> {
+export function runMeasured(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; capture?: boolean; cwd?: string; stdinFile?: string } = {}): Promise<RunFigures> {
   const timeFile = join(tmpdir(), `vantrel-bench-time-${process.pid}-${Math.random().toString(36).slice(2)}`);
   const [file, argv] = HAVE_TIME ? [TIME, ['-f', '%U %S', '-o', timeFile, command, ...args]] : [command, [...args]];
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(file, argv, { env: { ...process.env, ...options.env }, stdio: ['ignore', options.capture ? 'pipe' : 'ignore', 'pipe'] });
+    const stdin = options.stdinFile ? openSync(options.stdinFile, 'r') : 'ignore';
+    const child = spawn(file, argv, { env: { ...process.env, ...options.env }, cwd: options.cwd, stdio: [stdin, options.capture ? 'pipe' : 'ignore', 'pipe'] });
+    if (typeof stdin === 'number') closeSync(stdin);
     const sampler = sampleTree(child.pid!, { skipRoot: HAVE_TIME });
     let stdout = '';
     let stderr = '';

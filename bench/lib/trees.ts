@@ -3,7 +3,8 @@
  * generated project itself, the app's shipped rules, the bare walk their floors are made
  * of, and a collection before a measurement.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -73,6 +74,22 @@ export function treeWriter(prefix: string): TreeWriter {
 export function shippedRules(): { ignoreDirs: string[]; ignoreFiles: string[]; includeExtensions: string[] } {
   const read = (name: string): string[] => (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'config', name), 'utf8')) as string[]).map((s) => s.toLowerCase());
   return { ignoreDirs: read('ignore_dirs.json'), ignoreFiles: read('ignore_files.json'), includeExtensions: read('include_extensions.json') };
+}
+
+/**
+ * `make` builds a folder or a file and says where; it is kept at `name` under `scratch`
+ * while `recipe` stays the same, so later runs reuse it.
+ */
+export async function keptTree(scratch: string, name: string, recipe: string, make: () => string | Promise<string>): Promise<string> {
+  const at = join(scratch, name);
+  const stampFile = `${at}.recipe`;
+  const stamp = createHash('sha256').update(recipe).digest('hex');
+  if (existsSync(at) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return at;
+  mkdirSync(scratch, { recursive: true });
+  rmSync(at, { recursive: true, force: true });
+  renameSync(await make(), at);
+  writeFileSync(stampFile, stamp);
+  return at;
 }
 
 export interface GeneratedTree {

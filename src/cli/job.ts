@@ -1,7 +1,7 @@
 import type { Core } from '../core/core.js';
 import { pickDeps } from '../core/deps.js';
-import type { ProjectFile } from '../intake/types.js';
-import { scanNamedFiles } from '../intake/scanSource.js';
+import type { ContextFile } from '../intake/contextString.js';
+import { readContextFiles } from '../intake/scanSource.js';
 import { echoText } from '../lib/echo.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { PickReply } from '../pick/pickFiles.js';
@@ -57,7 +57,7 @@ export interface JobResult {
   fallbackReason: string | null;
   withheld: WithheldFile[];
   /** The packed files with their text, in walk order (what a chat would send). */
-  files: ProjectFile[];
+  files: ContextFile[];
 }
 
 interface KnownModel {
@@ -156,7 +156,7 @@ function missingKeyReason(settings: Settings, env: NodeJS.ProcessEnv, reply: Pic
  * count), listed apart. The budget they leave is not filled again: what is packed is the
  * selection less these files, nothing the user did not see chosen.
  */
-export async function holdBackSecrets(reply: PickReply, files: readonly ProjectFile[]): Promise<{ reply: PickReply; files: ProjectFile[]; withheld: WithheldFile[] }> {
+export async function holdBackSecrets(reply: PickReply, files: readonly ContextFile[]): Promise<{ reply: PickReply; files: ContextFile[]; withheld: WithheldFile[] }> {
   // Loaded when a pick is screened: an index load needs none of the scanner's rules.
   const { scanForSecrets } = await import('../chat/secretScan.js');
   const findings = await scanForSecrets(files.map((f) => ({ file: f.path, text: f.content })));
@@ -206,9 +206,10 @@ export async function runSelection(core: Core, job: SelectionJob, env: NodeJS.Pr
     hooks.onModelWait?.(false);
   }
   if (!picked.success) throw new Error(picked.error);
-  const paths = picked.picks.map((p) => p.path);
-  // The index load's walk, in walk order: the context lists files as a chat would.
-  const read = await scanNamedFiles({ basePath: loaded.rootPath, ...(await core.walkSets()) }, paths, core.scanPool, walk);
+  const picks = new Set(picked.picks.map((p) => p.path));
+  const records = (core.currentIndex()?.records ?? []).filter((record) => picks.has(record.path));
+  // Only the packed files are read, their import lines taken from the index; in the walk's order, as a chat lists them.
+  const read = await readContextFiles({ basePath: loaded.rootPath, ...(await core.walkSets()) }, records, core.scanPool, walk);
   const screened = job.allowSecrets ? { reply: picked, files: read, withheld: [] } : await holdBackSecrets(picked, read);
   return {
     reply: screened.reply,

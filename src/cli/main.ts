@@ -2,7 +2,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { Core } from '../core/core.js';
 import { openCore } from '../core/coreSetup.js';
-import { buildFilteredContextString } from '../intake/contextString.js';
+import { buildContextString } from '../intake/contextString.js';
 import { setLogOutputs } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';
 import { buildAppPaths, resolveUserDataDir } from '../lib/paths.js';
@@ -260,7 +260,7 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
 
 /** The context string of the packed files, as a chat sends it, the task ahead when asked. */
 function packText(result: JobResult, options: RunOptions): string {
-  const text = buildFilteredContextString(result.files, result.files.map((f): [string, boolean] => [f.path, true]));
+  const text = buildContextString(result.files);
   return options.withTask ? taskBlock(options.task) + text : text;
 }
 

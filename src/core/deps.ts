@@ -50,7 +50,7 @@ export function readoutDeps(core: Core): ReadoutDeps {
  * `commandLine`: walk on the calling thread (the command line has nothing else to answer)
  * and hand the walk on, so that a pack need not walk again.
  */
-export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: { onWalk: NonNullable<LoadProjectIndexDeps['onWalk']> }): LoadProjectIndexDeps {
+export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: { onWalk: NonNullable<LoadProjectIndexDeps['onWalk']>; readsRecords?: boolean }): LoadProjectIndexDeps {
   return {
     sendProgress: (report) => progress.report({ ...report }),
     resetProgress: () => progress.reset(),
@@ -61,7 +61,7 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: 
     pool: core.scanPool,
     store: core.entryStore,
     known: () => core.projectCache().known ?? undefined,
-    ...(commandLine ? { walkHere: true, onWalk: commandLine.onWalk } : {}),
+    ...(commandLine ? { walkHere: true, onWalk: commandLine.onWalk, readsRecords: commandLine.readsRecords === true } : {}),
   };
 }
 

@@ -141,8 +141,13 @@ export function correctionFor(provider: unknown): TokenCorrection {
 }
 
 export function correctTokens(raw: unknown, options: { provider?: unknown } = {}): number {
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) return 0;
-  return Math.ceil(raw * correctionFor(options?.provider).factor);
+  return correctorFor(options?.provider)(raw);
+}
+
+/** `correctTokens` for one provider, its row looked up once: for a count per file of a large index. */
+export function correctorFor(provider: unknown): (raw: unknown) => number {
+  const { factor } = correctionFor(provider);
+  return (raw) => (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0 ? 0 : Math.ceil(raw * factor));
 }
 
 export function measureTokens(text: unknown, options: MeasureOptions = {}): number {
@@ -207,12 +212,18 @@ function itemTokens(item: PackItem): number {
 /** Whole files only, in tier order, dropping from the first that does not fit to the end. */
 export function packFiles<T extends PackItem>(items: readonly T[], budget: number): PackResult<T> {
   const limit = typeof budget === 'number' && Number.isFinite(budget) && budget > 0 ? Math.floor(budget) : 0;
-  const ordered = (Array.isArray(items) ? items : [])
-    .map((item, index) => ({ item, index }))
+  // Grouped by tier rank in list order: a stable order without a comparison sort, which a
+  // pick of every file of a large index would pay for.
+  const byRank = new Map<number, { item: T; rank: number; tokens: number }[]>();
+  for (const item of Array.isArray(items) ? items : []) {
     // A hole in the list is no file; it is passed over rather than failing the pack.
-    .filter(({ item }) => typeof item === 'object' && item !== null)
-    .map(({ item, index }) => ({ item, index, rank: tierRank(item.tier), tokens: itemTokens(item) }))
-    .sort((a, b) => a.rank - b.rank || a.index - b.index);
+    if (typeof item !== 'object' || item === null) continue;
+    const rank = tierRank(item.tier);
+    let group = byRank.get(rank);
+    if (!group) byRank.set(rank, (group = []));
+    group.push({ item, rank, tokens: itemTokens(item) });
+  }
+  const ordered = [...byRank.keys()].sort((a, b) => a - b).flatMap((rank) => byRank.get(rank)!);
 
   let pinnedTokens = 0;
   for (const entry of ordered) if (entry.rank === PACK_TIERS.pinned) pinnedTokens += entry.tokens;

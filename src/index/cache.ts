@@ -50,6 +50,16 @@ export function cacheFilePath(cacheDir: string, fingerprint: unknown): string | 
  */
 export const termsFilePath = (entryFile: string): string => `${entryFile.replace(/\.json$/, '')}.terms`;
 
+/**
+ * The other files beside an entry: the records' import lines for a pack ("imports"), and
+ * the ranking's tables of those records ("rank"), written by the first ranking that needs them.
+ */
+export const sideFilePath = (entryFile: string, kind: 'terms' | 'imports' | 'rank'): string =>
+  kind === 'terms' ? termsFilePath(entryFile) : `${entryFile.replace(/\.json$/, '')}.${kind}`;
+
+/** Every file of an entry but the entry itself. */
+export const sideFilesOf = (entryFile: string): string[] => (['terms', 'imports', 'rank'] as const).map((kind) => sideFilePath(entryFile, kind));
+
 export async function readCacheEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
   const path = cacheFilePath(cacheDir, fingerprint);
   if (!path) return null;
@@ -68,7 +78,7 @@ export async function readCacheEntry(cacheDir: string, fingerprint: string): Pro
   if (entry === null) {
     // A torn or corrupt file would fail every later read too.
     await rm(path, { force: true }).catch(() => {});
-    await rm(termsFilePath(path), { force: true }).catch(() => {});
+    for (const side of sideFilesOf(path)) await rm(side, { force: true }).catch(() => {});
     return null;
   }
   // Another version's or another fingerprint's entry is only ignored: it may still be someone's.

@@ -6,14 +6,17 @@
  * again. The files written are byte for byte those `writeCacheEntry` writes, through the
  * same atomic write.
  */
+import { isAscii } from 'node:buffer';
 import { rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
-import { attachTerms } from './records.js';
+import { attachSide, type SideMember } from './records.js';
+import { adoptRankTables, whenRankTablesBuilt } from './rank.js';
+import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
 import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
 import { nextTurn } from '../lib/turns.js';
-import { cacheFilePath, INDEX_FORMAT_VERSION, termsFilePath, type CacheEntry } from './cache.js';
+import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
 import type { IndexRecord } from './records.js';
 
 interface Held {
@@ -124,19 +127,59 @@ function scanTokens(file: string, expected: number): Record<string, number> | nu
   return count === expected ? out : null;
 }
 
-/** Gives the records the terms of the entry's side file; a missing or damaged one leaves them without. */
-function loadTerms(file: string, records: IndexRecord[]): void {
-  let terms: unknown;
+const QUOTE_TEXT = '"';
+
+/**
+ * A side file's list of texts. Body terms are ASCII words without a quote or a backslash:
+ * such a file is read as one text whose pieces between quotes are the entries, slices of
+ * it rather than copies, several times faster than a parse. Any other file is parsed.
+ */
+function plainTexts(bytes: Buffer): unknown {
+  if (!isAscii(bytes) || bytes.includes(BACKSLASH)) return JSON.parse(bytes.toString('utf8'));
+  const text = bytes.toString('latin1');
+  const texts: (string | null)[] = [];
+  let at = 1;
+  if (text[0] !== '[' || text[text.length - 1] !== ']') return JSON.parse(text);
+  while (at < text.length - 1) {
+    if (text.startsWith('null', at)) {
+      texts.push(null);
+      at += 4;
+    } else {
+      const close = text.indexOf(QUOTE_TEXT, at + 1);
+      if (text[at] !== QUOTE_TEXT || close < 0) return JSON.parse(text);
+      texts.push(text.slice(at + 1, close));
+      at = close + 1;
+    }
+    if (text[at] === ',') at++;
+    else if (at !== text.length - 1) return JSON.parse(text);
+  }
+  return texts;
+}
+
+/** The side file of each member the records carry off their JSON. */
+const SIDE_FILES: readonly [SideMember, 'terms' | 'imports'][] = [
+  ['terms', 'terms'],
+  ['importLines', 'imports'],
+];
+
+/** Gives the records a member from the entry's side file, one text per record; a missing or damaged one leaves them without. */
+function loadSide(file: string, records: IndexRecord[], member: SideMember, kind: 'terms' | 'imports'): void {
+  let texts: unknown;
   try {
-    terms = JSON.parse(readRegularFileSync(termsFilePath(file), { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8'));
+    texts = plainTexts(readRegularFileSync(sideFilePath(file, kind), { maxBytes: MAX_CACHE_FILE_BYTES }));
   } catch {
     return;
   }
-  if (!Array.isArray(terms) || terms.length !== records.length) return;
+  if (!Array.isArray(texts) || texts.length !== records.length) return;
   records.forEach((record, i) => {
-    const text: unknown = terms[i];
-    if (typeof text === 'string' && record && typeof record === 'object') attachTerms(record, text);
+    const text: unknown = texts[i];
+    if (typeof text === 'string' && record && typeof record === 'object') attachSide(record, member, text);
   });
+}
+
+function removeEntry(file: string): void {
+  rmSync(file, { force: true });
+  for (const side of sideFilesOf(file)) rmSync(side, { force: true });
 }
 
 function loadRecords(file: string): IndexRecord[] {
@@ -144,14 +187,13 @@ function loadRecords(file: string): IndexRecord[] {
     const entry = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8')) as { records?: unknown };
     if (Array.isArray(entry.records)) {
       const records = entry.records as IndexRecord[];
-      loadTerms(file, records);
+      for (const [member, kind] of SIDE_FILES) loadSide(file, records, member, kind);
       return records;
     }
   } catch {}
   // Its head and end were whole when it was opened; a file damaged in between is dropped.
   logError(`Index cache entry ${file} is damaged; it was removed.`);
-  rmSync(file, { force: true });
-  rmSync(termsFilePath(file), { force: true });
+  removeEntry(file);
   return [];
 }
 
@@ -190,8 +232,7 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
     if (at >= 0 && tail === TAIL) parsed = JSON.parse(`${head.slice(0, at)}}`) as Partial<CacheEntry>;
   } catch {}
   if (parsed === null || typeof parsed !== 'object') {
-    rmSync(file, { force: true });
-    rmSync(termsFilePath(file), { force: true });
+    removeEntry(file);
     return null;
   }
   if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
@@ -252,12 +293,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The side file's text, a slice of records at a time: a large index holds megabytes of terms. */
-async function termsText(records: readonly IndexRecord[]): Promise<Buffer[]> {
+/** A side file's text, a slice of records at a time: a large index holds megabytes of terms. */
+async function sideText(records: readonly IndexRecord[], member: SideMember): Promise<Buffer[]> {
   const parts: Buffer[] = [Buffer.from('[')];
   for (let i = 0; i < records.length; i += TERMS_SLICE) {
     if (i > 0) await nextTurn();
-    const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record.terms ?? null));
+    const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record[member] ?? null));
     parts.push(Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`));
   }
   parts.push(Buffer.from(']'));
@@ -265,6 +306,32 @@ async function termsText(records: readonly IndexRecord[]): Promise<Buffer[]> {
 }
 
 const TERMS_SLICE = 2000;
+
+/**
+ * Gives the records of an entry the ranking tables kept beside it; without them (or with
+ * tables of another build of the entry), the first ranking of the records builds them and
+ * they are written there for the next process. A write that fails only means building again.
+ */
+export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'fingerprint' | 'createdAt'>, records: readonly IndexRecord[]): void {
+  const file = cacheFilePath(cacheDir, entry.fingerprint);
+  if (!file) return;
+  const side = sideFilePath(file, 'rank');
+  const key = `${entry.fingerprint} ${entry.createdAt}`;
+  let bytes: Buffer | null = null;
+  try {
+    bytes = readRegularFileSync(side, { maxBytes: MAX_CACHE_FILE_BYTES });
+  } catch {}
+  // The tables are read as views of typed arrays, which a small file from the shared pool may not start aligned for.
+  if (bytes && bytes.byteOffset % 8 !== 0) bytes = Buffer.from(new Uint8Array(bytes));
+  const tables = bytes ? decodeRankTables(bytes, key, records.length) : null;
+  if (tables) {
+    adoptRankTables(records, tables);
+    return;
+  }
+  whenRankTablesBuilt(records, (built) => {
+    void writeFileAtomic(side, encodeRankTables(built as unknown as BuiltRankTables, key)).catch(() => {});
+  });
+}
 
 /**
  * The index cache as the scan uses it, remembering the one entry it read or wrote last
@@ -283,9 +350,10 @@ export class EntryStore {
     const held = this.held;
     if (held?.file === file && held.identity === identity) return held.entry;
     const entry = await readHead(file, fingerprint);
-    // An entry without its terms (one written before they were kept) would rank without
-    // bodies: it counts as absent, and the load that finds it builds it anew, once.
-    if (entry && !(await exists(termsFilePath(file)))) return null;
+    // An entry without its terms or import lines (one written before they were kept) would
+    // rank without bodies or pack without parsing: it counts as absent, and the load that
+    // finds it builds it anew, once.
+    for (const [, kind] of SIDE_FILES) if (entry && !(await exists(sideFilePath(file, kind)))) return null;
     if (entry) this.held = { file, identity, entry, spans: null, length: 0 };
     return entry;
   }
@@ -323,8 +391,10 @@ export class EntryStore {
     sink.text(']}');
     try {
       await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      // The side file first: an entry on disk is never newer than its terms.
-      await writeFileAtomic(termsFilePath(file), await termsText(records));
+      // The side files first: an entry on disk is never newer than its terms; tables of an
+      // earlier entry of the same name go.
+      for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), await sideText(records, member));
+      rmSync(sideFilePath(file, 'rank'), { force: true });
       await writeFileAtomic(file, sink.done());
     } catch {
       this.held = null;

@@ -59,6 +59,8 @@ export interface LoadProjectIndexDeps {
   known?(): ScanOptions['known'];
   /** Walks on the calling thread (the command line). */
   walkHere?: boolean;
+  /** The records are read right after the load (a pick follows it). */
+  readsRecords?: boolean;
   onWalk?: ScanOptions['onWalk'];
   /** The cache entries the core holds. */
   store?: EntryStore;
@@ -101,6 +103,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     options.pool = deps.pool;
     if (deps.store) options.store = deps.store;
     if (deps.walkHere) options.walkHere = true;
+    if (deps.readsRecords) options.readsRecords = true;
     if (deps.onWalk) options.onWalk = deps.onWalk;
     const known = deps.known?.();
     if (known) options.known = known;
@@ -111,8 +114,8 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     index.skipped = skipped;
     deps.setCurrentIndex(index);
     logInfo(`Index ${index.cached ? 'reopened from cache' : 'built'} for ${index.rootPath}: ${index.stats.filesIncluded} files, ${index.stats.tokens} tokens.`);
-    return {
-      success: true,
+    const reply = {
+      success: true as const,
       fingerprint: index.fingerprint,
       cached: index.cached,
       rootPath: index.rootPath,
@@ -120,8 +123,11 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
       totalTokens: index.stats.tokens,
       stats: index.stats,
       skipped,
-      fileTokens: baselineTokens(index),
     };
+    // Read from the cache file only when someone reads the reply's member (the page does,
+    // the command line's pick and pack do not): it costs a pass over the whole entry.
+    let fileTokens: Record<string, number> | undefined;
+    return Object.defineProperty(reply, 'fileTokens', { enumerable: true, get: () => (fileTokens ??= baselineTokens(index)) }) as LoadProjectIndexReply;
   } catch (error) {
     logError('loadProjectIndex failed:', error);
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

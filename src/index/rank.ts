@@ -93,9 +93,30 @@ const FIELD_COUNT = Uint8Array.from({ length: 16 }, (_, mask) => FIELD_NAMES.fil
 const FIELD_LISTS = Array.from(FIELD_COUNT, (_, mask) => FIELD_NAMES.filter((_name, bit) => mask & (1 << bit)).join(', '));
 
 interface Postings {
-  docs: number[];
-  tfs: number[];
-  fields: number[];
+  docs: ArrayLike<number>;
+  tfs: ArrayLike<number>;
+  fields: ArrayLike<number>;
+}
+
+/**
+ * The part of the per-index tables that costs a pass over every record: the documents'
+ * lengths, the postings, the import graph, the folders, recency and the background order,
+ * and the codes that rule out mentions. The index cache keeps it beside its entry
+ * (rankTables.ts), so that a reopened index ranks without rebuilding it.
+ */
+export interface RankTables {
+  readonly lengths: Float64Array;
+  readonly postings: { get(term: string): Postings | undefined };
+  readonly neighbourStart: Int32Array;
+  readonly neighbours: Int32Array;
+  readonly neighbourImported: Uint8Array;
+  readonly folderOf: Int32Array;
+  readonly folderParent: Int32Array;
+  readonly recency: Float64Array;
+  readonly backgroundMicros: Float64Array;
+  readonly backgroundOrder: Int32Array;
+  readonly mentionFirst: Int32Array;
+  readonly mentionLast: Int32Array;
 }
 
 interface EntryPoint {
@@ -115,7 +136,7 @@ export interface PreparedRanking {
   readonly mentionLast: Int32Array;
   readonly lengths: Float64Array;
   readonly averageLength: number;
-  readonly postings: ReadonlyMap<string, Postings>;
+  readonly postings: RankTables['postings'];
   /** The first structural reason of each record, or null. */
   readonly seedReasons: readonly (string | null)[];
   readonly entryPoints: readonly (readonly EntryPoint[] | null)[];
@@ -253,6 +274,19 @@ function folderTable(paths: readonly string[]): { folderOf: Int32Array; folderPa
 }
 
 const prepared = new WeakMap<readonly RankableRecord[], PreparedRanking>();
+/** Tables kept for a records list, taken by its first ranking; and who keeps the tables a first ranking builds. */
+const keptTables = new WeakMap<readonly RankableRecord[], RankTables>();
+const tableKeepers = new WeakMap<readonly RankableRecord[], (tables: RankTables) => void>();
+
+/** Tables built earlier for exactly these records (in path order), for their first ranking to take. */
+export function adoptRankTables(records: readonly RankableRecord[], tables: RankTables): void {
+  keptTables.set(records, tables);
+}
+
+/** `keep` is handed the tables once the first ranking of these records has built them. */
+export function whenRankTablesBuilt(records: readonly RankableRecord[], keep: (tables: RankTables) => void): void {
+  tableKeepers.set(records, keep);
+}
 
 /**
  * The per-index half of the ranking, cached per records list: index records are replaced
@@ -261,8 +295,15 @@ const prepared = new WeakMap<readonly RankableRecord[], PreparedRanking>();
 export function prepareRanking(records: readonly RankableRecord[]): PreparedRanking {
   const cached = prepared.get(records);
   if (cached && cached.size === records.length) return cached;
-  const result = buildPrepared(records);
+  const kept = keptTables.get(records);
+  const result = buildPrepared(records, kept && kept.lengths.length === records.length ? kept : null);
+  keptTables.delete(records);
   prepared.set(records, result);
+  const keep = tableKeepers.get(records);
+  if (keep && !kept) {
+    tableKeepers.delete(records);
+    keep(result);
+  }
   return result;
 }
 
@@ -312,24 +353,13 @@ function neighbourLists(size: number, edgeFrom: readonly number[], edgeTo: reado
   return { neighbourStart, neighbours: neighbours.slice(0, at), neighbourImported: neighbourImported.slice(0, at) };
 }
 
-function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
-  let records = input;
-  for (let i = 1; i < input.length; i++) {
-    if (comparePaths(input[i - 1]!.path, input[i]!.path) > 0) {
-      records = [...input].sort((a, b) => comparePaths(a.path, b.path));
-      break;
-    }
-  }
+/** Each record's document length and the postings of every term of the records (sorted by path). */
+function documentTables(records: readonly RankableRecord[]): Pick<RankTables, 'lengths'> & { postings: Map<string, { docs: number[]; tfs: number[]; fields: number[] }> } {
   const size = records.length;
-  const paths = records.map((r) => r.path);
-  const indexOf = new Map<string, number>();
-  for (let i = size - 1; i >= 0; i--) indexOf.set(paths[i]!, i);
-  const known = new Set(paths);
-
   // One pass builds the postings; a word seen before skips its stemming and term lookup.
   const lengths = new Float64Array(size);
-  const postings = new Map<string, Postings>();
-  const byWord = new Map<string, Postings>();
+  const postings = new Map<string, { docs: number[]; tfs: number[]; fields: number[] }>();
+  const byWord = new Map<string, { docs: number[]; tfs: number[]; fields: number[] }>();
   let current = 0;
   let length = 0;
   let field = 0;
@@ -353,7 +383,6 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
       list.fields.push(field);
     }
   };
-  let total = 0;
   for (let i = 0; i < size; i++) {
     const record = records[i]!;
     current = i;
@@ -373,17 +402,95 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
       forEachWord(record.descriptor, addWord);
     }
     lengths[i] = length;
-    total += length;
   }
+
+  return { lengths, postings };
+}
+
+/** The import graph of the records (sorted by path), as `neighbourLists` lays it out. */
+function importGraph(records: readonly RankableRecord[], paths: readonly string[], indexOf: { get(path: string): number | undefined }, known: { has(path: string): boolean }) {
+  const size = records.length;
+  const edgeFrom: number[] = [];
+  const edgeTo: number[] = [];
+  for (let i = 0; i < size; i++) {
+    const sources = records[i]!.importSources;
+    if (!Array.isArray(sources)) continue;
+    for (const source of sources) {
+      const resolved = resolveImportTarget(paths[i]!, source, known);
+      const t = resolved === null ? undefined : indexOf.get(resolved);
+      if (t === undefined || t === i) continue;
+      edgeFrom.push(i);
+      edgeTo.push(t);
+    }
+  }
+  return neighbourLists(size, edgeFrom, edgeTo);
+}
+
+/** Each record's recency, and every record by the score it has with no entry and no match, best first. */
+function backgroundOf(records: readonly RankableRecord[]) {
+  const size = records.length;
+  let oldest = Infinity;
+  let newest = -Infinity;
+  for (const r of records) {
+    if (r.mtimeMs < oldest) oldest = r.mtimeMs;
+    if (r.mtimeMs > newest) newest = r.mtimeMs;
+  }
+  const recency = new Float64Array(size);
+  if (size > 0 && newest !== oldest) {
+    for (let i = 0; i < size; i++) recency[i] = (RECENCY_WEIGHT * (records[i]!.mtimeMs - oldest)) / (newest - oldest);
+  }
+  const backgroundMicros = recency.map(toMicros);
+  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros);
+  return { recency, backgroundMicros, backgroundOrder };
+}
+
+/** The first record of each path, and the paths, as maps. */
+function pathMaps(paths: readonly string[]) {
+  const indexOf = new Map<string, number>();
+  for (let i = paths.length - 1; i >= 0; i--) indexOf.set(paths[i]!, i);
+  return { indexOf, known: new Set(paths) };
+}
+
+/** The same answers from the sorted paths by halves, without a map of every path. */
+function pathLookup(paths: readonly string[]) {
+  const first = (path: string): number | undefined => {
+    let lo = 0;
+    let hi = paths.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (paths[mid]! < path) lo = mid + 1;
+      else hi = mid;
+    }
+    return paths[lo] === path ? lo : undefined;
+  };
+  return { indexOf: { get: first }, known: { has: (path: string) => first(path) !== undefined } };
+}
+
+function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null): PreparedRanking {
+  let records = input;
+  for (let i = 1; i < input.length; i++) {
+    if (comparePaths(input[i - 1]!.path, input[i]!.path) > 0) {
+      records = [...input].sort((a, b) => comparePaths(a.path, b.path));
+      break;
+    }
+  }
+  const size = records.length;
+  const paths = records.map((r) => r.path);
+  // The import graph asks for every import; a reopened index, whose graph is kept, only for its manifests' entry points.
+  const { indexOf, known } = kept ? pathLookup(paths) : pathMaps(paths);
+
+  const { lengths, postings } = kept ?? documentTables(records);
+  let total = 0;
+  for (let i = 0; i < size; i++) total += lengths[i]!;
 
   const lowerPaths = paths.map((p) => p.toLowerCase());
   const lowerBases = lowerPaths.map((p) => p.slice(p.lastIndexOf('/') + 1));
   // A path contains its base name, so a long enough base name alone decides a mention.
   const mentionNeedles = lowerBases.map((base, i) => (base.length >= 5 ? base : lowerPaths[i]!));
-  const mentionFirst = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
-  const mentionLast = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
+  const mentionFirst = kept?.mentionFirst ?? Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
+  const mentionLast = kept?.mentionLast ?? Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
   const seedReasons = paths.map((p, i) => structuralReason(p, lowerBases[i]!));
-  const { folderOf, folderParent } = folderTable(paths);
+  const { folderOf, folderParent } = kept ?? folderTable(paths);
   const routerPages = Uint8Array.from(seedReasons, (reason) => (reason !== null && reason.startsWith('Next.js ') ? 1 : 0));
   const entryPointsOf = (typings: boolean) => records.map((record, i) => {
     const entries = declaredEntries(record.pkg, typings);
@@ -400,33 +507,9 @@ function buildPrepared(input: readonly RankableRecord[]): PreparedRanking {
   const entryPoints = entryPointsOf(false);
   const typedEntryPoints = entryPointsOf(true);
 
-  const edgeFrom: number[] = [];
-  const edgeTo: number[] = [];
-  for (let i = 0; i < size; i++) {
-    const sources = records[i]!.importSources;
-    if (!Array.isArray(sources)) continue;
-    for (const source of sources) {
-      const resolved = resolveImportTarget(paths[i]!, source, known);
-      const t = resolved === null ? undefined : indexOf.get(resolved);
-      if (t === undefined || t === i) continue;
-      edgeFrom.push(i);
-      edgeTo.push(t);
-    }
-  }
-  const { neighbourStart, neighbours, neighbourImported } = neighbourLists(size, edgeFrom, edgeTo);
+  const { neighbourStart, neighbours, neighbourImported } = kept ?? importGraph(records, paths, indexOf, known);
 
-  let oldest = Infinity;
-  let newest = -Infinity;
-  for (const r of records) {
-    if (r.mtimeMs < oldest) oldest = r.mtimeMs;
-    if (r.mtimeMs > newest) newest = r.mtimeMs;
-  }
-  const recency = new Float64Array(size);
-  if (size > 0 && newest !== oldest) {
-    for (let i = 0; i < size; i++) recency[i] = (RECENCY_WEIGHT * (records[i]!.mtimeMs - oldest)) / (newest - oldest);
-  }
-  const backgroundMicros = recency.map(toMicros);
-  const backgroundOrder = orderByScore(Int32Array.from({ length: size }, (_, i) => i), backgroundMicros);
+  const { recency, backgroundMicros, backgroundOrder } = kept ?? backgroundOf(records);
 
   return {
     size,

@@ -110,11 +110,21 @@ export interface IndexRecord {
    * and the terms travel beside it (see `attachTerms`).
    */
   readonly terms?: string;
+  /** The lines a context gives the file's text for its relative imports (empty: none); off its JSON like `terms`. */
+  readonly importLines?: string;
+}
+
+/** Members a record carries beside its JSON, in their side files of the cache entry. */
+export type SideMember = 'terms' | 'importLines';
+
+/** Gives a record a member that stays out of its JSON. */
+export function attachSide(record: IndexRecord, member: SideMember, value: string): void {
+  Object.defineProperty(record, member, { value, enumerable: false, writable: true, configurable: true });
 }
 
 /** Gives a record its body terms without making them part of its JSON. */
 export function attachTerms(record: IndexRecord, terms: string): void {
-  Object.defineProperty(record, 'terms', { value: terms, enumerable: false, writable: true, configurable: true });
+  attachSide(record, 'terms', terms);
 }
 
 /** What the caller knows of the file from its status. */
@@ -397,7 +407,7 @@ const LOOSE_PATH = /\/|\.[A-Za-z0-9]+$/;
  * loose paths such as a manifest's "main" are joined to the directory; a bare package name
  * names nothing. Each resolution suffix is tried in turn.
  */
-export function resolveRelativePath(fromDir: string, specifier: unknown, known: ReadonlySet<string>): string | null {
+export function resolveRelativePath(fromDir: string, specifier: unknown, known: { has(path: string): boolean }): string | null {
   if (typeof specifier !== 'string' || specifier === '') return null;
   let joined: string;
   if (specifier.startsWith('@/')) joined = posix.normalize(specifier.slice(2));
@@ -420,6 +430,6 @@ export function resolveRelativePath(fromDir: string, specifier: unknown, known: 
 }
 
 /** `resolveRelativePath` from the directory of the importing file's relative path. */
-export function resolveImportTarget(fromPath: string, specifier: unknown, known: ReadonlySet<string>): string | null {
+export function resolveImportTarget(fromPath: string, specifier: unknown, known: { has(path: string): boolean }): string | null {
   return resolveRelativePath(posix.dirname(fromPath), specifier, known);
 }

@@ -11,7 +11,7 @@ import { inSlices, nextTurn } from '../lib/turns.js';
 import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
-import { baselineTokens, defineLazyRecords, EntryStore } from './entryStore.js';
+import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
 import type { IndexRecord } from './records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -42,6 +42,12 @@ export interface ScanOptions {
   walkHere?: boolean;
   /** Handed the walk, in walk order, for a caller that needs its order too (the command line's pack). */
   onWalk?: (walk: WalkResult) => void;
+  /**
+   * The caller reads the records as soon as the index is loaded (the command line's pick
+   * and pack). When this folder's last entry is large, a child walks the folder while this
+   * thread parses that entry's records, which the reopen or the rebuild reads anyway.
+   */
+  readsRecords?: boolean;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
   known?: { rootPath: string; records: readonly IndexRecord[] };
 }
@@ -63,6 +69,9 @@ export interface SourceStat {
 interface Walked extends SourceStat {
   rootPath: string;
 }
+
+/** Below this many records, a child's start costs more than the parse its walk would overlap. */
+const PREFETCH_MIN_FILES = 5000;
 
 /** Files looked at between two turns of the event loop. */
 const SLICE = 8192;
@@ -105,13 +114,20 @@ async function withPool<T>(options: ScanOptions, work: (pool: ScanPool) => Promi
   }
 }
 
-async function walk(root: string, options: ScanOptions): Promise<Walked> {
+async function walk(root: string, options: ScanOptions, whileWalking?: () => void): Promise<Walked> {
   // The root is examined here rather than in a child, so a missing folder fails with the file system's own error.
   const info = await stat(root, { bigint: true });
   if (!info.isDirectory()) throw new Error(`Le chemin '${root}' n'est pas un dossier.`);
   const rootPath = resolve(root);
   const rules = rulesOf(options);
-  const walked = options.walkHere ? walkSource(rootPath, rules) : await withPool(options, (pool) => pool.walk(rootPath, rules));
+  const walked = options.walkHere
+    ? walkSource(rootPath, rules)
+    : await withPool(options, (pool) => {
+        // The task is with the child once `walk` returns: what the thread does meanwhile costs no time.
+        const walking = pool.walk(rootPath, rules);
+        whileWalking?.();
+        return walking;
+      });
   options.onWalk?.(walked);
   const files = statListOf(walked);
   await nextTurn();
@@ -191,11 +207,15 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
   });
 }
 
-function asIndex(entry: CacheEntry): ProjectIndex {
-  // The records stay unread until someone asks for them (see entryStore).
+function asIndex(entry: CacheEntry, cacheDir: string): ProjectIndex {
+  // The records stay unread until someone asks for them (see entryStore); the ranking's tables come with them.
   return defineLazyRecords(
     { fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true },
-    () => entry.records.slice(),
+    () => {
+      const records = entry.records.slice();
+      keepRankTables(cacheDir, entry, records);
+      return records;
+    },
     () => baselineTokens(entry),
   );
 }
@@ -249,7 +269,9 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     : Promise.resolve(null);
   let walked: Walked;
   try {
-    walked = await walk(root, options);
+    const head = options.readsRecords && options.walkHere ? await earlierRead : null;
+    const parseMeanwhile = head !== null && head.rootPath === resolve(root) && head.stats.filesIncluded >= PREFETCH_MIN_FILES;
+    walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, () => void head.records) : await walk(root, options);
   } catch (error) {
     await earlierRead;
     throw error;
@@ -261,7 +283,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     if (entry && entry.rootPath === rootPath) {
       // The folder may have gone back to an older state: the map follows it, so the next change reuses these records.
       if (earlier?.fingerprint !== fingerprint) await rememberFingerprint(cacheDir, rootPath, fingerprint);
-      return asIndex(entry);
+      return asIndex(entry, cacheDir);
     }
   }
   // What the file tree's open of this folder built is the freshest; else what the folder's earlier entry still describes.
@@ -278,6 +300,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     const createdAt = new Date().toISOString();
     if (await store.write(cacheDir, { version: INDEX_FORMAT_VERSION, fingerprint, rootPath, createdAt, stats, records })) {
       await rememberFingerprint(cacheDir, rootPath, fingerprint);
+      keepRankTables(cacheDir, { fingerprint, createdAt }, records);
     }
   }
   return { fingerprint, rootPath, records, stats, cached: false };
@@ -295,7 +318,7 @@ export async function openByFingerprint(fingerprint: unknown, options: ScanOptio
     return null;
   }
   if ((await computeSourceFingerprint(entry.rootPath, options)) !== fingerprint) return null;
-  return asIndex(entry);
+  return asIndex(entry, cacheDir);
 }
 
 export interface SelectionSets {

@@ -28,16 +28,31 @@ export function selectedFiles(files: readonly ProjectFile[], selectionMap?: unkn
   return chosen ? files.filter((file) => chosen.get(file.path) === true) : [...files];
 }
 
-/** The exact text the chat sends for the selected files. */
-export function buildFilteredContextString(files: readonly ProjectFile[], selectionMap?: unknown): string {
+/**
+ * The lines a file's text is given for its relative imports, joined by line feeds; empty
+ * when it has none. The index keeps them beside each record, so a pack need not parse.
+ */
+export function contextImportLines(imports: readonly ImportRecord[]): string {
+  return imports.map(importLine).filter((l): l is string => l !== null).join('\n');
+}
+
+/** One file as the context shows it: its text, and the lines of its relative imports. */
+export interface ContextFile {
+  path: string;
+  content: string;
+  importLines: string;
+}
+
+/** The context text of these files, in the order given. */
+export function buildContextString(files: Iterable<ContextFile>): string {
   let out = '';
-  for (const file of selectedFiles(files, selectionMap)) {
-    let text = file.content;
-    if (file.imports.length > 0) {
-      const lines = file.imports.map(importLine).filter((l): l is string => l !== null);
-      if (lines.length > 0) text = `${lines.join('\n')}\n\n${text}`;
-    }
-    out += `--- File: ${file.path} ---\n\n${text}\n\n`;
+  for (const { path, content, importLines } of files) {
+    out += `--- File: ${path} ---\n\n${importLines === '' ? content : `${importLines}\n\n${content}`}\n\n`;
   }
   return out;
+}
+
+/** The exact text the chat sends for the selected files. */
+export function buildFilteredContextString(files: readonly ProjectFile[], selectionMap?: unknown): string {
+  return buildContextString(selectedFiles(files, selectionMap).map((file) => ({ path: file.path, content: file.content, importLines: contextImportLines(file.imports) })));
 }

@@ -4,9 +4,11 @@
  * build each file's index record from the same read: the index load that follows an open
  * takes them instead of reading the folder again.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { IndexRecord } from '../index/records.js';
 import { messageOf } from '../lib/messageOf.js';
+import { contextImportLines, type ContextFile } from './contextString.js';
+import { decodeFileText, readFileBytes } from './fileRules.js';
 import type { ScanPool } from '../scan/pool.js';
 import type { WalkResult, WalkRules } from '../scan/walk.js';
 import { inSlices, nextTurn } from '../lib/turns.js';
@@ -69,6 +71,36 @@ export async function scanNamedFiles(start: ScanStartData, paths: readonly strin
     const file = built[k];
     return file ? [{ path: walk.paths[i]!, content: file.content!, imports: file.imports! }] : [];
   });
+}
+
+/**
+ * The context of the named records, in the order the walk met them. The index holds each
+ * record's import lines, so only these files are read, here, and nothing is parsed or
+ * measured; a record without its lines (an entry from before they were kept) goes through
+ * the children as `scanNamedFiles` would. A file gone since the walk is left out.
+ */
+export async function readContextFiles(start: ScanStartData, records: readonly IndexRecord[], pool: ScanPool, walked?: WalkResult): Promise<ContextFile[]> {
+  const rootPath = resolve(start.basePath);
+  const walk = walked ?? (await pool.walk(rootPath, rulesOf(start)));
+  const wanted = new Map(records.map((record) => [record.path, record]));
+  const ordered = walk.paths.filter((path) => wanted.has(path));
+  const unknown = ordered.filter((path) => typeof wanted.get(path)!.importLines !== 'string');
+  const parsed = new Map<string, ContextFile>();
+  if (unknown.length > 0) {
+    for (const file of await scanNamedFiles(start, unknown, pool, walk)) parsed.set(file.path, { path: file.path, content: file.content, importLines: contextImportLines(file.imports) });
+  }
+  const files: ContextFile[] = [];
+  for (const path of ordered) {
+    const importLines = wanted.get(path)!.importLines;
+    if (typeof importLines !== 'string') {
+      const file = parsed.get(path);
+      if (file) files.push(file);
+      continue;
+    }
+    const bytes = readFileBytes(join(rootPath, path), (size) => Buffer.allocUnsafe(size));
+    if (bytes) files.push({ path, content: decodeFileText(bytes), importLines });
+  }
+  return files;
 }
 
 /** The whole scan: the files in the order the walk met them, the tree, the counts, and the records built beside them. */

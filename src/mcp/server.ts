@@ -15,7 +15,7 @@ import { cliVersion } from '../cli/args.js';
 import { loadIndexOf } from '../cli/indexLoad.js';
 import { runSelection, type JobResult } from '../cli/job.js';
 import type { Core } from '../core/core.js';
-import { buildFilteredContextString } from '../intake/contextString.js';
+import { buildContextString } from '../intake/contextString.js';
 import { messageOf } from '../lib/messageOf.js';
 import { createIndexTools, findRecord, resolveInsideRoot } from '../tools/builtInTools.js';
 
@@ -179,7 +179,7 @@ async function packContext(core: Core, env: NodeJS.ProcessEnv, args: Args): Prom
     if (await isWithin(projectPathOf(args), out)) throw new ToolRefusal('outFile is inside the project folder; Vantrel never writes project files. Choose a path outside it.');
   }
   const job = await select(core, env, args);
-  const context = buildFilteredContextString(job.files, job.files.map((f): [string, boolean] => [f.path, true]));
+  const context = buildContextString(job.files);
   const summary = selectionOf(job);
   if (out === null) return ok(summary, context);
   try {

@@ -1,6 +1,6 @@
 import { echoText } from '../lib/echo.js';
 import { randomUUID } from 'node:crypto';
-import { clampPercent, correctTokens, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
+import { clampPercent, correctorFor, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { rankFiles, type Candidate } from '../index/rank.js';
 import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { IndexRecord } from '../index/records.js';
@@ -140,8 +140,10 @@ type PackEntry = { path: string; tokens: number; tier: PickedFile['source']; why
  */
 export function packSelection(input: PackSelectionInput) {
   const { selection } = input;
-  const known = new Map(input.records.map((r) => [r.path, r]));
-  const tokensOf = (path: string) => correctTokens(known.get(path)?.tokens ?? 0, { provider: input.providerId });
+  const known = new Map<string, IndexRecord>();
+  for (const record of input.records) known.set(record.path, record);
+  const correct = correctorFor(input.providerId);
+  const tokensOf = (path: string) => correct(known.get(path)?.tokens ?? 0);
   const pinnedList = Array.isArray(input.pinned) ? input.pinned : [];
   const unknownPinned = pinnedList.filter((p) => typeof p !== 'string' || !known.has(p));
   const pinned = [...new Set(pinnedList.filter((p): p is string => typeof p === 'string' && known.has(p)))];

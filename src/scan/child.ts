@@ -10,6 +10,7 @@ import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
 import { encodeContentTerms } from '../index/terms.js';
+import { contextImportLines } from '../intake/contextString.js';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
 import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './protocol.js';
 import { MARK_FD, MARK_LOADING } from './protocol.js';
@@ -42,10 +43,12 @@ function buildOne(engineParts: Engine, root: string, task: BuildTask, i: number)
   const parsed = task.parse ? parseSourceFile(text, path, task.rawTransfer) : none;
   const record = recordFromParse({ path, size: task.sizes[i]!, mtimeMs: task.mtimes[i]! }, text, bytes, parsed);
   const terms = encodeContentTerms(text);
-  if (!task.content) return { record, terms };
   const content = isUtf8(bytes) && bytes[0] !== 0xef ? text : decodeFileText(bytes);
   const imports = content === text || !task.parse ? parsed.imports : parseSourceFile(content, path, task.rawTransfer).imports;
-  return { record, terms, content, imports };
+  // The index keeps what a pack shows of the imports, so that a pack reads the text and parses nothing.
+  const importLines = contextImportLines(imports);
+  const built: BuiltFile = importLines === '' ? { record, terms } : { record, terms, importLines };
+  return task.content ? { ...built, content, imports } : built;
 }
 
 async function run(task: ChildTask): Promise<unknown> {

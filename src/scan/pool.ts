@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../lib/log.js';
-import { attachTerms } from '../index/records.js';
+import { attachSide, attachTerms } from '../index/records.js';
 import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask, type PackedWalk } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
@@ -306,6 +306,7 @@ export class ScanPool {
       const file = answer[k] ?? null;
       // The terms crossed beside the record; on it they stay out of its JSON.
       if (file && typeof file.terms === 'string') attachTerms(file.record, file.terms);
+      if (file) attachSide(file.record, 'importLines', typeof file.importLines === 'string' ? file.importLines : '');
       built[fileIndex] = file;
     });
   }

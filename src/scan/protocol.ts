@@ -39,6 +39,8 @@ export interface BuiltFile {
   record: IndexRecord;
   /** The words of the file's body for the ranking, which the record carries off its JSON. */
   terms?: string;
+  /** The context's lines for the file's relative imports, when it has any (`contextImportLines`). */
+  importLines?: string;
   content?: string;
   imports?: ImportRecord[];
 }
