@@ -8,7 +8,7 @@
  */
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { encodeContentTerms, rankFiles, type RankableRecord } from '../src/index/rank.js';
-import { attachTerms, type IndexRecord } from '../src/index/records.js';
+import { attachTerms, type IndexRecord } from '../src/records/records.js';
 import { option } from './lib/args.js';
 
 const SMALL = option('small', 5000);

@@ -9,11 +9,11 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
-import { attachTerms } from './records.js';
+import { attachTerms } from '../records/records.js';
 import { logError } from '../lib/log.js';
 import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, termsFilePath, type CacheEntry } from './cache.js';
-import type { IndexRecord } from './records.js';
+import type { IndexRecord } from '../records/records.js';
 
 interface Held {
   file: string;

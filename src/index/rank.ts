@@ -10,11 +10,11 @@
  */
 import { posix } from 'node:path';
 import { isManifestName } from '../lib/fileKinds.js';
-import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
+import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from '../records/terms.js';
 
-export { encodeContentTerms } from './terms.js';
+export { encodeContentTerms } from '../records/terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
-import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
+import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from '../records/records.js';
 
 /** The members of an index record the ranking reads. */
 export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg' | 'terms'>>;

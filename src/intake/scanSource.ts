@@ -5,7 +5,7 @@
  * takes them instead of reading the folder again.
  */
 import { resolve } from 'node:path';
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { messageOf } from '../lib/messageOf.js';
 import type { ScanPool } from '../scan/pool.js';
 import type { WalkResult } from '../scan/walk.js';

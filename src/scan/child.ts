@@ -9,13 +9,13 @@
 import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
-import { encodeContentTerms } from '../index/terms.js';
+import { encodeContentTerms } from '../records/terms.js';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
 import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './protocol.js';
 import { MARK_FD, MARK_LOADING } from './protocol.js';
 import { walkSource } from './walk.js';
 
-type Engine = [typeof import('../index/records.js'), typeof import('../parsers/parseStep.js')];
+type Engine = [typeof import('../records/records.js'), typeof import('../parsers/parseStep.js')];
 
 const mark = new Int32Array(2);
 const markBytes = new Uint8Array(mark.buffer);
@@ -57,7 +57,7 @@ async function run(task: ChildTask): Promise<unknown> {
   setMark(task.id, MARK_LOADING);
   // Loaded with the first build task, so a child that only walks starts without them; the
   // module loader keeps them for the tasks after.
-  const parts: Engine = await Promise.all([import('../index/records.js'), import('../parsers/parseStep.js')]);
+  const parts: Engine = await Promise.all([import('../records/records.js'), import('../parsers/parseStep.js')]);
   const built: (BuiltFile | null)[] = [];
   for (let i = 0; i < task.paths.length; i++) {
     setMark(task.id, i);

@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../lib/log.js';
-import { attachTerms } from '../index/records.js';
+import { attachTerms } from '../records/records.js';
 import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask, type PackedWalk } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
