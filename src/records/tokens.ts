@@ -9,7 +9,14 @@ export type EncodingName = 'cl100k_base' | 'o200k_base';
 /** The encoding the index records and the repo map count with, before any correction. */
 export const BASELINE_ENCODING: EncodingName = 'cl100k_base';
 
-type Encoder = Pick<typeof TokenizerEncoding, 'countTokens'>;
+type Encoder = Pick<typeof TokenizerEncoding, 'countTokens' | 'setMergeCacheSize'>;
+
+/**
+ * The tokenizer remembers the pieces it has merged; left at its own 100,000, a tree of
+ * bundled scripts fills that with some 55 MB per process. 10,000 keeps the common pieces of
+ * code; measured on a copy of node_modules, the whole build took about 8 % more CPU.
+ */
+const MERGE_CACHE_ENTRIES = 10_000;
 
 // Measuring is synchronous, so the encodings come in through require rather than a
 // dynamic import: each is loaded on its first use only (o200k_base costs memory that a
@@ -22,6 +29,7 @@ function encoder(name: EncodingName): Encoder {
   let loaded = encoders.get(name);
   if (!loaded) {
     loaded = requireEncoding(`gpt-tokenizer/encoding/${name}`) as Encoder;
+    loaded.setMergeCacheSize(MERGE_CACHE_ENTRIES);
     encoders.set(name, loaded);
   }
   return loaded;

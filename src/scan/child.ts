@@ -9,11 +9,25 @@
 import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { encodeContentTerms } from '../records/terms.js';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
 import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './protocol.js';
 import { MARK_FD, MARK_LOADING } from './protocol.js';
 import { walkSource } from './walk.js';
+
+/**
+ * A task that held a file this large has grown the heap by many times its size (the syntax
+ * tree, the tokenizer's pieces); it is handed back before the next task rather than when the
+ * heap next fills, so a child on a tree of bundles stays near its resting size. Collecting
+ * after every task instead costs a full collection per batch: more than doubled the CPU.
+ */
+const COLLECT_AFTER_BYTES = 256 * 1024;
+
+// The collector is reached without a flag on the fork, whose arguments are the pool's to set.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 type Engine = [typeof import('../records/records.js'), typeof import('../parsers/parseStep.js')];
 
@@ -67,6 +81,7 @@ async function run(task: ChildTask): Promise<unknown> {
       built.push(null);
     }
   }
+  if (task.sizes.some((size) => size >= COLLECT_AFTER_BYTES)) collect();
   return built;
 }
 

@@ -19,11 +19,13 @@ import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type Chi
 import type { WalkResult, WalkRules } from './walk.js';
 
 /**
- * One core is left to the core itself, and at most six children run: each holds its own
- * parser and tokenizer (about 100 MB). Measured here on 48 MB of scripts: 8 children took
- * 2.9 s and 29 CPU-s, 4 took 4.4 s and 25 CPU-s, 2 took 6.2 s and 18 CPU-s.
+ * One core is left to the core itself, and at most three children run: each holds its own
+ * parser and tokenizer (about 120 MB once warm), and every further child pays its start and
+ * its warm-up in CPU again. Measured on a 50,000-file tree (217 MB): six children peaked at
+ * 1.1 GB for the whole tree of processes, three at about 700 MB, in under half the wall time
+ * of one thread doing the same work.
  */
-export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 6));
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 3));
 /**
  * A child that stays on one file longer than FILE_TIMEOUT_MS plus FILE_TIMEOUT_PER_MIB_MS
  * per MiB of the file is ended and the file given up on. Measuring a 2 MiB run of one
@@ -31,15 +33,19 @@ export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1
  */
 export const FILE_TIMEOUT_MS = 5_000;
 export const FILE_TIMEOUT_PER_MIB_MS = 5_000;
-/** Children without work end after this; the next scan starts them again. */
-export const IDLE_MS = 30_000;
+/** Children without work end after this, handing their memory back; the next scan starts them again. */
+export const IDLE_MS = 10_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
 const BATCH_BYTES = 256 * 1024;
 const BATCH_FILES = 256;
 /** Files at least this large are started first, largest first. */
 const LARGE_FILE_BYTES = BATCH_BYTES / 4;
-/** Each further child is taken on once there is this much more to read: about half a second of work, against the fifth of a second a child takes to start. */
-const BYTES_PER_CHILD = 2 * 1024 * 1024;
+/**
+ * Each further child is taken on once there is this much more to read: about three seconds
+ * of work for one child, against the fifth of a second of CPU, the warm-up and the 120 MB
+ * each child costs again, so a project of a few thousand files runs on one child.
+ */
+const BYTES_PER_CHILD = 32 * 1024 * 1024;
 
 const UNUSABLE = "Les fichiers du projet n'ont pas pu être analysés";
 
