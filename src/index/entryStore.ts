@@ -11,7 +11,6 @@ import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachTerms } from '../records/records.js';
 import { logError } from '../lib/log.js';
-import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, termsFilePath, type CacheEntry } from './cache.js';
 import type { IndexRecord } from '../records/records.js';
 
@@ -236,9 +235,14 @@ class ByteSink {
     this.length += end - start;
   }
 
-  /** Everything written, in order. */
+  /** The chunks filled since the last call, handed over: the sink keeps no reference to them. */
+  take(): Buffer[] {
+    return this.chunks.splice(0);
+  }
+
+  /** Everything written and not yet taken, in order. */
   done(): Buffer[] {
-    return [...this.chunks, this.current.subarray(0, this.used)];
+    return [...this.take(), this.current.subarray(0, this.used)];
   }
 }
 
@@ -251,16 +255,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The side file's text, a slice of records at a time: a large index holds megabytes of terms. */
-async function termsText(records: readonly IndexRecord[]): Promise<Buffer[]> {
-  const parts: Buffer[] = [Buffer.from('[')];
+/** The side file's text, a slice of records at a time as the file takes it: a large index holds megabytes of terms. */
+async function* termsText(records: readonly IndexRecord[]): AsyncGenerator<Buffer> {
+  yield Buffer.from('[');
   for (let i = 0; i < records.length; i += TERMS_SLICE) {
-    if (i > 0) await nextTurn();
     const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record.terms ?? null));
-    parts.push(Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`));
+    yield Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`);
   }
-  parts.push(Buffer.from(']'));
-  return parts;
+  yield Buffer.from(']');
 }
 
 const TERMS_SLICE = 2000;
@@ -299,39 +301,44 @@ export class EntryStore {
     const { records } = entry;
     const base = await this.base();
     const head = JSON.stringify({ version: entry.version, fingerprint: entry.fingerprint, rootPath: entry.rootPath, createdAt: entry.createdAt, stats: entry.stats, records: [] });
-    const sink = new ByteSink();
     const spans = new Float64Array(records.length * 2);
-    sink.text(head.slice(0, -2));
-    let at = 0;
-    let nextTurnAt = WRITE_SLICE_BYTES;
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i]!;
-      // Written a slice at a time, so a large index never holds the core's thread for long.
-      if (sink.length >= nextTurnAt) {
-        await nextTurn();
-        nextTurnAt = sink.length + WRITE_SLICE_BYTES;
+    let length = 0;
+    // Laid out as the file takes it, a megabyte at a time: a large index is never whole in memory.
+    async function* entryBytes(): AsyncGenerator<Buffer> {
+      const sink = new ByteSink();
+      sink.text(head.slice(0, -2));
+      let at = 0;
+      let handBackAt = WRITE_SLICE_BYTES;
+      for (let i = 0; i < records.length; i++) {
+        const record = records[i]!;
+        if (sink.length >= handBackAt) {
+          yield* sink.take();
+          handBackAt = sink.length + WRITE_SLICE_BYTES;
+        }
+        if (i > 0) sink.text(',');
+        spans[2 * i] = sink.length;
+        // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
+        if (base) while (at < base.records.length && (base.records[at] as IndexRecord).path < record.path) at++;
+        if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
+        else sink.text(JSON.stringify(record));
+        spans[2 * i + 1] = sink.length;
       }
-      if (i > 0) sink.text(',');
-      spans[2 * i] = sink.length;
-      // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
-      if (base) while (at < base.records.length && (base.records[at] as IndexRecord).path < record.path) at++;
-      if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
-      else sink.text(JSON.stringify(record));
-      spans[2 * i + 1] = sink.length;
+      sink.text(']}');
+      length = sink.length;
+      yield* sink.done();
     }
-    sink.text(']}');
     try {
       await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       // The side file first: an entry on disk is never newer than its terms.
-      await writeFileAtomic(termsFilePath(file), await termsText(records));
-      await writeFileAtomic(file, sink.done());
+      await writeFileAtomic(termsFilePath(file), termsText(records));
+      await writeFileAtomic(file, entryBytes());
     } catch {
       this.held = null;
       return false;
     }
     const identity = await fileIdentity(file);
     // The records are the caller's list; the held entry keeps its own list of the same records.
-    this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length: sink.length } : null;
+    this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length } : null;
     return true;
   }
 
