@@ -161,6 +161,8 @@ async function buildAll(
       }),
     );
     pending.forEach((fileIndex, k) => (built[fileIndex] = fresh[k]?.record ?? null));
+    // What follows (the records, the cache entry) needs no child.
+    options.pool?.releaseIdle();
   }
 
   const records: IndexRecord[] = [];

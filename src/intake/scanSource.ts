@@ -63,6 +63,8 @@ export async function scanFolder(start: ScanStartData, pool: ScanPool): Promise<
     // The walk's answer took a turn to arrive; the build's setup takes another.
     await nextTurn();
     const { built } = await pool.build(rootPath, walk, { content: true });
+    // The file tree, the project cache and the index load that follows need no parse child.
+    pool.releaseIdle();
     const { stats } = walk;
     const files: ProjectFileEntry[] = [];
     const records: IndexRecord[] = [];

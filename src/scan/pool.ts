@@ -226,6 +226,15 @@ export class ScanPool {
     return { built, lost };
   }
 
+  /**
+   * Ends the children that have no work now rather than after IDLE_MS: called once a large
+   * build is in, so that its caller's next step (laying out the cache, holding the records)
+   * does not peak on top of children that only wait. A later task starts a child again.
+   */
+  releaseIdle(): void {
+    for (const child of this.children.filter((c) => c.busy === null)) this.retire(child, null);
+  }
+
   /** Ends every child now, settling once they are gone; the pool starts new ones if asked again. */
   close(): Promise<void> {
     for (const pending of this.queue.splice(0)) pending.reject(new Error('Scan pool closed.'));
