@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 // The engine folders are pure logic over data: they never reach the transport, the
 // desktop stand-ins, the request handlers, or the tops that wire them (the start-up and
 // the command line). The linter holds that line.
-const ENGINE = ['src/index/**', 'src/lib/**', 'src/parsers/**', 'src/providers/**', 'src/tools/**', 'src/intake/**', 'src/pick/**', 'src/scan/**', 'src/workspace/**', 'src/chat/**'];
+const ENGINE = ['src/index/**', 'src/lib/**', 'src/parsers/**', 'src/providers/**', 'src/tools/**', 'src/intake/**', 'src/pick/**', 'src/scan/**', 'src/records/**', 'src/workspace/**', 'src/chat/**'];
 const layer = (name) => [`**/${name}/**`, `../${name}/*`];
 const IO_LAYERS = [...layer('surface'), ...layer('shell'), ...layer('requests')];
 const TOPS = [...layer('core'), ...layer('cli')];
@@ -45,6 +45,23 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [{ group: [...IO_LAYERS, ...TOPS], message: 'Engine code must not import the surface, shell, request, start-up or command-line layers.' }] },
+      ],
+    },
+  },
+  {
+    // The walk, the reader, the intake and a file's record sit below the index: the index
+    // builds on them, never the other way round. (Repeats the engine rule, which this one replaces here.)
+    files: ['src/scan/**', 'src/intake/**', 'src/records/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...IO_LAYERS, ...TOPS], message: 'Engine code must not import the surface, shell, request, start-up or command-line layers.' },
+            { group: layer('index'), message: 'scan/, intake/ and records/ sit below index/ and import nothing of it.' },
+          ],
+        },
       ],
     },
   },

@@ -3,8 +3,10 @@
  * the full build, the cached reopen and the rebuild after touching one file, against two
  * floors measured in the same run: (a) a bare one-thread synchronous walk that reads every
  * included file and counts its tokens with the raw tokenizer, (b) `find` listing every file
- * with its size and time. Also the memory the current index holds per 1,000 records.
- *   npx tsx bench/index.ts  [--files 50000] [--rounds 5] [--keep]
+ * with its size and time. Also the memory the current index holds per 1,000 records, and the
+ * peak of the whole tree of processes (the core and its scan children, summed) during a cold
+ * build in a fresh process, against a ceiling per tree size or per MB of source.
+ *   npx tsx bench/index.ts  [--files 5000,50000,200000] [--rounds 5] [--keep]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
@@ -17,8 +19,13 @@ import { ignoreSalt, loadIndex, statSource, type ProjectIndex, type ScanOptions 
 import { DEFAULT_POOL_SIZE, ScanPool } from '../src/scan/pool.js';
 import { collectGarbage, generateTree, shippedRules, walkIncluded } from './lib/trees.js';
 import { option } from './lib/args.js';
+import { sampleTree } from './lib/processes.js';
 
-const FILES = option('files', 50_000);
+const FILES_AT = process.argv.indexOf('--files');
+const FILES = (FILES_AT > 0 ? process.argv[FILES_AT + 1]! : '5000,50000,200000').split(',').map(Number);
+/** Peak of the whole tree of processes during a cold build, by tree size; node_modules by MB of source. */
+const PEAK_TARGET: Record<number, number> = { 5_000: 400, 50_000: 700, 200_000: 1_000 };
+const PEAK_PER_MB = 8;
 const ROUNDS = option('rounds', 5);
 const KEEP = process.argv.includes('--keep');
 const REPO = resolve(import.meta.dirname, '..');
@@ -97,6 +104,17 @@ function child<T>(mode: string, root: string, rules: ScanOptions, cacheDir: stri
 async function childMain(mode: string, spec: { root: string; rules: ScanOptions; cacheDir: string }): Promise<void> {
   const pool = new ScanPool();
   const options = { ...spec.rules, cacheDir: spec.cacheDir, pool };
+  if (mode === 'peak') {
+    // A cold build with its own cache folder, this process and its children sampled together.
+    const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-peak-'));
+    const sampler = sampleTree(process.pid, { everyMs: 10 });
+    const index = await loadIndex(spec.root, { ...spec.rules, cacheDir, pool });
+    const { peakRss } = sampler.stop();
+    await pool.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+    console.log(JSON.stringify({ peakRss, cached: index.cached }));
+    return;
+  }
   if (mode === 'reopen') {
     const t0 = performance.now();
     const index = await loadIndex(spec.root, options);
@@ -120,7 +138,7 @@ interface Outcome {
   ok: boolean;
 }
 
-async function measure(label: string, root: string, rules: ScanOptions): Promise<Outcome> {
+async function measure(label: string, root: string, rules: ScanOptions, peakTarget: (mb: number) => number): Promise<Outcome> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-cache-'));
   try {
     const floorA = await best(1, () => floorWalk(root, rules));
@@ -155,6 +173,10 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     // A fresh process: no thread started, no entry in memory, the entry file parsed from disk.
     const cold = await child<{ ms: number; cached: boolean }>('reopen', root, rules, cacheDir);
     const memory = await child<{ rss: number; heap: number; records: number }>('memory', root, rules, cacheDir);
+    const peak = await child<{ peakRss: number; cached: boolean }>('peak', root, rules, cacheDir);
+    if (peak.cached) throw new Error('the peak was measured on a reopen');
+    const peakMb = peak.peakRss / MB;
+    const peakLimit = peakTarget(built.stats.bytes / MB);
     const records = built.records.length;
     if (!cold.cached || memory.records !== records) throw new Error('the fresh process did not reopen the entry');
     const perThousand = (bytes: number): string => ((bytes / records) * 1000 / 1024).toFixed(0);
@@ -179,25 +201,30 @@ async function measure(label: string, root: string, rules: ScanOptions): Promise
     console.log(`  reopen / build     ${mark(ratios.reopenOverBuild, 0.05)}`);
     console.log(`  rebuild / build    ${mark(ratios.rebuildOverBuild, 0.1)}`);
     console.log(`  current index: ${perThousand(memory.rss)} KB RSS per 1,000 records (${perThousand(memory.heap)} KB of it JavaScript heap)`);
-    return { ok: ratios.buildOverA <= 1 && ratios.reopenOverB <= 2.5 && ratios.reopenOverBuild <= 0.05 && ratios.rebuildOverBuild <= 0.1 };
+    console.log(`  peak, cold build, whole tree of processes (fresh process, tsx loader included): ${peakMb.toFixed(0)} MB  (target <= ${peakLimit.toFixed(0)} MB)${peakMb <= peakLimit ? '  met' : '  MISSED'}`);
+    return { ok: ratios.buildOverA <= 1 && ratios.reopenOverB <= 2.5 && ratios.reopenOverBuild <= 0.05 && ratios.rebuildOverBuild <= 0.1 && peakMb <= peakLimit };
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const t0 = performance.now();
-  const tree = generateTree(FILES);
-  console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
-  try {
-    const generated = await measure(`generated tree (${tree.files} files, default rules)`, tree.root, rulesFor(shippedRules().ignoreDirs));
-    // Inside node_modules no folder is refused but the caches tools rewrite while they run
-    // (vitest's results): the point is a real tree nobody here wrote, holding still.
-    const modules = await measure("this project's node_modules (only .vite and .cache refused, default file rules)", join(REPO, 'node_modules'), rulesFor(['.vite', '.cache']));
-    if (!generated.ok || !modules.ok) process.exitCode = 1;
-  } finally {
-    if (!KEEP) rmSync(tree.root, { recursive: true, force: true });
+  const outcomes: Outcome[] = [];
+  for (const files of FILES) {
+    const t0 = performance.now();
+    const tree = generateTree(files);
+    console.log(`generated ${tree.files} files, ${(tree.bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s at ${tree.root}`);
+    const limit = PEAK_TARGET[files] ?? Number.POSITIVE_INFINITY;
+    try {
+      outcomes.push(await measure(`generated tree (${tree.files} files, default rules)`, tree.root, rulesFor(shippedRules().ignoreDirs), () => limit));
+    } finally {
+      if (!KEEP) rmSync(tree.root, { recursive: true, force: true });
+    }
   }
+  // Inside node_modules no folder is refused but the caches tools rewrite while they run
+  // (vitest's results): the point is a real tree nobody here wrote, holding still.
+  outcomes.push(await measure("this project's node_modules (only .vite and .cache refused, default file rules)", join(REPO, 'node_modules'), rulesFor(['.vite', '.cache']), (mb) => mb * PEAK_PER_MB));
+  if (outcomes.some((outcome) => !outcome.ok)) process.exitCode = 1;
 }
 
 const childMode = process.argv.find((arg) => arg.startsWith('--child-'));

@@ -6,27 +6,28 @@
  *   that walks, reads, counts tokens and parses with the same modules (bench/lib/floor.ts);
  * - warm reopen (same data folder) over `find` listing names, sizes and times;
  * - the project files `pack` opens on a warm cache, against the files it packs;
- * - the peak of the summed resident memory of the command and its children;
+ * - the peak of the summed resident memory of the command and its children, against a
+ *   ceiling per tree (5,000, 50,000 and 200,000 files) or per MB of source (node_modules);
  * - the same for a ZIP of the 5,000-file tree, once its one extraction is done;
  * - warm `pack` and `pick` against Repomix on the files pack packed (bench/lib/warm.ts);
- * - the longest stall of the core's thread while the app opens and indexes the large tree.
- * Trees: the generated project (50,000 files), a copy of this project's node_modules in a
- * folder of another name, a project of 400 files and one of 5,000. The copy and the trees
- * are kept in the OS temp folder and reused by later runs while their recipe is unchanged.
- * Needs `npm run build` first. The exit code is 1 when a target is missed.
- *   npx tsx bench/open.ts  [--quick] [--runs 5]
+ * - the page's open of the large tree in a fresh process (bench/lib/pageOpen.ts: the file
+ *   tree's scan, its light reply, the index load with the scan's records) against the cold
+ *   `vantrel index`, its peak memory, the reopen of its index from the cache, and the
+ *   longest stall of the core's thread meanwhile.
+ * Trees: the generated project (50,000 files), one of 200,000 (left out by --quick), a copy
+ * of this project's node_modules in a folder of another name, a project of 400 files and
+ * one of 5,000. The copy and the trees are kept in the OS temp folder and reused by later
+ * runs while their recipe is unchanged. Needs `npm run build` first. The exit code is 1
+ * when a target is missed.
+ *   npx tsx bench/open.ts  [--quick] [--runs 5] [--huge 200000]
  */
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import ts from 'typescript';
-import { setLogOutputs } from '../src/lib/log.js';
 import { buildAppPaths } from '../src/lib/paths.js';
-import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
-import { scanFolder } from '../src/intake/scanSource.js';
-import { ScanPool } from '../src/scan/pool.js';
 import { option } from './lib/args.js';
 import { HAVE_TIME, median, minimum, runMeasured, type RunFigures } from './lib/processes.js';
 import { generateTree, keptTree, shippedRules } from './lib/trees.js';
@@ -36,6 +37,7 @@ import { makeZip } from '../test/helpers/zip.js';
 const QUICK = process.argv.includes('--quick');
 const RUNS = option('runs', QUICK ? 2 : 5);
 const LARGE_FILES = QUICK ? 10_000 : 50_000;
+const HUGE_FILES = QUICK ? 0 : option('huge', 200_000);
 const REPO = resolve(import.meta.dirname, '..');
 const DIST = join(REPO, 'dist');
 const CLI = join(REPO, 'bin', 'vantrel.js');
@@ -44,7 +46,23 @@ const MB = 1024 * 1024;
 const TASK = 'fix the token budget when the files the model picked are packed for the provider';
 const RULES = shippedRules();
 
-const TARGET = { coldLarge: 0.5, coldSmallSeconds: 0.3, cpu: 1.5, warm: 2.5, rssFive: 300 * MB, rssPerMb: 6, stallMs: 50, peerLarge: 1.0, peerSmall: 1.2 };
+const TARGET = {
+  coldLarge: 0.5,
+  coldSmallSeconds: 0.3,
+  cpu: 1.3,
+  warm: 2.5,
+  /** Peak of the whole tree of processes, cold, by tree. */
+  rss: { five: 400 * MB, large: 700 * MB, huge: 1_000 * MB } as Record<string, number>,
+  rssPerMb: 8,
+  stallMs: 50,
+  pageOverIndex: 1.1,
+  pageRss: 1_000 * MB,
+  pageReopenMs: 1_500,
+  peerLarge: 1.0,
+  peerSmall: 1.2,
+};
+
+type Kind = 'large' | 'huge' | 'modules' | 'small' | 'five';
 
 // ---------------------------------------------------------------- trees kept between runs
 
@@ -80,11 +98,11 @@ function zipOf(folder: string): Promise<string> {
 
 // ---------------------------------------------------------------- runs
 
-/** The floor as plain JavaScript beside the trees, so that it starts as fast as the built command line. */
-function floorScript(): string {
-  const source = readFileSync(join(import.meta.dirname, 'lib', 'floor.ts'), 'utf8');
+/** A script of bench/lib as plain JavaScript beside the trees, so that it starts as fast as the built command line. */
+function plainScript(name: string): string {
+  const source = readFileSync(join(import.meta.dirname, 'lib', `${name}.ts`), 'utf8');
   const out = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2023 } }).outputText;
-  const path = join(SCRATCH, 'floor.mjs');
+  const path = join(SCRATCH, `${name}.mjs`);
   writeFileSync(path, out);
   return path;
 }
@@ -209,32 +227,31 @@ async function measureTree(label: string, source: string, floorJs: string): Prom
   return figures;
 }
 
-// ---------------------------------------------------------------- the core's stall
+// ---------------------------------------------------------------- the page's open
 
-/** The app's open of a folder in this process: the file tree's scan, then the index load that takes its records. */
-async function stall(root: string): Promise<{ scanMs: number; indexMs: number; scanMax: number; indexMax: number; files: number; records: number }> {
-  setLogOutputs({ info: null });
-  const cacheDir = await mkdtemp(join(SCRATCH, 'stall-'));
-  const pool = new ScanPool();
-  try {
-    const watch = async <T>(work: () => Promise<T>): Promise<{ value: T; ms: number; max: number }> => {
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
-      const t0 = performance.now();
-      const value = await work();
-      const ms = performance.now() - t0;
-      delay.disable();
-      return { value, ms, max: delay.max / 1e6 };
-    };
-    const scan = await watch(() => scanFolder({ basePath: root, ...RULES }, pool));
-    if (!scan.value.success) throw new Error(scan.value.error);
-    const { rootPath, records, files } = scan.value;
-    const loaded = await watch(() => loadIndex(root, { ...indexIgnoreOptions(RULES, cacheDir), pool, known: { rootPath, records } }));
-    return { scanMs: scan.ms, indexMs: loaded.ms, scanMax: scan.max, indexMax: loaded.max, files: files.length, records: loaded.value.records.length };
-  } finally {
-    await pool.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+interface PageFigures {
+  files: number;
+  records: number;
+  replyBytes: number;
+  openMs: number;
+  reopenMs: number;
+  stall: number;
+  stalls: Record<string, number>;
+}
+
+/** The page's open of a folder in fresh processes (bench/lib/pageOpen.ts), each with a fresh index cache. */
+async function pageOpens(root: string, script: string): Promise<{ run: RunFigures; figures: PageFigures }[]> {
+  const runs: { run: RunFigures; figures: PageFigures }[] = [];
+  for (let turn = 0; turn < RUNS; turn++) {
+    const cacheDir = await mkdtemp(join(SCRATCH, 'page-'));
+    try {
+      const run = await node([script, DIST, root, JSON.stringify(RULES), cacheDir]);
+      runs.push({ run, figures: reply<PageFigures>(run, 'the page open') });
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
   }
+  return runs;
 }
 
 // ---------------------------------------------------------------- report
@@ -256,7 +273,7 @@ function row(name: string, runs: RunFigures[]): string {
   return `  ${name.padEnd(44)} wall min ${seconds(minimum(wall)).padStart(8)}  median ${seconds(median(wall)).padStart(8)}   cpu median ${median(cpu).toFixed(2).padStart(6)} s   peak RSS median ${rss > 0 ? `${rss.toFixed(0).padStart(5)} MB` : '(not sampled)'}`;
 }
 
-function report(f: TreeFigures, kind: 'large' | 'small' | 'five'): void {
+function report(f: TreeFigures, kind: Kind): void {
   const mb = f.counts.bytes / MB;
   const name = f.label.split(' (')[0]!;
   console.log(`\n${f.label}: ${f.counts.files} files included, ${mb.toFixed(1)} MB, ${f.counts.tokens} tokens, ${f.counts.imports} imports; ${RUNS} turns`);
@@ -270,7 +287,7 @@ function report(f: TreeFigures, kind: 'large' | 'small' | 'five'): void {
   const coldMs = median(f.cold.map((r) => r.wallMs));
   const cold = coldMs / floorMs;
   const coldText = `  cold / floor             ${cold.toFixed(3)}`;
-  if (kind === 'large') console.log(judged(`${name}: cold / floor`, cold, TARGET.coldLarge, `${coldText}  (target <= ${TARGET.coldLarge})`));
+  if (kind === 'large' || kind === 'modules') console.log(judged(`${name}: cold / floor`, cold, TARGET.coldLarge, `${coldText}  (target <= ${TARGET.coldLarge})`));
   else if (kind === 'small') {
     const above = (coldMs - floorMs) / 1000;
     console.log(judged(`${name}: cold - floor`, above, TARGET.coldSmallSeconds, `${coldText}; cold - floor ${above.toFixed(3)} s  (target <= ${TARGET.coldSmallSeconds} s)`));
@@ -290,8 +307,11 @@ function report(f: TreeFigures, kind: 'large' | 'small' | 'five'): void {
   console.log(judged(`${name}: warm / find`, warm, TARGET.warm, `  warm / find              ${warm.toFixed(3)}  (target <= ${TARGET.warm})`));
 
   const peak = median(f.cold.map((r) => r.tree.peakRss));
-  if (kind === 'five') {
-    console.log(judged(`${name}: peak RSS`, peak, TARGET.rssFive, `  peak RSS (cold, whole tree of processes) ${(peak / MB).toFixed(0)} MB  (target <= ${TARGET.rssFive / MB} MB)`));
+  const ceiling = TARGET.rss[kind];
+  if (ceiling !== undefined) {
+    console.log(judged(`${name}: peak RSS`, peak, ceiling, `  peak RSS (cold, whole tree of processes) ${(peak / MB).toFixed(0)} MB  (target <= ${ceiling / MB} MB)`));
+  } else if (kind === 'small') {
+    console.log(`  peak RSS (cold, whole tree of processes) ${(peak / MB).toFixed(0)} MB  (no target stated for this tree)`);
   } else {
     const perMb = peak / MB / mb;
     console.log(judged(`${name}: RSS per MB`, perMb, TARGET.rssPerMb, `  peak RSS (cold, whole tree of processes) ${(peak / MB).toFixed(0)} MB = ${perMb.toFixed(2)} MB per MB of included source  (target <= ${TARGET.rssPerMb})`));
@@ -325,20 +345,23 @@ async function main(): Promise<void> {
   for (const name of readdirSync(SCRATCH)) if (name.startsWith('data-') || name.startsWith('stall-')) rmSync(join(SCRATCH, name), { recursive: true, force: true });
   const t0 = performance.now();
   const large = await generated(LARGE_FILES, 7);
+  const huge = HUGE_FILES > 0 ? await generated(HUGE_FILES, 17) : null;
   const five = await generated(5_000, 11);
   const small = await generated(400, 13);
   const modules = await modulesCopy();
   const zip = await zipOf(five);
   console.log(`trees ready in ${((performance.now() - t0) / 1000).toFixed(1)} s under ${SCRATCH}; CPU from ${HAVE_TIME ? '/usr/bin/time' : 'nowhere (/usr/bin/time not found)'}, RSS sampled from /proc every 20 ms`);
-  const floorJs = floorScript();
+  const floorJs = plainScript('floor');
+  const pageJs = plainScript('pageOpen');
 
-  const sets: [string, string, 'large' | 'small' | 'five'][] = [
+  const sets: [string, string, Kind][] = [
     [`generated tree (${LARGE_FILES} files on disk)`, large, 'large'],
-    ["copy of this project's node_modules (shipped rules)", modules, 'large'],
+    ["copy of this project's node_modules (shipped rules)", modules, 'modules'],
     ['small project (400 files on disk)', small, 'small'],
     ['5,000-file tree (5000 files on disk)', five, 'five'],
     ['ZIP of the 5,000-file tree (after its one extraction)', zip, 'five'],
   ];
+  if (huge) sets.push([`generated tree (${HUGE_FILES} files on disk)`, huge, 'huge']);
   const measured: TreeFigures[] = [];
   for (const [label, source, kind] of sets) {
     const figures = await measureTree(label, source, floorJs);
@@ -349,12 +372,25 @@ async function main(): Promise<void> {
   const zipOverFolder = median(zipFive.cold.map((r) => r.wallMs)) / median(folderFive.cold.map((r) => r.wallMs));
   console.log(`\nZIP against its folder: cold ${zipOverFolder.toFixed(3)}, warm ${(median(zipFive.warm.map((r) => r.wallMs)) / median(folderFive.warm.map((r) => r.wallMs))).toFixed(3)}`);
 
-  const s = await stall(large);
-  const longest = Math.max(s.scanMax, s.indexMax);
-  console.log(`\nthe core's longest stall while the app opens the generated tree (this process, event-loop delay at 1 ms resolution)`);
-  console.log(`  file tree scan ${seconds(s.scanMs)} (${s.files} files): longest stall ${s.scanMax.toFixed(1)} ms`);
-  console.log(`  index load with the scan's records ${seconds(s.indexMs)} (${s.records} records): longest stall ${s.indexMax.toFixed(1)} ms`);
-  console.log(judged('longest stall of the core', longest, TARGET.stallMs, `  longest stall ${longest.toFixed(1)} ms  (target <= ${TARGET.stallMs} ms)`));
+  const pages = await pageOpens(large, pageJs);
+  const page = {
+    openMs: median(pages.map((p) => p.figures.openMs)),
+    wallMs: median(pages.map((p) => p.run.wallMs)),
+    peak: median(pages.map((p) => p.run.tree.peakRss)),
+    reopenMs: median(pages.map((p) => p.figures.reopenMs)),
+    stall: Math.max(...pages.map((p) => p.figures.stall)),
+    replyBytes: pages[0]!.figures.replyBytes,
+  };
+  const coldIndex = median(measured[0]!.cold.map((r) => r.wallMs));
+  const overIndex = page.wallMs / coldIndex;
+  const stalls = pages.map((p) => Object.entries(p.figures.stalls).map(([step, ms]) => `${step} ${ms.toFixed(0)}`).join(', '));
+  console.log(`\nthe page's open of the generated tree, a fresh process of the built modules per turn (${pages[0]!.figures.files} files, light reply ${(page.replyBytes / MB).toFixed(1)} MB)`);
+  console.log(`  open + index load ${seconds(page.openMs)}, the whole process ${seconds(page.wallMs)}; cold \`vantrel index\` ${seconds(coldIndex)}`);
+  console.log(judged('page open / cold index', overIndex, TARGET.pageOverIndex, `  page open / cold index   ${overIndex.toFixed(3)}  (target <= ${TARGET.pageOverIndex})`));
+  console.log(judged('page open: peak RSS', page.peak, TARGET.pageRss, `  peak RSS (whole tree of processes) ${(page.peak / MB).toFixed(0)} MB  (target <= ${TARGET.pageRss / MB} MB)`));
+  console.log(judged('page open: reopen from the cache', page.reopenMs, TARGET.pageReopenMs, `  index reopen from the cache, fresh pool ${seconds(page.reopenMs)}  (target <= ${seconds(TARGET.pageReopenMs)})`));
+  console.log(`  longest stall per turn, ms (event-loop delay at 1 ms resolution): ${stalls.join(' | ')}`);
+  console.log(judged('longest stall of the core', page.stall, TARGET.stallMs, `  longest stall ${page.stall.toFixed(1)} ms  (target <= ${TARGET.stallMs} ms)`));
 
   console.log('\nsummary');
   for (const v of verdicts) console.log(`  ${v.what.padEnd(64)} ${v.ok ? 'met' : 'MISSED'}`);

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { correctTokens } from '../src/index/budget.js';
 import { rankFiles } from '../src/index/rank.js';
-import type { IndexRecord } from '../src/index/records.js';
+import type { IndexRecord } from '../src/records/records.js';
 import { indexIgnoreOptions, loadIndex } from '../src/index/scan.js';
 import { selectFiles } from '../src/pick/select.js';
 import { setLogOutputs } from '../src/lib/log.js';

@@ -15,7 +15,7 @@ import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from '../src/index/rank.js';
 import type { ChangeHistory } from '../src/index/history.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from '../src/index/rankTables.js';
-import { attachTerms, type IndexRecord } from '../src/index/records.js';
+import { attachTerms, type IndexRecord } from '../src/records/records.js';
 import { option } from './lib/args.js';
 
 const SMALL = option('small', 5000);

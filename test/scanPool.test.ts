@@ -7,6 +7,7 @@ import { loadIndex } from '../src/index/scan.js';
 import { scanFolder, scanNamedFiles } from '../src/intake/scanSource.js';
 import { ScanPool } from '../src/scan/pool.js';
 import { hostileFiles, longNamespace, manyImports } from './helpers/hostile.js';
+import { processTree } from '../bench/lib/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -195,6 +196,27 @@ await import(${JSON.stringify(join(import.meta.dirname, '..', 'dist', 'scan', 'c
       const named = await scanNamedFiles({ basePath: root, ...RULES }, wanted, pool);
       expect(build.mock.calls.map(([, files]) => [...files.paths].sort())).toEqual([['main.py', 'src/app.ts']]);
       expect(named).toEqual(whole.files.filter((file) => wanted.includes(file.path)));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('hand their children back once a file tree or an index is built, and start one again for the next task', async () => {
+    const root = folder('released', GOOD);
+    // Idle children would otherwise stay a minute: only the release can end them.
+    const pool = new ScanPool({ size: 2, idleMs: 60_000 });
+    const children = (): number => processTree(process.pid).length - 1;
+    const before = children();
+    try {
+      const tree = await scanFolder({ basePath: root, ...RULES }, pool);
+      expect(tree.success).toBe(true);
+      // Ended at once; gone from the process table once the exit is reaped.
+      await vi.waitFor(() => expect(children()).toBe(before), { timeout: 2_000 });
+      const index = await loadIndex(root, { ...RULES, pool });
+      expect(index.records.map((r) => r.path).sort()).toEqual(Object.keys(GOOD).sort());
+      await vi.waitFor(() => expect(children()).toBe(before), { timeout: 2_000 });
+      const again = await scanNamedFiles({ basePath: root, ...RULES }, ['main.py'], pool);
+      expect(again.map((file) => file.path)).toEqual(['main.py']);
     } finally {
       await pool.close();
     }

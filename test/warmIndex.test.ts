@@ -13,7 +13,7 @@ import { generateTree, shippedRules } from '../bench/lib/trees.js';
 import { cacheFilePath, sideFilePath } from '../src/index/cache.js';
 import { EntryStore } from '../src/index/entryStore.js';
 import { prepareRanking, rankFiles } from '../src/index/rank.js';
-import type { IndexRecord } from '../src/index/records.js';
+import type { IndexRecord } from '../src/records/records.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex } from '../src/index/scan.js';
 import { buildContextString, buildFilteredContextString } from '../src/intake/contextString.js';
 import { readContextFiles, scanNamedFiles } from '../src/intake/scanSource.js';

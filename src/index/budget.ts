@@ -1,6 +1,7 @@
-import { createRequire } from 'node:module';
-import type * as TokenizerEncoding from 'gpt-tokenizer/encoding/cl100k_base';
 import type { ModelWindowResolution, WindowSource } from '../providers/modelWindows.js';
+import { countRawTokens, type EncodingName } from '../records/tokens.js';
+
+export { BASELINE_ENCODING, countRawTokens, type EncodingName } from '../records/tokens.js';
 
 /*
  * The one counting path for every token number the application shows or acts on, the
@@ -18,9 +19,6 @@ export type PackTier = 'pinned' | 'model' | 'seed' | 'rank';
 export const PACK_TIERS: Readonly<Record<PackTier, number>> = Object.freeze({ pinned: 0, model: 1, seed: 2, rank: 3 });
 const OTHER_TIER_RANK = 9;
 
-export type EncodingName = 'cl100k_base' | 'o200k_base';
-/** The encoding the index records and the repo map count with, before any correction. */
-export const BASELINE_ENCODING: EncodingName = 'cl100k_base';
 
 /** A row's encoding; "from-model" lets `encodingForModel` choose from the model id. */
 export type CorrectionEncoding = EncodingName | 'from-model';
@@ -92,36 +90,6 @@ export interface PackResult<T extends PackItem = PackItem> {
   budget: number;
   pinnedTokens: number;
   pinnedOverflow: boolean;
-}
-
-/* ----- The tokenizer ----- */
-
-type Encoder = Pick<typeof TokenizerEncoding, 'countTokens'>;
-
-// Measuring is synchronous, so the encodings come in through require rather than a
-// dynamic import: each is loaded on its first use only (o200k_base costs memory that a
-// session without an OpenAI model never needs) and kept for the life of the process.
-// Everything counts through here, so no second copy of a table is ever loaded.
-const requireEncoding = createRequire(import.meta.url);
-const encoders = new Map<EncodingName, Encoder>();
-
-function encoder(name: EncodingName): Encoder {
-  let loaded = encoders.get(name);
-  if (!loaded) {
-    loaded = requireEncoding(`gpt-tokenizer/encoding/${name}`) as Encoder;
-    encoders.set(name, loaded);
-  }
-  return loaded;
-}
-
-// A file that mentions "<|endoftext|>" is text like any other: counted as ordinary
-// characters, never refused and never taken for the control token.
-const ORDINARY_TEXT = Object.freeze({ disallowedSpecial: new Set<string>() });
-
-/** Tokens of a text in one encoding, with no correction; anything that is not text counts 0. */
-export function countRawTokens(text: unknown, encoding: EncodingName = BASELINE_ENCODING): number {
-  if (typeof text !== 'string' || text === '') return 0;
-  return encoder(encoding).countTokens(text, ORDINARY_TEXT);
 }
 
 /* ----- Measurement ----- */

@@ -11,7 +11,7 @@ import {
   writeCacheEntry,
   type CacheEntry,
 } from './cache.js';
-import type { IndexRecord } from './records.js';
+import type { IndexRecord } from '../records/records.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-cache-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { MAX_CACHE_FILE_BYTES, readRegularText } from '../lib/regularFile.js';
-import type { IndexRecord } from './records.js';
+import type { IndexRecord } from '../records/records.js';
 
 /** Bumped whenever the record shape or the fingerprint recipe changes. */
 export const INDEX_FORMAT_VERSION = 1;

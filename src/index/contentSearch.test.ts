@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { searchContents } from './contentSearch.js';
-import { attachTerms, type IndexRecord } from './records.js';
-import { encodeContentTerms } from './terms.js';
+import { attachTerms, type IndexRecord } from '../records/records.js';
+import { encodeContentTerms } from '../records/terms.js';
 
 const record = (path: string, body: string | null): IndexRecord => {
   const made = { path } as IndexRecord;

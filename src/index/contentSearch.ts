@@ -2,8 +2,8 @@
  * A search of the files' contents through the index: the words each record keeps of its
  * body, cut as the ranking cuts them, so nothing is read from disk again.
  */
-import type { IndexRecord } from './records.js';
-import { contentCount, tokenize } from './terms.js';
+import type { IndexRecord } from '../records/records.js';
+import { contentCount, tokenize } from '../records/terms.js';
 
 export interface ContentMatch {
   path: string;

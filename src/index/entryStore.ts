@@ -10,14 +10,13 @@ import { isAscii } from 'node:buffer';
 import { rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
-import { attachSide, type SideMember } from './records.js';
+import { attachSide, type SideMember } from '../records/records.js';
 import { adoptRankTables, whenRankTablesBuilt } from './rank.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
 import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
-import { nextTurn } from '../lib/turns.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
-import type { IndexRecord } from './records.js';
+import type { IndexRecord } from '../records/records.js';
 
 interface Held {
   file: string;
@@ -278,9 +277,14 @@ class ByteSink {
     this.length += end - start;
   }
 
-  /** Everything written, in order. */
+  /** The chunks filled since the last call, handed over: the sink keeps no reference to them. */
+  take(): Buffer[] {
+    return this.chunks.splice(0);
+  }
+
+  /** Everything written and not yet taken, in order. */
   done(): Buffer[] {
-    return [...this.chunks, this.current.subarray(0, this.used)];
+    return [...this.take(), this.current.subarray(0, this.used)];
   }
 }
 
@@ -293,16 +297,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** A side file's text, a slice of records at a time: a large index holds megabytes of terms. */
-async function sideText(records: readonly IndexRecord[], member: SideMember): Promise<Buffer[]> {
-  const parts: Buffer[] = [Buffer.from('[')];
+/** A side file's text, a slice of records at a time as the file takes it: a large index holds megabytes of terms. */
+async function* sideText(records: readonly IndexRecord[], member: SideMember): AsyncGenerator<Buffer> {
+  yield Buffer.from('[');
   for (let i = 0; i < records.length; i += TERMS_SLICE) {
-    if (i > 0) await nextTurn();
     const slice = JSON.stringify(records.slice(i, i + TERMS_SLICE).map((record) => record[member] ?? null));
-    parts.push(Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`));
+    yield Buffer.from(`${i > 0 ? ',' : ''}${slice.slice(1, -1)}`);
   }
-  parts.push(Buffer.from(']'));
-  return parts;
+  yield Buffer.from(']');
 }
 
 const TERMS_SLICE = 2000;
@@ -368,41 +370,46 @@ export class EntryStore {
     const { records } = entry;
     const base = await this.base();
     const head = JSON.stringify({ version: entry.version, fingerprint: entry.fingerprint, rootPath: entry.rootPath, createdAt: entry.createdAt, stats: entry.stats, records: [] });
-    const sink = new ByteSink();
     const spans = new Float64Array(records.length * 2);
-    sink.text(head.slice(0, -2));
-    let at = 0;
-    let nextTurnAt = WRITE_SLICE_BYTES;
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i]!;
-      // Written a slice at a time, so a large index never holds the core's thread for long.
-      if (sink.length >= nextTurnAt) {
-        await nextTurn();
-        nextTurnAt = sink.length + WRITE_SLICE_BYTES;
+    let length = 0;
+    // Laid out as the file takes it, a megabyte at a time: a large index is never whole in memory.
+    async function* entryBytes(): AsyncGenerator<Buffer> {
+      const sink = new ByteSink();
+      sink.text(head.slice(0, -2));
+      let at = 0;
+      let handBackAt = WRITE_SLICE_BYTES;
+      for (let i = 0; i < records.length; i++) {
+        const record = records[i]!;
+        if (sink.length >= handBackAt) {
+          yield* sink.take();
+          handBackAt = sink.length + WRITE_SLICE_BYTES;
+        }
+        if (i > 0) sink.text(',');
+        spans[2 * i] = sink.length;
+        // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
+        if (base) while (at < base.records.length && (base.records[at] as IndexRecord).path < record.path) at++;
+        if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
+        else sink.text(JSON.stringify(record));
+        spans[2 * i + 1] = sink.length;
       }
-      if (i > 0) sink.text(',');
-      spans[2 * i] = sink.length;
-      // Both lists are sorted by path, so one pass finds each reused record in the earlier file.
-      if (base) while (at < base.records.length && (base.records[at] as IndexRecord).path < record.path) at++;
-      if (base && base.records[at] === record) sink.copy(base.bytes, base.spans[2 * at]!, base.spans[2 * at + 1]!);
-      else sink.text(JSON.stringify(record));
-      spans[2 * i + 1] = sink.length;
+      sink.text(']}');
+      length = sink.length;
+      yield* sink.done();
     }
-    sink.text(']}');
     try {
       await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       // The side files first: an entry on disk is never newer than its terms; tables of an
       // earlier entry of the same name go.
-      for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), await sideText(records, member));
+      for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), sideText(records, member));
       rmSync(sideFilePath(file, 'rank'), { force: true });
-      await writeFileAtomic(file, sink.done());
+      await writeFileAtomic(file, entryBytes());
     } catch {
       this.held = null;
       return false;
     }
     const identity = await fileIdentity(file);
     // The records are the caller's list; the held entry keeps its own list of the same records.
-    this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length: sink.length } : null;
+    this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length } : null;
     return true;
   }
 

@@ -5,8 +5,9 @@
  */
 import { stat } from 'node:fs/promises';
 import { logError, logInfo } from '../lib/log.js';
-import { echoText } from '../lib/echo.js';
+import { inaccessibleSource } from '../intake/source.js';
 import type { ScanPool } from '../scan/pool.js';
+
 import type { SkippedSummary, WalkResult } from '../scan/walk.js';
 import { baselineTokens, type EntryStore } from './entryStore.js';
 import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, type SelectionSets } from './scan.js';
@@ -14,9 +15,6 @@ import { indexIgnoreOptions, loadIndex, type ProjectIndex, type ScanOptions, typ
 export const MISSING_SOURCE_PATH = 'Chemin de source manquant.';
 export const UNSUPPORTED_SOURCE = 'Type de source non supporté : sélectionnez un dossier ou un fichier .zip.';
 export const INDEXING_FAILED = "L'indexation du projet a échoué.";
-
-/** The path as the request gave it, cut and escaped: it may be anything the page sent. */
-export const inaccessibleSource = (path: unknown): string => `Le chemin '${echoText(path)}' est introuvable ou inaccessible.`;
 
 /** `skipped`: what the rules turned away in the walk that found this index (absent when none was seen). */
 export type CurrentIndex = Omit<ProjectIndex, 'cached'> & { skipped?: SkippedSummary };

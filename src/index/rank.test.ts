@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentCount, contentLength } from './terms.js';
+import { contentCount, contentLength } from '../records/terms.js';
 import { encodeContentTerms, rankFiles, stemTerm, STOPWORDS, tokenize, tokenizePairs, type Candidate, type RankableRecord } from './rank.js';
 
 const rec = (path: string, extra: Partial<RankableRecord> = {}): RankableRecord => ({ path, mtimeMs: 0, ...extra });

@@ -11,12 +11,12 @@
 import { posix } from 'node:path';
 import { isManifestName } from '../lib/fileKinds.js';
 import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from './rankReasons.js';
-import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from './terms.js';
+import { contentCount, contentLength, forEachWord, STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair } from '../records/terms.js';
 
-export { encodeContentTerms } from './terms.js';
+export { encodeContentTerms } from '../records/terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
 import { historyLift, type ChangeHistory, type HistoryLift } from './history.js';
-import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
+import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from '../records/records.js';
 
 /** The members of an index record the ranking reads. */
 export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg' | 'terms'>>;

@@ -6,7 +6,7 @@ import { INDEX_FORMAT_VERSION } from './cache.js';
 import { EntryStore } from './entryStore.js';
 import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from './rank.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
-import { attachSide, type IndexRecord } from './records.js';
+import { attachSide, type IndexRecord } from '../records/records.js';
 
 const record = (path: string, symbols: string[], importSources: string[] = []): RankableRecord => ({
   path,

@@ -12,11 +12,11 @@ import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
 import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
-import type { IndexRecord } from './records.js';
+import type { IndexRecord } from '../records/records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
 export { MAX_FILE_SIZE_BYTES } from '../intake/fileRules.js';
-export { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, resolveImportTarget, resolveRelativePath, type IndexRecord } from './records.js';
+export { CONFIG_NAME_PATTERNS, MANIFEST_NAMES, resolveImportTarget, resolveRelativePath, type IndexRecord } from '../records/records.js';
 
 /** [relative path, size in bytes, modification time in whole milliseconds]. */
 export type StatEntry = [path: string, size: number, mtimeMs: number];
@@ -181,6 +181,8 @@ async function buildAll(
       }),
     );
     pending.forEach((fileIndex, k) => (built[fileIndex] = fresh[k]?.record ?? null));
+    // What follows (the records, the cache entry) needs no child.
+    options.pool?.releaseIdle();
   }
 
   const records: IndexRecord[] = [];

@@ -1,4 +1,4 @@
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import type { ProjectFile } from './types.js';
 
 export type { ProjectFile } from './types.js';

@@ -5,7 +5,7 @@
  * takes them instead of reading the folder again.
  */
 import { join, resolve } from 'node:path';
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { messageOf } from '../lib/messageOf.js';
 import { contextImportLines, type ContextFile } from './contextString.js';
 import { decodeFileText, readFileBytes } from './fileRules.js';
@@ -120,6 +120,8 @@ export async function scanFolder(start: ScanStartData, pool: ScanPool, watch: Sc
       ...(onProgress ? { onProgress: (done: number, total: number) => onProgress('read', done, total) } : {}),
     });
     if (signal?.aborted) return { success: false, error: OPEN_STOPPED };
+    // The file tree, the project cache and the index load that follows need no parse child.
+    pool.releaseIdle();
     const { stats } = walk;
     const files: ProjectFileEntry[] = [];
     const records: IndexRecord[] = [];

@@ -5,7 +5,6 @@ import { basename, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { logError, logInfo } from '../lib/log.js';
-import { inaccessibleSource } from '../index/loadProjectIndex.js';
 import { echoText } from '../lib/echo.js';
 import type { ScanResult, ScanStartData, ScanWatch } from './scanSource.js';
 import type { ProjectCache } from './projectCache.js';
@@ -13,6 +12,9 @@ import type { ProjectFile, SourceReply } from './types.js';
 import { extractZipStable, type ZipLimits } from './zipExtract.js';
 import { messageOf } from '../lib/messageOf.js';
 import { DROP_FOLDER_PREFIX } from './dropFolder.js';
+
+/** The path as the request gave it, cut and escaped: it may be anything the page sent. */
+export const inaccessibleSource = (path: unknown): string => `Le chemin '${echoText(path)}' est introuvable ou inaccessible.`;
 
 export const UNSUPPORTED_TYPE = 'Type de fichier non supporté. Veuillez sélectionner un dossier ou un fichier .zip.';
 const UNEXPECTED_ERROR = 'An unexpected error occurred.';

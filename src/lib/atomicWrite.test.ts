@@ -56,4 +56,26 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(join(dir, 'missing', 'f'), 'x')).rejects.toThrow(/ENOENT/);
     expect(await readdir(dir)).toEqual([]);
   });
+
+  it('writes chunks an async iterable makes as the file takes them, and keeps the old file when making one fails', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantrel-atomic-'));
+    dirs.push(dir);
+    const file = join(dir, 'entry.json');
+    await writeFile(file, 'old');
+    const made: string[] = [];
+    async function* chunks(fail: boolean): AsyncGenerator<Uint8Array> {
+      for (const part of ['{"a":', '[1,2', ',3]}']) {
+        made.push(part);
+        if (fail && part === '[1,2') throw new Error('no more');
+        yield Buffer.from(part);
+      }
+    }
+    await expect(writeFileAtomic(file, chunks(true))).rejects.toThrow('no more');
+    expect(await readFile(file, 'utf8')).toBe('old');
+    expect(await readdir(dir)).toEqual(['entry.json']);
+    made.length = 0;
+    await writeFileAtomic(file, chunks(false));
+    expect(await readFile(file, 'utf8')).toBe('{"a":[1,2,3]}');
+    expect(made).toEqual(['{"a":', '[1,2', ',3]}']);
+  });
 });

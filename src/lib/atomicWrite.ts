@@ -43,11 +43,12 @@ export function temporaryOwner(name: string): number | null {
 /**
  * Writes through a temporary file in the same folder, flushed, then renamed over the
  * target, so a crash leaves either the old file or the new one, never half of either.
- * Data given as chunks is written one after the other, never joined in memory.
+ * Data given as chunks is written one after the other, never joined in memory; chunks
+ * that come from an async iterable are made only as the file takes them.
  */
 export async function writeFileAtomic(
   path: string,
-  data: string | Uint8Array | readonly Uint8Array[],
+  data: string | Uint8Array | readonly Uint8Array[] | AsyncIterable<Uint8Array>,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const tmp = temporaryPathFor(path);
@@ -56,8 +57,8 @@ export async function writeFileAtomic(
   let handle;
   try {
     handle = await open(tmp, 'wx', mode);
-    if (Array.isArray(data)) {
-      for (const chunk of data as readonly Uint8Array[]) {
+    if (Array.isArray(data) || (typeof data === 'object' && Symbol.asyncIterator in data)) {
+      for await (const chunk of data as Iterable<Uint8Array> | AsyncIterable<Uint8Array>) {
         for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at)).bytesWritten;
       }
     } else await handle.writeFile(data as string | Uint8Array);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { countRawTokens } from '../index/budget.js';
 import type { CurrentIndex } from '../index/loadProjectIndex.js';
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { setLogOutputs } from '../lib/log.js';
 import type { ChatOptions, ChatResult, Provider } from '../providers/contract.js';
 import { getProvider } from '../providers/index.js';

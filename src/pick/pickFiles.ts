@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { clampPercent, correctorFor, packFiles, resolveBudget, type BudgetPlan } from '../index/budget.js';
 import { rankFiles, type Candidate } from '../index/rank.js';
 import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { keptOf, pickCallThroughChat, rankConfidence, selectFiles, selectionFromKept, type KeptSelection, type PickModelCall, type SelectionOutcome } from './select.js';
 import { logError, logInfo } from '../lib/log.js';
 import { messageOf } from '../lib/messageOf.js';

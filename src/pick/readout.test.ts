@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { measureTokens } from '../index/budget.js';
 import type { CurrentIndex } from '../index/loadProjectIndex.js';
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { buildFilteredContextString } from '../intake/contextString.js';
 import type { ProjectCache } from '../intake/projectCache.js';
 import type { ModelWindowResolution } from '../providers/modelWindows.js';

@@ -11,7 +11,7 @@ import type { AdapterSettings, ChatOptions, ChatResult } from '../providers/cont
 import type { ModelRecord } from '../providers/models.js';
 import { countRawTokens } from '../index/budget.js';
 import type { Candidate } from '../index/rank.js';
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { messageOf } from '../lib/messageOf.js';
 
 export const DEFAULT_REPO_MAP_TOKENS = 4000;

@@ -9,14 +9,28 @@
 import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
-import { encodeContentTerms } from '../index/terms.js';
+import { encodeContentTerms } from '../records/terms.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { contextImportLines } from '../intake/contextString.js';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
 import type { BuildTask, BuiltFile, ChildReply, ChildTask, PackedWalk } from './protocol.js';
 import { MARK_FD, MARK_LOADING } from './protocol.js';
 import { walkSource } from './walk.js';
 
-type Engine = [typeof import('../index/records.js'), typeof import('../parsers/parseStep.js')];
+/**
+ * A task that held a file this large has grown the heap by many times its size (the syntax
+ * tree, the tokenizer's pieces); it is handed back before the next task rather than when the
+ * heap next fills, so a child on a tree of bundles stays near its resting size. Collecting
+ * after every task instead costs a full collection per batch: more than doubled the CPU.
+ */
+const COLLECT_AFTER_BYTES = 256 * 1024;
+
+// The collector is reached without a flag on the fork, whose arguments are the pool's to set.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+type Engine = [typeof import('../records/records.js'), typeof import('../parsers/parseStep.js')];
 
 const mark = new Int32Array(2);
 const markBytes = new Uint8Array(mark.buffer);
@@ -60,7 +74,7 @@ async function run(task: ChildTask): Promise<unknown> {
   setMark(task.id, MARK_LOADING);
   // Loaded with the first build task, so a child that only walks starts without them; the
   // module loader keeps them for the tasks after.
-  const parts: Engine = await Promise.all([import('../index/records.js'), import('../parsers/parseStep.js')]);
+  const parts: Engine = await Promise.all([import('../records/records.js'), import('../parsers/parseStep.js')]);
   const built: (BuiltFile | null)[] = [];
   for (let i = 0; i < task.paths.length; i++) {
     setMark(task.id, i);
@@ -70,6 +84,7 @@ async function run(task: ChildTask): Promise<unknown> {
       built.push(null);
     }
   }
+  if (task.sizes.some((size) => size >= COLLECT_AFTER_BYTES)) collect();
   return built;
 }
 

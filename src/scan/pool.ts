@@ -14,16 +14,18 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError } from '../lib/log.js';
-import { attachSide, attachTerms } from '../index/records.js';
+import { attachSide, attachTerms } from '../records/records.js';
 import { MARK_LOADING, type BuildTask, type BuiltFile, type ChildReply, type ChildTask, type PackedWalk } from './protocol.js';
 import type { WalkResult, WalkRules } from './walk.js';
 
 /**
- * One core is left to the core itself, and at most six children run: each holds its own
- * parser and tokenizer (about 100 MB). Measured here on 48 MB of scripts: 8 children took
- * 2.9 s and 29 CPU-s, 4 took 4.4 s and 25 CPU-s, 2 took 6.2 s and 18 CPU-s.
+ * One core is left to the core itself, and at most three children run: each holds its own
+ * parser and tokenizer (about 120 MB once warm), and every further child pays its start and
+ * its warm-up in CPU again. Measured on a 50,000-file tree (217 MB): six children peaked at
+ * 1.1 GB for the whole tree of processes, three at about 700 MB, in under half the wall time
+ * of one thread doing the same work.
  */
-export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 6));
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(availableParallelism() - 1, 3));
 /**
  * A child that stays on one file longer than FILE_TIMEOUT_MS plus FILE_TIMEOUT_PER_MIB_MS
  * per MiB of the file is ended and the file given up on. Measuring a 2 MiB run of one
@@ -46,15 +48,19 @@ const MEMORY_WATCH_MS = 50;
  * timed by this instead: on a loaded machine that takes seconds, and it is no file's fault.
  */
 export const START_TIMEOUT_MS = 30_000;
-/** Children without work end after this; the next scan starts them again. */
-export const IDLE_MS = 30_000;
+/** Children without work end after this, handing their memory back; the next scan starts them again. */
+export const IDLE_MS = 10_000;
 /** Batches small enough that the children end close together, large enough that messages stay few. */
 const BATCH_BYTES = 256 * 1024;
 const BATCH_FILES = 256;
 /** Files at least this large are started first, largest first. */
 const LARGE_FILE_BYTES = BATCH_BYTES / 4;
-/** Each further child is taken on once there is this much more to read: about half a second of work, against the fifth of a second a child takes to start. */
-const BYTES_PER_CHILD = 2 * 1024 * 1024;
+/**
+ * Each further child is taken on once there is this much more to read: about three seconds
+ * of work for one child, against the fifth of a second of CPU, the warm-up and the 120 MB
+ * each child costs again, so a project of a few thousand files runs on one child.
+ */
+const BYTES_PER_CHILD = 32 * 1024 * 1024;
 
 const UNUSABLE = "Les fichiers du projet n'ont pas pu être analysés";
 
@@ -258,6 +264,15 @@ export class ScanPool {
     };
     await Promise.all(Array.from({ length: width }, lane));
     return { built, lost };
+  }
+
+  /**
+   * Ends the children that have no work now rather than after IDLE_MS: called once a large
+   * build is in, so that its caller's next step (laying out the cache, holding the records)
+   * does not peak on top of children that only wait. A later task starts a child again.
+   */
+  releaseIdle(): void {
+    for (const child of this.children.filter((c) => c.busy === null)) this.retire(child, null);
   }
 
   /** Ends every child now, settling once they are gone; the pool starts new ones if asked again. */

@@ -1,5 +1,5 @@
 /* What the core and a scan child say to each other. Types and constants only. */
-import type { IndexRecord } from '../index/records.js';
+import type { IndexRecord } from '../records/records.js';
 import type { ImportRecord } from '../parsers/languageParsers.js';
 import type { WalkResult, WalkRules } from './walk.js';
 

@@ -1,7 +1,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, posix, relative, resolve, sep } from 'node:path';
-import { MAX_FILE_SIZE_BYTES } from '../index/records.js';
-import type { IndexRecord } from '../index/records.js';
+import { MAX_FILE_SIZE_BYTES } from '../records/records.js';
+import type { IndexRecord } from '../records/records.js';
 import { tokenize } from '../index/rank.js';
 import { writeUserFile } from '../lib/atomicWrite.js';
 import { echoText } from '../lib/echo.js';

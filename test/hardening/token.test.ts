@@ -136,18 +136,34 @@ describe.skipIf(problem !== null)('the token as another local user', () => {
       dataDir = await mkdtemp(join(tmpdir(), 'vantrel-token-'));
       core = await startCore(dataDir, { args: [], env: { ...started.env, VANTREL_BROWSER: started.browser }, readyLine: started.readyLine });
       const corePid = core.child.pid!;
-      // A scan starts the parse children, which must not carry the token either.
+      // A scan starts the parse children, which must not carry the token either. They are handed
+      // back once the index is built, so the processes are read while it is being built.
       const project = join(dataDir, 'project');
       await mkdir(join(project, 'src'), { recursive: true });
-      await writeFile(join(project, 'src', 'a.ts'), 'export const a = 1;\n');
-      expect((await core.invoke('loadProjectIndex', [project])).body.result).toMatchObject({ success: true });
+      for (let i = 0; i < 3000; i++) await writeFile(join(project, 'src', `a${i}.ts`), `export const a${i} = ${i};\n`);
+      const seenTexts = new Set<string>();
+      const look = async () => {
+        for (const pid of await processTree(corePid)) {
+          for (const text of [readAsNobody(`/proc/${pid}/cmdline`), readAsNobody(`/proc/${pid}/environ`)]) if (text !== null) seenTexts.add(text);
+        }
+      };
+      let building = true;
+      const sampling = (async () => {
+        while (building) {
+          await look();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const indexed = core.invoke('loadProjectIndex', [project]).finally(() => (building = false));
+      expect((await indexed).body.result).toMatchObject({ success: true });
+      await sampling;
 
       // The browser is up once a process below the core carries its profile on its command line.
       let seen: string[] = [];
       await vi.waitFor(
         async () => {
-          const tree = await processTree(corePid);
-          seen = tree.flatMap((pid) => [readAsNobody(`/proc/${pid}/cmdline`), readAsNobody(`/proc/${pid}/environ`)]).filter((t): t is string => t !== null);
+          await look();
+          seen = [...seenTexts];
           expect(seen.some((text) => text.includes('--remote-debugging-pipe'))).toBe(true);
           expect(seen.some((text) => text.includes(join('scan', 'child.js')))).toBe(true);
         },

@@ -11,7 +11,7 @@ import { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES } from '../intake/fileRul
 import type { ImportRecord } from '../parsers/languageParsers.js';
 import type { ParsedSource } from '../parsers/parseStep.js';
 import type { ScriptImport } from '../parsers/scriptSyntax.js';
-import { countRawTokens } from './budget.js';
+import { countRawTokens } from './tokens.js';
 import { CONFIG_NAME_PATTERNS, extensionOf, isManifestName, JS_EXTENSIONS, MANIFEST_NAMES, PARSER_LANG_EXTENSIONS, type ConfigNamePattern } from '../lib/fileKinds.js';
 
 export { BINARY_CHECK_BUFFER_SIZE, MAX_FILE_SIZE_BYTES };
