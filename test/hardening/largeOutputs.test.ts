@@ -15,7 +15,11 @@ import { makeGitRepo } from '../helpers/gitRepo.js';
  */
 
 const MIB = 1024 * 1024;
-const MAX_BLOCK_MS = 200;
+/**
+ * The unbounded reads held the thread 1.3 to 2 s; bounded ones about 10 to 100 ms on a quiet
+ * machine, near 200 ms with the machine's cores all busy: the bound sits well between.
+ */
+const MAX_BLOCK_MS = 500;
 
 let root: string;
 let repo: string;
