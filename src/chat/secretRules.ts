@@ -110,15 +110,24 @@ function placeholderPassword(password: string, user: string | undefined): boolea
   return password === user || password === 'x-oauth-basic' || PLACEHOLDER_WORDS.test(password);
 }
 
-/** A password in a URL, random-looking, unless it is a slot (`${PASS}`, `<password>`), a default or the user name again. */
+/**
+ * Hosts kept for documentation and tests (RFC 2606 and 6761): a URL there opens nothing, and
+ * the docs and tests of every HTTP library are full of them.
+ */
+const DOCUMENTATION_HOST = /(?:^|\.)(?:example(?:\.(?:com|org|net))?|test|invalid|localhost)$/i;
+// A password written as words ("a secret", "password123") is a sample, not a credential.
+const WORDY_PASSWORD = /\s|pass(?:word|wd)?\d*$|^pass|secret/i;
+
+/** A password in a URL, random-looking, unless it is a slot (`${PASS}`, `<password>`), a default, words, the user name again, or a documentation host's. */
 function isUrlPassword(password: string, match: RegExpMatchArray): boolean {
   const decoded = decodedPassword(password);
-  return decoded.length >= 6 && !placeholderPassword(decoded, match[1]) && looksRandom(decoded);
+  if (DOCUMENTATION_HOST.test(match[3] ?? '')) return false;
+  return decoded.length >= 6 && !placeholderPassword(decoded, match[1]) && !WORDY_PASSWORD.test(decoded) && looksRandom(decoded);
 }
 
 /** The rules of the recommended set that read a password in a URL. */
 const URL_PASSWORD_RULES = new Set(['@secretlint/secretlint-rule-basicauth', '@secretlint/secretlint-rule-database-connection-string']);
-const USER_INFO = /:\/\/([^\s:@/]*):([^\s@/]*)@/;
+const USER_INFO = /:\/\/([^\s:@/]*):([^\s@/]*)@([^\s/:?#]*)/u;
 
 /**
  * Whether a finding of another rule stands: a URL whose password is a placeholder
@@ -127,7 +136,9 @@ const USER_INFO = /:\/\/([^\s:@/]*):([^\s@/]*)@/;
 export function otherRuleFindingStands(ruleId: string, matched: string): boolean {
   if (!URL_PASSWORD_RULES.has(ruleId)) return true;
   const userInfo = USER_INFO.exec(matched);
-  return userInfo === null || !placeholderPassword(decodedPassword(userInfo[2]!), userInfo[1]);
+  if (userInfo === null) return true;
+  const password = decodedPassword(userInfo[2]!);
+  return !placeholderPassword(password, userInfo[1]) && !WORDY_PASSWORD.test(password) && !DOCUMENTATION_HOST.test(userInfo[3]!);
 }
 
 const value = (length: string): string => `[A-Za-z0-9]{${length}}`;
@@ -179,7 +190,7 @@ export const SHAPES: readonly Shape[] = [
   {
     id: 'URL_PASSWORD',
     // From the "://" on, whatever the scheme: the search then skips ahead to that literal.
-    pattern: /:\/\/([^\s:@/?#"'`<>\\]{0,128}):([^\s@/?#"'`<>\\]{1,256})@(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])/g,
+    pattern: /:\/\/([^\s:@/?#"'`<>\\]{0,128}):([^\s@/?#"'`<>\\]{1,256})@([\p{L}\p{N}.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])/gu,
     group: 2,
     accept: isUrlPassword,
     generic: true,

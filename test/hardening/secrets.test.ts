@@ -104,7 +104,16 @@ const FORMATS: { format: string; kind: string; found: (string | [text: string, l
     kind: URL_KIND,
     // Put together at run time, so that a scan of this repository finds none of them.
     found: [['sqlserver://sa', 'Pq8zK3vLw2Tx@sql.internal:1433'].join(':'), ['https://deploy', 'p%40ss-Zq8vLm2x!@artifacts.internal.net/x'].join(':')],
-    clean: ['git+ssh://git@github.com/org/repo.git', 'https://user:<password>@host.example.net', `https://${fill(40)}:x-oauth-basic@gitlab.internal/o/r.git`],
+    clean: [
+      'git+ssh://git@github.com/org/repo.git',
+      'https://user:<password>@host.example.net',
+      `https://${fill(40)}:x-oauth-basic@gitlab.internal/o/r.git`,
+      // The samples of an HTTP library's own code and tests: documentation hosts, passwords written as words.
+      'url = httpx.URL("HTTPS://jo%40email.com:a%20secret@müller.de:1234/pa%20th?search=ab#anchorlink")',
+      'url = "https://user:password123@example.org/"',
+      '"https://username%40gmail.com:pa%20ssword@example.com",',
+      'proxy = "http://bob:Zq8vLm2xKp4@proxy.test:3128"',
+    ],
   },
   {
     format: 'Basic credentials in a URL (the recommended rule, its examples left out)',
