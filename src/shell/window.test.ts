@@ -254,8 +254,9 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
   async function openWindow(url = pageUrl, development = false) {
     const rec = recorder();
     const profileDir = tempDir('vantrel-profile-');
-    open = await openAppWindow({ browserPath: chromium!, url, profileDir, events: rec.events, env: displayEnv, development });
-    expect(open).not.toBeNull();
+    const said: string[] = [];
+    open = await openAppWindow({ browserPath: chromium!, url, profileDir, events: rec.events, env: displayEnv, development, log: (line) => said.push(line) });
+    expect(open, said.join('\n')).not.toBeNull();
     return { window: open!, profileDir, ...rec };
   }
 

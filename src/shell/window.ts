@@ -256,11 +256,13 @@ class ChromiumWindow implements ChromiumAppWindow {
     }
 
     const navigationsBefore = this.navigations;
+    // A load that fails replaces the document with the error page, and a question asked of the
+    // document at that moment is dropped with it: the page's own events then say what happened.
     const probe = await session('Runtime.evaluate', {
       expression: `${WATCH_SCRIPT} [document.readyState, location.href]`,
       returnByValue: true,
-    });
-    const value = isRecord(probe.result) ? probe.result.value : undefined;
+    }).catch(() => null);
+    const value = probe && isRecord(probe.result) ? probe.result.value : undefined;
     if (navigationsBefore === this.navigations && Array.isArray(value)) {
       const [readyState, href] = value as unknown[];
       if (typeof href === 'string' && href.startsWith('chrome-error://')) {
