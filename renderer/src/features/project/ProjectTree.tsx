@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import { formatNumber, t } from '../../strings';
+import { showFile } from '../context/actions';
 import { setChecked } from '../selection/actions';
 import { MARK_TREE_DRAWN } from './actions';
 import {
@@ -131,7 +132,10 @@ export function ProjectTree({ model }: { model: TreeModel }) {
     } else if (event.key === ' ' && current >= 0) {
       event.preventDefault();
       toggleCheck(current);
-    } else if (event.key === 'Enter' && current >= 0 && model.isFolder[current] && !filtering) {
+    } else if (event.key === 'Enter' && current >= 0 && !model.isFolder[current]) {
+      event.preventDefault();
+      showFile(stores, model.path[current]!);
+    } else if (event.key === 'Enter' && current >= 0 && !filtering) {
       event.preventDefault();
       toggleOpen(current);
     }
@@ -224,8 +228,9 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                 style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)`, paddingLeft: 6 + model.depth[row]! * INDENT }}
                 onClick={() => {
                   setFocus(row);
-                  if (folder && !filtering) toggleOpen(row);
                   scroller.current?.focus({ preventScroll: true });
+                  if (folder && !filtering) toggleOpen(row);
+                  if (!folder) showFile(stores, model.path[row]!);
                 }}
               >
                 <span className={`project-twisty${folder ? (isOpen ? ' project-twisty-open' : '') : ' project-twisty-none'}`} aria-hidden="true" />

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
 import type { DroppedFile, PickedFile } from '../../app/coreTypes';
 import { formatNumber, t, tCount, type StringKey } from '../../strings';
+import { showFile } from '../context/actions';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
 import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
@@ -23,13 +24,15 @@ function splitPath(path: string): { name: string; folder: string } {
   return at < 0 ? { name: path, folder: '' } : { name: path.slice(at + 1), folder: path.slice(0, at) };
 }
 
+/** The file's name and folder; a click shows the file in the context preview. */
 function PathText({ path }: { path: string }) {
+  const stores = useStores();
   const { name, folder } = splitPath(path);
   return (
-    <span className="selection-path" title={path}>
+    <button type="button" className="selection-path" title={path} onClick={() => showFile(stores, path)}>
       <span className="selection-path-name">{name}</span>
       {folder && <span className="selection-path-folder">{folder}</span>}
-    </span>
+    </button>
   );
 }
 

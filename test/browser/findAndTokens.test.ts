@@ -1,0 +1,110 @@
+/*
+ * Finding files and seeing what they weigh: a file of the tree or of the pick review opens
+ * alone in the context preview with its own token count.
+ */
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTestsRun } from '../helpers/browserTools.js';
+import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
+import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+
+const MODEL = 'gpt-test';
+const pickReply = (paths: string[]) => ({
+  sse: [
+    sseText([
+      chunkWith({ role: 'assistant', content: '' }),
+      chunkWith({ content: JSON.stringify({ picks: paths.map((path) => ({ path, why: 'needed', confidence: 0.9 })), excluded: [], needs: '' }) }),
+    ]),
+  ],
+});
+
+const FILES: Record<string, string> = {
+  'lib/a.js': 'export const a = 1;\n',
+  'lib/b.js': 'export const b = 2;\n',
+  'lib/deep/c.js': 'export const c = 3;\n',
+  'src/app.test.ts': "import { a } from '../lib/a.js';\ntest('a', () => a);\n",
+  'src/util.test.ts': "test('util', () => 1);\n",
+  'src/util.ts': 'export const util = () => 1;\n',
+  'docs/guide.md': `# Guide\n${'Une ligne du guide, assez longue pour peser.\n'.repeat(40)}`,
+};
+
+describe.runIf(pageTestsRun)('finding files and their tokens', () => {
+  let root: string;
+  let fake: FakeOpenAIServer;
+  let rig: PageRig;
+  const tree = () => rig.page.getByRole('tree', { name: 'Fichiers du projet' });
+  const preview = () => rig.page.getByRole('dialog', { name: 'Aperçu du contexte' });
+
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), 'vantrel-find-page-')));
+    for (const [path, text] of Object.entries(FILES)) {
+      await mkdir(join(root, 'proj', path, '..'), { recursive: true });
+      await writeFile(join(root, 'proj', path), text);
+    }
+    fake = await startFakeOpenAIServer();
+    rig = await startPageRig();
+    await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
+    await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
+    await rig.invoke('selectProvider', ['openai']);
+    await rig.invoke('setModels', [[{ id: MODEL, provider: 'openai', context_length: 8000, max_output_tokens: 500 }]]);
+    await rig.open();
+    await openFolderThroughPage(rig, join(root, 'proj'));
+    await tree().getByRole('treeitem', { name: /^util\.ts/ }).waitFor({ timeout: 20_000 });
+    rig.page.setDefaultTimeout(8000);
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+    await fake?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  /** The preview shows one file: its text as the core reads it, its tokens as the core counts them. */
+  const expectFileShown = async (path: string) => {
+    const text = preview().getByRole('textbox', { name: 'Texte du contexte' });
+    await expect.poll(() => text.inputValue()).toBe(FILES[path]);
+    const tokens = await rig.invoke<number>('countTokens', [FILES[path], '']);
+    await preview().getByText(`${tokens} jeton${tokens === 1 ? '' : 's'}`, { exact: true }).waitFor();
+    expect(await preview().locator('.context-file-head .context-path').textContent()).toBe(path);
+  };
+
+  it('shows a file of the tree, by click or by Enter, and of the review, with its tokens', async () => {
+    await tree().getByRole('treeitem', { name: /^util\.ts/ }).click();
+    await expectFileShown('src/util.ts');
+    await shotBothSizes(rig, 'find-file-preview');
+    // The whole context is one button away.
+    await preview().getByRole('button', { name: 'Tout le contexte' }).click();
+    await expect.poll(() => preview().getByRole('textbox', { name: 'Texte du contexte' }).inputValue()).toContain('--- File: lib/a.js ---');
+    await rig.page.keyboard.press('Escape');
+    await preview().waitFor({ state: 'detached' });
+
+    // From the keyboard: the focused file row, Enter.
+    await tree().getByRole('treeitem', { name: /^guide\.md/ }).click();
+    await expectFileShown('docs/guide.md');
+    await preview().getByRole('button', { name: 'Fermer l’aperçu' }).click();
+    await preview().waitFor({ state: 'detached' });
+    // docs, guide.md, lib, deep (closed), a.js: three rows down.
+    for (let i = 0; i < 3; i++) await tree().press('ArrowDown');
+    await tree().press('Enter');
+    await expectFileShown('lib/a.js');
+    await rig.page.keyboard.press('Escape');
+    await preview().waitFor({ state: 'detached' });
+
+    // A folder row still opens and closes, no preview.
+    await tree().getByRole('treeitem', { name: /^docs/ }).click();
+    await expect.poll(() => tree().getByRole('treeitem', { name: /^docs/ }).getAttribute('aria-expanded')).toBe('false');
+    expect(await preview().count()).toBe(0);
+
+    fake.route('POST', '/v1/chat/completions', pickReply(['lib/b.js', 'src/util.ts']));
+    await rig.page.getByRole('textbox', { name: 'Tâche' }).fill('change b');
+    await rig.page.getByRole('button', { name: 'Choisir les fichiers', disabled: false }).click();
+    const picked = rig.page.getByRole('list', { name: 'Fichiers choisis' });
+    await picked.getByRole('button', { name: /^b\.js/ }).click();
+    await expectFileShown('lib/b.js');
+    await rig.page.keyboard.press('Escape');
+    await preview().waitFor({ state: 'detached' });
+    expect(rig.problems).toEqual([]);
+  });
+});
