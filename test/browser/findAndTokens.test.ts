@@ -107,4 +107,42 @@ describe.runIf(pageTestsRun)('finding files and their tokens', () => {
     await preview().waitFor({ state: 'detached' });
     expect(rig.problems).toEqual([]);
   });
+
+  it('filters the tree by globs and by several words, and a folder box acts on the matches only', async () => {
+    const field = rig.page.getByRole('searchbox', { name: 'Filtrer les fichiers' });
+    const shownFiles = () =>
+      tree()
+        .getByRole('treeitem')
+        .evaluateAll((rows) => rows.filter((r) => !r.hasAttribute('aria-expanded')).map((r) => r.getAttribute('title')));
+    const cases: [string, string[]][] = [
+      ['lib/*.js', ['lib/a.js', 'lib/b.js']],
+      ['**/*.test.ts', ['src/app.test.ts', 'src/util.test.ts']],
+      ['*.js', ['lib/deep/c.js', 'lib/a.js', 'lib/b.js']],
+      ['src util', ['src/util.test.ts', 'src/util.ts']],
+      ['util *.test.ts', ['src/util.test.ts']],
+      // A plain word is still a piece of the path, case aside.
+      ['DEEP', ['lib/deep/c.js']],
+    ];
+    // Every file of lib checked first, whatever the pick left.
+    const libBox = () => tree().getByRole('treeitem', { name: /^lib/ }).getByRole('checkbox');
+    if (!(await libBox().isChecked())) await libBox().click();
+    await expect.poll(() => libBox().getAttribute('aria-checked')).toBe('true');
+    for (const [query, files] of cases) {
+      await field.fill(query);
+      await expect.poll(shownFiles, { message: query }).toEqual(files);
+      await rig.page.getByRole('status').filter({ hasText: `${files.length} fichiers sur 7` }).waitFor();
+    }
+    await field.fill('lib/*.js');
+    await expect.poll(shownFiles).toEqual(['lib/a.js', 'lib/b.js']);
+    await shotBothSizes(rig, 'find-tree-glob');
+    // The folder's box unchecks the two matches, not lib/deep/c.js.
+    await libBox().click();
+    await field.fill('');
+    const isChecked = (name: RegExp) => tree().getByRole('treeitem', { name }).getByRole('checkbox').isChecked();
+    await tree().getByRole('treeitem', { name: /^deep/ }).click();
+    await expect.poll(() => isChecked(/^c\.js/)).toBe(true);
+    expect([await isChecked(/^a\.js/), await isChecked(/^b\.js/)]).toEqual([false, false]);
+    await expect.poll(() => libBox().getAttribute('aria-checked')).toBe('mixed');
+    expect(rig.problems).toEqual([]);
+  });
 });
