@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
+import { seriousViolations } from './axe.js';
 import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
 
 const MODEL = 'gpt-test';
@@ -143,6 +144,53 @@ describe.runIf(pageTestsRun)('finding files and their tokens', () => {
     await expect.poll(() => isChecked(/^c\.js/)).toBe(true);
     expect([await isChecked(/^a\.js/), await isChecked(/^b\.js/)]).toEqual([false, false]);
     await expect.poll(() => libBox().getAttribute('aria-checked')).toBe('mixed');
+    expect(rig.problems).toEqual([]);
+  });
+
+  it('draws the weight of each file as a bar: its share of the largest file in the tree, of the budget in the review', async () => {
+    /** Each bar's share as drawn, beside the figure it stands for. */
+    const bars = (rows: ReturnType<typeof tree>, figure: string) =>
+      rows.evaluateAll(
+        (els, sel) =>
+          els.map((el) => {
+            const bar = el.querySelector('.token-bar');
+            return {
+              share: Number(bar?.getAttribute('data-share')),
+              fill: Number.parseFloat((bar?.firstElementChild as HTMLElement | null)?.style.width ?? 'NaN'),
+              hidden: bar?.getAttribute('aria-hidden'),
+              tokens: Number((el.querySelector(sel)?.textContent ?? '').replace(/\D/g, '')),
+            };
+          }),
+        figure,
+      );
+    await rig.page.getByRole('button', { name: 'Tout déplier' }).click();
+    await tree().getByRole('treeitem', { name: /^guide\.md/ }).waitFor();
+    const fileRows = tree().locator('[role="treeitem"]:not([aria-expanded])');
+    const inTree = await bars(fileRows, '.project-tokens');
+    expect(inTree.length).toBeGreaterThanOrEqual(4);
+    const largest = Math.max(...inTree.map((b) => b.tokens));
+    expect(largest).toBeGreaterThan(400);
+    for (const bar of inTree) {
+      expect(bar.hidden).toBe('true');
+      expect(bar.share).toBeCloseTo(bar.tokens / largest, 2);
+      // Small files keep a sliver; the largest fills the bar.
+      expect(bar.fill).toBeCloseTo(Math.max(4, (bar.tokens / largest) * 100), 0);
+    }
+    expect(inTree.filter((b) => b.share === 1)).toHaveLength(1);
+    // Folders carry no bar.
+    expect(await tree().locator('[role="treeitem"][aria-expanded] .token-bar').count()).toBe(0);
+
+    const budgetText = (await rig.page.getByRole('meter', { name: /budget/ }).textContent()) ?? '';
+    const budget = Number(/\/\s*([\d\s\u202f\u00a0]+)\s*jetons du budget/u.exec(budgetText)?.[1]?.replace(/\D/g, ''));
+    expect(budget).toBeGreaterThan(1000);
+    const inReview = await bars(rig.page.getByRole('list', { name: 'Fichiers choisis' }).getByRole('listitem'), '.selection-tokens');
+    expect(inReview.length).toBeGreaterThanOrEqual(2);
+    for (const bar of inReview) {
+      expect(bar.hidden).toBe('true');
+      expect(bar.share).toBeCloseTo(bar.tokens / budget, 2);
+    }
+    await shotBothSizes(rig, 'find-token-bars');
+    expect(await seriousViolations(rig.page)).toEqual([]);
     expect(rig.problems).toEqual([]);
   });
 });

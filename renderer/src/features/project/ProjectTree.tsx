@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
+import { TokenBar } from '../../components/TokenBar';
 import { formatNumber, t } from '../../strings';
 import { showFile } from '../context/actions';
 import { setChecked } from '../selection/actions';
@@ -76,6 +77,12 @@ export function ProjectTree({ model }: { model: TreeModel }) {
   const stateOf = (row: number) =>
     keptSums && checkedKeptSums ? checkStateAmong(model, checkedKeptSums, keptSums, row) : checkState(model, checkedSums, row);
   const tokenSums = useMemo(() => prefixSums(model.files.length, (i) => fileTokens.get(model.files[i]!) ?? 0), [model, fileTokens]);
+  // A file's bar is its share of the project's largest file.
+  const largest = useMemo(() => {
+    let most = 0;
+    for (const file of model.files) most = Math.max(most, fileTokens.get(file) ?? 0);
+    return most;
+  }, [model, fileTokens]);
   const checkedTokenSums = useMemo(
     () => prefixSums(model.files.length, (i) => (checked.has(model.files[i]!) ? (fileTokens.get(model.files[i]!) ?? 0) : 0)),
     [model, checked, fileTokens],
@@ -239,6 +246,7 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                     toggleCheck(row);
                   }} />
                 <span className="project-name">{model.name[row]}</span>{' '}
+                {indexReady && !folder && <TokenBar share={largest > 0 ? total / largest : 0} />}
                 {indexReady && (
                   <span className="project-tokens" title={folder ? t('folderTokens', { checked: formatNumber(rangeSum(checkedTokenSums, from, to)), total: formatNumber(total) }) : undefined}>
                     {tokens}
