@@ -156,7 +156,7 @@ describe.runIf(pageTestsRun)('finding files and their tokens', () => {
             const bar = el.querySelector('.token-bar');
             return {
               share: Number(bar?.getAttribute('data-share')),
-              fill: Number.parseFloat((bar?.firstElementChild as HTMLElement | null)?.style.width ?? 'NaN'),
+              fill: Number.parseFloat(bar?.firstElementChild?.getAttribute('style')?.replace(/^.*width:\s*([\d.]+)%.*$/, '$1') ?? 'NaN'),
               hidden: bar?.getAttribute('aria-hidden'),
               tokens: Number((el.querySelector(sel)?.textContent ?? '').replace(/\D/g, '')),
             };
