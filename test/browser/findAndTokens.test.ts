@@ -193,4 +193,67 @@ describe.runIf(pageTestsRun)('finding files and their tokens', () => {
     expect(await seriousViolations(rig.page)).toEqual([]);
     expect(rig.problems).toEqual([]);
   });
+
+  it('opens a quick search on Ctrl+K: files by words or globs and commands, Enter shows or runs, Escape closes, Tab stays inside', async () => {
+    const { page } = rig;
+    const quick = () => page.getByRole('dialog', { name: 'Recherche rapide' });
+    const field = () => quick().getByRole('combobox', { name: 'Fichier ou commande' });
+    const options = () => quick().getByRole('option').allTextContents();
+    // From inside a field too: the message field keeps its text.
+    const message = page.getByRole('textbox', { name: /message/i }).first();
+    await message.fill('brouillon');
+    await message.press('Control+k');
+    await expect.poll(() => field().evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+    // Nothing typed: the commands alone.
+    expect(await options()).toEqual(['commandeOuvrir un dossier', 'commandeOuvrir une archive ZIP', 'commandeRéglages', 'commandeJournal']);
+
+    const cases: [string, string[]][] = [
+      ['util', ['fichiersrc/util.test.ts', 'fichiersrc/util.ts']],
+      ['**/*.test.ts', ['fichiersrc/app.test.ts', 'fichiersrc/util.test.ts']],
+      ['lib/*.js', ['fichierlib/a.js', 'fichierlib/b.js']],
+      ['régl', ['commandeRéglages']],
+      ['ouvrir zip', ['commandeOuvrir une archive ZIP']],
+      ['rien-de-tel', []],
+    ];
+    for (const [query, shown] of cases) {
+      await field().fill(query);
+      await expect.poll(options, { message: query }).toEqual(shown);
+    }
+    await quick().getByText('Aucun fichier ni commande ne correspond.').waitFor();
+
+    // Tab and Shift+Tab do not leave the window.
+    await field().press('Tab');
+    await field().press('Shift+Tab');
+    expect(await field().evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+
+    // Arrows move the choice, Enter shows the file.
+    await field().fill('util');
+    await field().press('ArrowDown');
+    expect(await quick().getByRole('option', { selected: true }).textContent()).toBe('fichiersrc/util.ts');
+    await shotBothSizes(rig, 'find-quick-search');
+    await field().press('Enter');
+    await quick().waitFor({ state: 'detached' });
+    await expectFileShown('src/util.ts');
+    await page.keyboard.press('Escape');
+    await preview().waitFor({ state: 'detached' });
+
+    // A command runs.
+    await page.keyboard.press('Control+k');
+    await field().fill('réglages');
+    await field().press('Enter');
+    await page.getByRole('dialog', { name: 'Réglages' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Réglages' }).waitFor({ state: 'detached' });
+
+    // Escape closes and gives the focus back where it was.
+    await message.focus();
+    await message.press('Control+k');
+    await field().waitFor();
+    await field().press('Escape');
+    await quick().waitFor({ state: 'detached' });
+    expect(await message.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+    expect(await message.inputValue()).toBe('brouillon');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(rig.problems).toEqual([]);
+  });
 });
