@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreProcess } from './helpers/core.js';
 
@@ -80,7 +80,7 @@ describe('the start-up bundle and sessions through the real core', () => {
     await core.stop();
     core = await startCore(data);
     const listed = await call('listSessions');
-    expect(listed).toStrictEqual([{ id: saved.newSession.id, name: 'Travail en cours', timestamp: sessionData.timestamp, isAutoSave: false }]);
+    expect(listed).toStrictEqual([{ id: saved.newSession.id, name: 'Travail en cours', timestamp: sessionData.timestamp, isAutoSave: false, projectName: basename(project) }]);
     const back = await call('loadSession', saved.newSession.id);
     expect(back).toMatchObject({ success: true, sessionData, indexFingerprintMatch: true, projectContext: { success: true, basePath: project } });
     expect(back.projectContext.structuredData.map((f: { path: string }) => f.path)).toContain('src/a.ts');

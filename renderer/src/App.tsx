@@ -10,6 +10,7 @@ import { ProjectPane } from './features/project/ProjectPane';
 import { ProvidersPanel } from './features/providers/ProvidersPanel';
 import { SelectionPane } from './features/selection/SelectionPane';
 import { SettingsWindow } from './features/settings/SettingsWindow';
+import { QuickSearch } from './features/keys/QuickSearch';
 import { ShortcutsDialog } from './features/keys/ShortcutsDialog';
 import { GlobalOpen } from './features/start/GlobalOpen';
 import { StartScreen } from './features/start/StartScreen';
@@ -39,6 +40,7 @@ export function App() {
       {panel === 'git' && <GitPanel />}
       <SettingsWindow />
       <ShortcutsDialog />
+      <QuickSearch />
       <Toasts />
       <DialogHost />
       <GlobalOpen />

@@ -130,6 +130,23 @@ describe('listSessions', () => {
   });
 
   it.each([
+    ['/home/ana/shop', 'shop'],
+    ['/home/ana/shop/', 'shop'],
+    ['C:\\Users\\ana\\shop', 'shop'],
+    ['/home/ana/archive.zip', 'archive.zip'],
+    ['dropped:notes.md', 'notes.md'],
+    ['', undefined],
+    ['/', undefined],
+    [42, undefined],
+    [undefined, undefined],
+  ])('names the project of the path %j as %j', async (projectPath, projectName) => {
+    await putFile(paths.sessions, 's', { id: 's', name: 'n', sessionData: { timestamp: '2026-01-01T00:00:00.000Z', projectPath } });
+    const [item] = await listSessions(paths);
+    expect(item).toEqual({ id: 's', name: 'n', timestamp: '2026-01-01T00:00:00.000Z', isAutoSave: false, ...(projectName === undefined ? {} : { projectName }) });
+    expect(Object.hasOwn(item!, 'projectName')).toBe(projectName !== undefined);
+  });
+
+  it.each([
     ['sessions', 'text that is not JSON', false],
     ['auto_saves', '{"id": "x", "name": ', false],
     ['sessions', 'null', false],

@@ -51,6 +51,16 @@ export interface SessionListItem {
   name: string;
   timestamp: string;
   isAutoSave: boolean;
+  /** The last name of the session's project path (folder, archive or dropped file); absent without one. */
+  projectName?: string;
+}
+
+/** The name a user knows a project by, from a session's project path: its last part, whatever the separators. */
+export function projectNameOf(projectPath: unknown): string | undefined {
+  if (typeof projectPath !== 'string') return undefined;
+  const path = projectPath.startsWith(DROPPED_PREFIX) ? projectPath.slice(DROPPED_PREFIX.length) : projectPath;
+  const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+  return name === '' ? undefined : name;
 }
 
 export interface ReopenOptions {
@@ -185,11 +195,13 @@ export async function listSessions(paths: SessionsDeps['paths']): Promise<Sessio
   );
   const items = folders.flat().map(({ id, file }): SessionListItem => {
     const data = dataOf(file);
+    const projectName = projectNameOf(data.projectPath);
     return {
       id,
       name: typeof file.name === 'string' ? file.name : '',
       timestamp: typeof data.timestamp === 'string' ? data.timestamp : NO_TIMESTAMP,
       isAutoSave: file.isAutoSave === true,
+      ...(projectName === undefined ? {} : { projectName }),
     };
   });
   const time = (item: SessionListItem): number => Date.parse(item.timestamp) || 0;

@@ -45,6 +45,8 @@ export interface OpenAppWindowOptions {
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const BINDING = '__vantrelWindowChanged';
+/** The smallest window the page is laid out for; a smaller one is brought back to it. */
+export const MIN_WINDOW = { width: 900, height: 700 } as const;
 const STATE_DEBOUNCE_MS = 150;
 const SETTLE_TIMEOUT_MS = 1000;
 const SETTLE_POLL_MS = 25;
@@ -392,11 +394,24 @@ class ChromiumWindow implements ChromiumAppWindow {
     if (known) this.callHandler('onMaximizedChange', () => this.events.onMaximizedChange(maximized));
   }
 
+  /** A normal window dragged below the smallest size the page is laid out for grows back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const reply = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const bounds = isRecord(reply.bounds) ? reply.bounds : {};
+    const { width, height, windowState } = bounds;
+    if (windowState !== 'normal' || typeof width !== 'number' || typeof height !== 'number') return;
+    if (width >= MIN_WINDOW.width && height >= MIN_WINDOW.height) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.max(width, MIN_WINDOW.width), height: Math.max(height, MIN_WINDOW.height) },
+    });
+  }
+
   private scheduleRefresh(): void {
     if (this.stateTimer) clearTimeout(this.stateTimer);
     this.stateTimer = setTimeout(() => {
       this.stateTimer = null;
-      this.serial(() => this.refreshMaximized()).catch(() => {
+      this.serial(() => this.refreshMaximized().then(() => this.keepMinimumSize())).catch(() => {
         // The browser may be going away; its exit is reported on its own.
       });
     }, STATE_DEBOUNCE_MS);

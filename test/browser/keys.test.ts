@@ -21,7 +21,7 @@ describe.runIf(pageTestsRun)('the shortcut list', () => {
     await page.keyboard.press('F1');
     await dialog().waitFor();
     const anywhere = dialog().getByRole('region', { name: 'Partout' });
-    expect(await anywhere.locator('kbd').allTextContents()).toEqual(['Ctrl+O', 'Ctrl+Maj+O', 'Échap', '? · F1']);
+    expect(await anywhere.locator('kbd').allTextContents()).toEqual(['Ctrl+O', 'Ctrl+Maj+O', 'Ctrl+K', 'Échap', '? · F1']);
     expect(await dialog().getByRole('region').count()).toBe(5);
     await shotBothSizes(rig, 'keys-list');
     await page.keyboard.press('Escape');

@@ -86,6 +86,23 @@ describe('the rows drawn', () => {
     ['.md', ['docs', 'docs/guide.md', 'README.md'], 2],
     ['lib', ['src', 'src/lib', 'src/lib/z.ts'], 1],
     ['nothing-like-it', [], 0],
+    // Globs: a name glob anywhere, a path glob from the root, "**" across folders.
+    ['*.md', ['docs', 'docs/guide.md', 'README.md'], 2],
+    ['src/*.ts', ['src', 'src/a.ts', 'src/b.ts', 'src/file9.ts', 'src/file10.ts'], 4],
+    ['**/z.ts', ['src', 'src/lib', 'src/lib/z.ts'], 1],
+    ['src/**', ['src', 'src/lib', 'src/lib/z.ts', 'src/a.ts', 'src/b.ts', 'src/file9.ts', 'src/file10.ts'], 5],
+    ['file?.ts', ['src', 'src/file9.ts'], 1],
+    ['**/*.MD', ['docs', 'docs/guide.md', 'README.md'], 2],
+    ['lib/*.ts', [], 0],
+    ['*z', [], 0],
+    ['a.ts*', ['src', 'src/a.ts'], 1],
+    // Several words: every one must match.
+    ['src file', ['src', 'src/file9.ts', 'src/file10.ts'], 2],
+    ['  src   *.ts  file1 ', ['src', 'src/file10.ts'], 1],
+    ['docs readme', [], 0],
+    // Characters of regular expressions are plain text.
+    ['(a', [], 0],
+    ['[*', [], 0],
   ])('with the filter %s shows the matches in their opened folders', (query, rows, count) => {
     const kept = filterFiles(model, query)!;
     expect(kept.reduce((a, b) => a + b, 0)).toBe(count);

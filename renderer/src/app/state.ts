@@ -54,6 +54,8 @@ export interface AppState {
   logOpen: boolean;
   /** The window is maximised (the window's own event). */
   maximized: boolean;
+  /** The file the context preview shows on its own, asked from the tree or the review. */
+  filePreview: string | null;
 }
 
 export type SourceKind = 'folder' | 'zip' | 'dropped';
@@ -244,7 +246,7 @@ export const EMPTY_INDEX: IndexState = {
 export function createAppStores(sessionId: string): AppStores {
   return {
     work: { tickets: {}, toastId: 0, percentWrite: { running: false, next: null }, chat: null },
-    app: createStore<AppState>({ bundle: null, bundleError: null, panel: null, providerFocus: null, logOpen: false, maximized: false }),
+    app: createStore<AppState>({ bundle: null, bundleError: null, panel: null, providerFocus: null, logOpen: false, maximized: false, filePreview: null }),
     project: createStore<ProjectState>({
       opening: false,
       openError: null,

@@ -99,7 +99,7 @@ function BranchRow() {
             });
           }}
         >
-          <input type="text" aria-label={t('gitBranchName')} placeholder={t('gitBranchName')} value={name} autoFocus onChange={(e) => setName(e.target.value)} />
+          <input type="text" spellCheck={false} aria-label={t('gitBranchName')} placeholder={t('gitBranchName')} value={name} autoFocus onChange={(e) => setName(e.target.value)} />
           <button type="submit" disabled={name.trim() === '' || busy !== null}>
             {t('gitCreateBranch')}
           </button>

@@ -222,6 +222,7 @@ function Composer() {
         className="chat-field"
         aria-label={t('chatMessage')}
         placeholder={t('chatPlaceholder')}
+        spellCheck
         rows={2}
         value={draft}
         onChange={(event) => setDraft(stores, event.target.value)}

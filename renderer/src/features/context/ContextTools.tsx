@@ -8,6 +8,7 @@ import { PromptBadge } from '../settings/SettingsButtons';
 import { ContentSearch } from './ContentSearch';
 import { LargestFiles } from './LargestFiles';
 import { ContextWindow } from './ContextWindow';
+import { closeFilePreview } from './actions';
 import './context.css';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -46,6 +47,7 @@ export function ContextBar() {
   const [largest, setLargest] = useState(false);
   const [searching, setSearching] = useState(false);
   const hasFiles = useSlice('project', (p) => p.files.length > 0);
+  const asked = useSlice('app', (a) => a.filePreview);
   useEffect(() => {
     if (!note) return;
     const timer = setTimeout(() => setNote(null), 8000);
@@ -88,7 +90,15 @@ export function ContextBar() {
         <span className="chat-label-long">{t('ctxSearch')}</span>
         <span className="chat-label-short">{t('ctxSearchShort')}</span>
       </button>
-      {preview && <ContextPreview onClose={() => setPreview(false)} />}
+      {(preview || asked !== null) && (
+        <ContextPreview
+          asked={asked}
+          onClose={() => {
+            setPreview(false);
+            closeFilePreview(stores);
+          }}
+        />
+      )}
       {searching && <ContentSearch onClose={() => setSearching(false)} />}
       {largest && <LargestFiles onClose={() => setLargest(false)} />}
     </div>
@@ -96,7 +106,7 @@ export function ContextBar() {
 }
 
 /** The assembled context, read-only, with its tokens per file; a file of the list shows alone with its own count. */
-function ContextPreview({ onClose }: { onClose: () => void }) {
+function ContextPreview({ asked, onClose }: { asked: string | null; onClose: () => void }) {
   const stores = useStores();
   const fileTokens = useSlice('project', (p) => p.fileTokens);
   const [context, setContext] = useState<{ text: string; tokens: number; paths: string[] } | null>(null);
@@ -122,11 +132,16 @@ function ContextPreview({ onClose }: { onClose: () => void }) {
       const text = await vantrel.readProjectFile(path);
       if (text === null) throw new Error(t('ctxFileUnreadable', { path }));
       const tokens = await vantrel.countTokens(text, stores.selection.get().model);
+      setError(null);
       setFile({ path, text, tokens });
     } catch (failure) {
       setError(messageOf(failure));
     }
   };
+  // A file asked from the tree or the review shows at once, the whole context a click away.
+  useEffect(() => {
+    if (asked !== null) void show(asked);
+  }, [asked]);
 
   return (
     <ContextWindow

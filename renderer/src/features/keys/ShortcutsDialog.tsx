@@ -9,6 +9,7 @@ const GROUPS: { title: StringKey; keys: [string, StringKey][] }[] = [
     keys: [
       ['Ctrl+O', 'keysOpenFolder'],
       ['Ctrl+Maj+O', 'keysOpenZip'],
+      ['Ctrl+K', 'keysQuick'],
       ['Échap', 'keysEscape'],
       ['? · F1', 'keysThisList'],
     ],

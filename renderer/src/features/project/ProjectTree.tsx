@@ -1,7 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
+import { TokenBar } from '../../components/TokenBar';
 import { formatNumber, t } from '../../strings';
+import { showFile } from '../context/actions';
 import { setChecked } from '../selection/actions';
 import { MARK_TREE_DRAWN } from './actions';
 import {
@@ -75,6 +77,12 @@ export function ProjectTree({ model }: { model: TreeModel }) {
   const stateOf = (row: number) =>
     keptSums && checkedKeptSums ? checkStateAmong(model, checkedKeptSums, keptSums, row) : checkState(model, checkedSums, row);
   const tokenSums = useMemo(() => prefixSums(model.files.length, (i) => fileTokens.get(model.files[i]!) ?? 0), [model, fileTokens]);
+  // A file's bar is its share of the project's largest file.
+  const largest = useMemo(() => {
+    let most = 0;
+    for (const file of model.files) most = Math.max(most, fileTokens.get(file) ?? 0);
+    return most;
+  }, [model, fileTokens]);
   const checkedTokenSums = useMemo(
     () => prefixSums(model.files.length, (i) => (checked.has(model.files[i]!) ? (fileTokens.get(model.files[i]!) ?? 0) : 0)),
     [model, checked, fileTokens],
@@ -131,7 +139,10 @@ export function ProjectTree({ model }: { model: TreeModel }) {
     } else if (event.key === ' ' && current >= 0) {
       event.preventDefault();
       toggleCheck(current);
-    } else if (event.key === 'Enter' && current >= 0 && model.isFolder[current] && !filtering) {
+    } else if (event.key === 'Enter' && current >= 0 && !model.isFolder[current]) {
+      event.preventDefault();
+      showFile(stores, model.path[current]!);
+    } else if (event.key === 'Enter' && current >= 0 && !filtering) {
       event.preventDefault();
       toggleOpen(current);
     }
@@ -224,8 +235,9 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                 style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)`, paddingLeft: 6 + model.depth[row]! * INDENT }}
                 onClick={() => {
                   setFocus(row);
-                  if (folder && !filtering) toggleOpen(row);
                   scroller.current?.focus({ preventScroll: true });
+                  if (folder && !filtering) toggleOpen(row);
+                  if (!folder) showFile(stores, model.path[row]!);
                 }}
               >
                 <span className={`project-twisty${folder ? (isOpen ? ' project-twisty-open' : '') : ' project-twisty-none'}`} aria-hidden="true" />
@@ -234,6 +246,7 @@ export function ProjectTree({ model }: { model: TreeModel }) {
                     toggleCheck(row);
                   }} />
                 <span className="project-name">{model.name[row]}</span>{' '}
+                {indexReady && !folder && <TokenBar share={largest > 0 ? total / largest : 0} />}
                 {indexReady && (
                   <span className="project-tokens" title={folder ? t('folderTokens', { checked: formatNumber(rangeSum(checkedTokenSums, from, to)), total: formatNumber(total) }) : undefined}>
                     {tokens}

@@ -105,13 +105,43 @@ export function topLevelFolders(model: TreeModel): Set<number> {
   return open;
 }
 
-/** Which files a filter keeps, or null for no filter: a case-insensitive substring of the path. */
+const GLOB_CHARS = /[*?]/;
+
+/**
+ * A glob as a test of a lower-cased path: `*` and `?` stay within a folder, `**` crosses
+ * folders (and, before a slash, also no folder at all). A glob without a "/" tests the file's
+ * name, as `*.test.ts` means any test file; one with a "/" tests the path from the root.
+ */
+export function globTest(glob: string): (lowerPath: string) => boolean {
+  const pattern = glob.replace(/^\/+/, '');
+  let source = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c === '*' && pattern[i + 1] === '*') {
+      const slash = pattern[i + 2] === '/';
+      source += slash ? '(?:.*/)?' : '.*';
+      i += slash ? 2 : 1;
+    } else if (c === '*') source += '[^/]*';
+    else if (c === '?') source += '[^/]';
+    else source += c.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+  }
+  const re = new RegExp(`^${source}$`);
+  if (pattern.includes('/')) return (lowerPath) => re.test(lowerPath);
+  return (lowerPath) => re.test(lowerPath.slice(lowerPath.lastIndexOf('/') + 1));
+}
+
+/**
+ * Which files a filter keeps, or null for no filter. Each word of the filter must match,
+ * case aside: a plain word anywhere in the path, a glob (`lib/*.js`, `src/**.ts`)
+ * as `globTest` says.
+ */
 export function filterFiles(model: TreeModel, query: string): Uint8Array | null {
-  const needle = query.trim().toLowerCase();
-  if (needle === '') return null;
+  const words = query.trim().toLowerCase().split(/\s+/).filter((w) => w !== '');
+  if (words.length === 0) return null;
+  const tests = words.map((word) => (GLOB_CHARS.test(word) ? globTest(word) : (lower: string) => lower.includes(word)));
   const keep = new Uint8Array(model.files.length);
   model.lowerFiles.forEach((lower, i) => {
-    if (lower.includes(needle)) keep[i] = 1;
+    if (tests.every((test) => test(lower))) keep[i] = 1;
   });
   return keep;
 }

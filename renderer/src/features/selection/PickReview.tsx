@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSlice, useStores } from '../../app/AppContext';
+import { TokenBar } from '../../components/TokenBar';
 import type { DroppedFile, PickedFile } from '../../app/coreTypes';
 import { formatNumber, t, tCount, type StringKey } from '../../strings';
+import { showFile } from '../context/actions';
 import { openProviderCard } from '../providers/actions';
 import { toggleExclude, togglePin } from './actions';
 import { confidencePercent, fallbackReason, keyProblemProvider } from './review';
@@ -23,12 +25,25 @@ function splitPath(path: string): { name: string; folder: string } {
   return at < 0 ? { name: path, folder: '' } : { name: path.slice(at + 1), folder: path.slice(0, at) };
 }
 
+/** The file's name and folder; a click shows the file in the context preview. */
 function PathText({ path }: { path: string }) {
+  const stores = useStores();
   const { name, folder } = splitPath(path);
   return (
-    <span className="selection-path" title={path}>
+    <button type="button" className="selection-path" title={path} onClick={() => showFile(stores, path)}>
       <span className="selection-path-name">{name}</span>
       {folder && <span className="selection-path-folder">{folder}</span>}
+    </button>
+  );
+}
+
+/** A file's tokens, and its bar: its share of the pick's budget. */
+function RowTokens({ tokens }: { tokens: number }) {
+  const budget = useSlice('selection', (s) => s.pick?.budget ?? 0);
+  return (
+    <span className="selection-weight">
+      <TokenBar share={budget > 0 ? tokens / budget : 0} />
+      <span className="selection-tokens selection-num">{formatNumber(tokens)}</span>
     </span>
   );
 }
@@ -69,7 +84,7 @@ function PickedRow({ file }: { file: PickedFile }) {
   return (
     <li className="selection-row">
       <PathText path={file.path} />
-      <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
+      <RowTokens tokens={file.tokens} />
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-tag-${file.source}`}>{t(SOURCE_KEYS[file.source])}</span>
@@ -88,7 +103,7 @@ function DroppedRow({ file, note }: { file: DroppedFile; note?: string }) {
   return (
     <li className="selection-row selection-row-dropped" title={cut ? file.reason : undefined}>
       <PathText path={file.path} />
-      <span className="selection-tokens selection-num">{formatNumber(file.tokens)}</span>
+      <RowTokens tokens={file.tokens} />
       <Toggles path={file.path} />
       <span className="selection-row-meta">
         <span className={`selection-tag selection-kind-${file.kind}`}>{t(KIND_KEYS[file.kind])}</span>

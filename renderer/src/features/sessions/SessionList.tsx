@@ -117,6 +117,12 @@ function SessionRow({
           <time className="start-session-date" dateTime={session.timestamp}>
             {busy === session.id ? t('sessionLoading') : frenchDate(session.timestamp)}
           </time>
+          {session.projectName && (
+            <span className="start-session-project">
+              <span className="sr-only">{t('recentProjectPrefix')}</span>
+              {session.projectName}
+            </span>
+          )}
         </button>
         {!session.isAutoSave && (
           <button type="button" className="sessions-action" aria-label={t('sesRename', { name: label })} aria-expanded={mode === 'rename'} onClick={() => setMode(mode === 'rename' ? 'idle' : 'rename')}>

@@ -2,7 +2,7 @@ export const project = {
   projectPane: 'Projet',
   treeLabel: 'Fichiers du projet',
   filterLabel: 'Filtrer les fichiers',
-  filterPlaceholder: 'Filtrer (chemin)…',
+  filterPlaceholder: 'Filtrer (mots, *.js)…',
   filterCount: '{count} fichiers sur {total}',
   filterNone: 'Aucun fichier ne correspond à «\u00a0{query}\u00a0».',
   filterClear: 'Effacer le filtre',

@@ -17,6 +17,7 @@ export const start = {
   recentAuto: 'auto',
   recentAutoTitle: 'Enregistrement automatique',
   recentOpenPrefix: 'Ouvrir la session ',
+  recentProjectPrefix: ', projet ',
   sessionLoading: 'Ouverture de la session…',
   sessionChanged: 'Le projet a changé depuis cette session, hors de Vantrel : l’index a été refait ; la sélection et le choix des fichiers sont ceux de la session.',
   sessionRestoreFailed: 'La conversation n’a pas pu être restaurée : {error}',
