@@ -10,6 +10,8 @@ export interface IndexHooks {
   /** Walk on this thread (the command line, which has nothing else to answer). */
   walkHere?: boolean;
   onScanProgress?(done: number, total: number): void;
+  /** The records will be read (a pick, a pack): a large cached folder then reads them while a child walks it. */
+  readsRecords?: boolean;
 }
 
 /** Loads (or reopens) the project's index; a failure raises its sentence. */
@@ -19,7 +21,7 @@ export async function loadIndexOf(core: Core, source: string, hooks: IndexHooks,
     indexLoadDeps(
       core,
       { report: (report) => hooks.onScanProgress?.(report.done, report.total), reset: () => {} },
-      hooks.walkHere || onWalk ? { onWalk: onWalk ?? (() => {}) } : undefined,
+      hooks.walkHere || onWalk ? { onWalk: onWalk ?? (() => {}), readsRecords: hooks.readsRecords === true } : undefined,
     ),
   );
   if (!loaded.success) throw new Error(loaded.error);

@@ -177,7 +177,7 @@ export async function runSelection(core: Core, job: SelectionJob, env: NodeJS.Pr
   const settings = withEnvironmentKeys(await core.settings.loadSettings(), env);
   const route = chooseRoute(core, settings, env, job, hooks.command);
   let walk: WalkResult | undefined;
-  const loaded = await loadIndexOf(core, job.source, hooks, hooks.walkHere ? (made) => (walk = made) : undefined);
+  const loaded = await loadIndexOf(core, job.source, { ...hooks, readsRecords: true }, hooks.walkHere ? (made) => (walk = made) : undefined);
   const base = pickDeps(core, route.provider);
   // A model known from a provider's listing (an Ollama refresh) runs on the window its listing gave.
   const listed = listProviders()

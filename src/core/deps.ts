@@ -2,7 +2,6 @@ import type { ChatDeps } from '../chat/chatRequest.js';
 import type { LoadProjectIndexDeps } from '../index/loadProjectIndex.js';
 import { scanFolder } from '../intake/scanSource.js';
 import type { SourceDeps } from '../intake/source.js';
-import { extractZipStable } from '../intake/zipExtract.js';
 import type { PickDeps } from '../pick/pickFiles.js';
 import type { ReadoutDeps } from '../pick/readout.js';
 import type { SelectionDeps } from '../pick/route.js';
@@ -56,7 +55,8 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: 
     resetProgress: () => progress.reset(),
     paths: { indexCache: core.paths.indexCache, extracted: core.paths.extracted },
     selectionSets: () => core.walkSets(),
-    extractZipStable,
+    // Loaded for an archive only: a folder's index has no use for the ZIP reader.
+    extractZipStable: async (archivePath, extractedRoot) => (await import('../intake/zipExtract.js')).extractZipStable(archivePath, extractedRoot),
     setCurrentIndex: (index) => core.setCurrentIndex(index),
     pool: core.scanPool,
     store: core.entryStore,

@@ -9,7 +9,7 @@ import { echoText } from '../lib/echo.js';
 import type { ScanResult, ScanStartData, ScanWatch } from './scanSource.js';
 import type { ProjectCache } from './projectCache.js';
 import type { ProjectFile, SourceReply } from './types.js';
-import { extractZipStable, type ZipLimits } from './zipExtract.js';
+import type { ZipLimits } from './zipExtract.js';
 import { messageOf } from '../lib/messageOf.js';
 import { DROP_FOLDER_PREFIX } from './dropFolder.js';
 
@@ -53,7 +53,7 @@ export async function processSource(path: unknown, deps: SourceDeps, watch?: Sca
   try {
     let folder: string;
     if (info.isDirectory()) folder = path;
-    else if (info.isFile() && path.toLowerCase().endsWith('.zip')) folder = await extractZipStable(path, deps.extractedRoot, deps.zipLimits);
+    else if (info.isFile() && path.toLowerCase().endsWith('.zip')) folder = await (await import('./zipExtract.js')).extractZipStable(path, deps.extractedRoot, deps.zipLimits);
     else {
       logError(UNSUPPORTED_TYPE);
       return { success: false, error: UNSUPPORTED_TYPE };

@@ -5,8 +5,9 @@
  * which follows git's. Git itself is never run: a repository's configuration cannot make
  * the walk start a program.
  */
-import ignore, { type Ignore } from 'ignore';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type { Ignore } from 'ignore';
 import { readSmallTextFile } from '../intake/fileRules.js';
 
 export const GITIGNORE_FILE = '.gitignore';
@@ -22,9 +23,14 @@ export interface GitignoreLevel {
 // Git compares names as the file system does: case matters on Linux, not on macOS or Windows.
 const IGNORE_CASE = process.platform === 'darwin' || process.platform === 'win32';
 
+// Loaded when a project first has an ignore file: most walks of a command line's run have none to read.
+const requireHere = createRequire(import.meta.url);
+let makeIgnore: ((options: { ignorecase: boolean }) => Ignore) | null = null;
+
 function levelOf(base: string, text: string | null): GitignoreLevel | null {
   if (text === null || text.trim() === '') return null;
-  return { base, rules: ignore({ ignorecase: IGNORE_CASE }).add(text) };
+  makeIgnore ??= requireHere('ignore') as (options: { ignorecase: boolean }) => Ignore;
+  return { base, rules: makeIgnore({ ignorecase: IGNORE_CASE }).add(text) };
 }
 
 /** The `.gitignore` of a folder (`rel` "" for the root), or null when it has none. */
