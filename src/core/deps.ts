@@ -6,7 +6,6 @@ import type { PickDeps } from '../pick/pickFiles.js';
 import type { ReadoutDeps } from '../pick/readout.js';
 import type { SelectionDeps } from '../pick/route.js';
 import { getProvider } from '../providers/index.js';
-import { readChangeHistory } from '../workspace/history.js';
 import type { Core } from './core.js';
 
 /*
@@ -36,7 +35,9 @@ export function pickDeps(core: Core, providerOverride?: string): PickDeps {
     resolveIndex: (fingerprint) => core.resolveIndex(fingerprint),
     runInFlight: (requestId, run) => core.inFlight.runInFlight(requestId, run),
     // An archive's history is a stranger's: the ranking never reads it.
-    readHistory: (index, signal) => (core.isArchiveFolder(index.rootPath) ? Promise.resolve(null) : readChangeHistory(index.rootPath, core.paths.indexCache, signal)),
+    // Loaded at the pick that reads it: git stays out of a command line that does not.
+    readHistory: async (index, signal) =>
+      core.isArchiveFolder(index.rootPath) ? null : (await import('../workspace/history.js')).readChangeHistory(index.rootPath, core.paths.indexCache, signal),
     ...(providerOverride ? { providerOverride } : {}),
   };
 }

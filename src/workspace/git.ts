@@ -50,6 +50,11 @@ export interface ProjectGit {
   /** The diff, a cut one ending in a line that says so. */
   readDiff(options?: GitDiffOptions): Promise<string>;
   readDiffBounded(options?: GitDiffOptions): Promise<GitDiffText>;
+  /**
+   * `git log` with these arguments, its output held to `maxBytes` (cut at a line's end), no
+   * signature ever checked; ended when `signal` fires.
+   */
+  readLogBounded(args: readonly string[], maxBytes: number, signal?: AbortSignal): Promise<GitDiffText>;
 }
 
 export const DEFAULT_GIT_TIMEOUT_MS = 60_000;
@@ -138,30 +143,47 @@ function clientFor(folder: string, config: readonly string[], timeoutMs: number,
 }
 
 /**
- * Runs a diff through a client of its own, counting git's output as it comes: past
- * `maxBytes` git is stopped and what came is cut at its last whole line.
+ * Runs one command through a client of its own, counting git's output as it comes: past
+ * `maxBytes` git is stopped and what came is cut at its last whole line. A fired `signal`
+ * stops it too, and raises.
  */
-async function boundedDiff(clientWith: (abort: AbortSignal) => SimpleGit, args: string[], maxBytes: number): Promise<GitDiffText> {
+async function boundedRead(
+  clientWith: (abort: AbortSignal) => SimpleGit,
+  run: (client: SimpleGit) => Promise<string>,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<GitDiffText> {
   const stop = new AbortController();
+  const onAbort = (): void => stop.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   const chunks: Buffer[] = [];
   let size = 0;
+  let cut = false;
   const client = clientWith(stop.signal).outputHandler((_command, stdout) => {
     stdout.on('data', (chunk: Buffer) => {
       if (stop.signal.aborted) return;
       chunks.push(chunk);
       size += chunk.length;
-      if (size > maxBytes) stop.abort();
+      if (size > maxBytes) {
+        cut = true;
+        stop.abort();
+      }
     });
   });
   try {
-    return { text: await client.diff(args), truncated: false };
+    return { text: await run(client), truncated: false };
   } catch (error) {
-    if (!stop.signal.aborted) throw error;
+    if (!cut) throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
   const head = Buffer.concat(chunks, size).subarray(0, maxBytes);
   const end = head.lastIndexOf(0x0a);
   return { text: head.subarray(0, end >= 0 ? end + 1 : head.length).toString('utf8'), truncated: true };
 }
+
+// A log never asks a gpg program of the repository's config to check signatures.
+const LOG_CONFIG = ['log.showSignature=false'];
 
 function plainStatus(status: StatusResult): GitStatusRecord {
   const { isClean, files, renamed, ...lists } = status;
@@ -289,7 +311,12 @@ export async function openGit(folder: string, options: OpenGitOptions = {}): Pro
     // ":(literal)" keeps glob characters and pathspec magic in a name from widening the diff.
     if (path !== undefined) args.push('--', `:(literal)${path}`);
     const config = await readerConfigOf();
-    return boundedDiff((abort) => clientFor(folder, config, timeoutMs, env, abort), args, maxBytes);
+    return boundedRead((abort) => clientFor(folder, config, timeoutMs, env, abort), (client) => client.diff(args), maxBytes);
+  };
+  const readLogBounded = async (args: readonly string[], maxBytes: number, signal?: AbortSignal): Promise<GitDiffText> => {
+    // A name log runs no filter or text conversion: only the monitor and the signature check are off.
+    const config = [...base, ...READER_CONFIG, ...LOG_CONFIG];
+    return boundedRead((abort) => clientFor(folder, config, timeoutMs, env, abort), (client) => client.raw(['log', '--no-show-signature', ...args]), maxBytes, signal);
   };
 
   return {
@@ -298,6 +325,7 @@ export async function openGit(folder: string, options: OpenGitOptions = {}): Pro
     isRepository: () => client.checkIsRepo(),
     readStatus: async () => plainStatus(await (await readerClient()).status(statusFlags)),
     readDiffBounded,
+    readLogBounded,
     readDiff: async (options: GitDiffOptions = {}) => {
       const { text, truncated } = await readDiffBounded(options);
       return truncated ? `${text}${diffCutNote(options.maxBytes ?? MAX_DIFF_BYTES)}\n` : text;
