@@ -345,27 +345,6 @@ export function scanForSecrets(items: readonly SecretScanItem[], scanner: Secret
   return scanner.scan(items);
 }
 
-/** A probable secret in one of a list of files: where, what kind, and a masked preview. */
-export interface FileSecretFinding {
-  path: string;
-  line: number;
-  kind: string;
-  preview: string;
-}
-
-let sharedScanner: SecretScanner | null = null;
-
-/**
- * The secrets of a list of files given by path and text, for any caller outside a chat
- * (packing a context from the command line): one finding per file, line and kind, in list
- * then line order. Rejects with SECRET_SCAN_FAILED only when the detector itself fails.
- */
-export async function findSecretsInFiles(files: readonly { path: string; text: string }[]): Promise<FileSecretFinding[]> {
-  sharedScanner ??= createSecretScanner();
-  const findings = await sharedScanner.scan(files.map((file) => ({ file: file.path, text: file.text })));
-  return findings.map(({ file, line, kind, preview }) => ({ path: file, line, kind, preview }));
-}
-
 /** What a chat request is about to send, before any tool runs. */
 export interface ChatOutgoing {
   files: readonly ProjectFile[];

@@ -23,13 +23,13 @@ export interface GitignoreLevel {
 // Git compares names as the file system does: case matters on Linux, not on macOS or Windows.
 const IGNORE_CASE = process.platform === 'darwin' || process.platform === 'win32';
 
-// Loaded when a project first has an ignore file: most walks of a command line's run have none to read.
+// Loaded when a project first has an ignore file (most walks of a command line have none);
+// the module system keeps it from then on.
 const requireHere = createRequire(import.meta.url);
-let makeIgnore: ((options: { ignorecase: boolean }) => Ignore) | null = null;
 
 function levelOf(base: string, text: string | null): GitignoreLevel | null {
   if (text === null || text.trim() === '') return null;
-  makeIgnore ??= requireHere('ignore') as (options: { ignorecase: boolean }) => Ignore;
+  const makeIgnore = requireHere('ignore') as (options: { ignorecase: boolean }) => Ignore;
   return { base, rules: makeIgnore({ ignorecase: IGNORE_CASE }).add(text) };
 }
 

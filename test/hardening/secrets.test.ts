@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chat, type ChatDeps, type ChatFailure, type ChatSuccess } from '../../src/chat/chatRequest.js';
-import { createSecretCheck, createSecretScanner, findSecretsInFiles, type SecretFinding } from '../../src/chat/secretScan.js';
+import { createSecretCheck, createSecretScanner, scanForSecrets, type SecretFinding } from '../../src/chat/secretScan.js';
 import { projectCacheOf } from '../../src/intake/projectCache.js';
 import { setLogOutputs } from '../../src/lib/log.js';
 import { getProvider } from '../../src/providers/index.js';
@@ -224,12 +224,14 @@ describe('every secret format, with its look-alikes', () => {
     expect(findings.map(({ file, line, kind: what }) => ({ file, line, kind: what }))).toEqual([{ file: 'starts-with-it.txt', line: 1, kind }]);
   });
 
-  it('offers the command line one call over {path, text} giving kind, line and a masked preview', async () => {
-    const found = await findSecretsInFiles([
-      { path: 'README.md', text: '# Projet\n' },
-      { path: '.env', text: `NODE_ENV=production\n${S.envPassword}\n` },
+  it('gives the command line kind, line and a masked preview per file, never the secret', async () => {
+    const found = await scanForSecrets([
+      { file: 'README.md', text: '# Projet\n' },
+      { file: '.env', text: `NODE_ENV=production\n${S.envPassword}\n` },
     ]);
-    expect(found).toEqual([{ path: '.env', line: 2, kind: ENV_PASSWORD, preview: expect.stringMatching(/^.… \(12 caractères\)$/u) }]);
+    expect(found.map(({ file, line, kind, preview }) => ({ file, line, kind, preview }))).toEqual([
+      { file: '.env', line: 2, kind: ENV_PASSWORD, preview: expect.stringMatching(/^.… \(12 caractères\)$/u) },
+    ]);
   });
 });
 
