@@ -405,15 +405,8 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
   return outcomeOf(valid, candidates, { ...mapStats, attempts, error: lastError, aborted });
 }
 
-interface OutcomeFacts {
-  mapTokens: number;
-  mapIncluded: number;
-  mapOmitted: number;
-  attempts: number;
-  /** Why the model's answer could not be used; null when it was. */
-  error: string | null;
-  aborted: boolean;
-}
+/** The outcome's facts besides the picks; `error` is why the model's answer could not be used, null when it was. */
+type OutcomeFacts = Pick<SelectionOutcome, 'mapTokens' | 'mapIncluded' | 'mapOmitted' | 'attempts' | 'error' | 'aborted'>;
 
 /** The model's valid answer with the seeds it overlooked behind it, or the ranking when there is none. */
 function outcomeOf(valid: Extract<PickValidation, { ok: true }> | null, candidates: readonly Candidate[], facts: OutcomeFacts): SelectionOutcome {
