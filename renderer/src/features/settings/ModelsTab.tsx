@@ -128,19 +128,14 @@ function AddFromProvider({ models, onAdd }: { models: ModelRecord[]; onAdd: (rec
       <div className="settings-line">
         <label className="settings-label">
           {t('setModelProvider')}
-          <select
+          <ProviderSelect
+            views={views}
             value={chosen}
-            onChange={(event) => {
-              setProvider(event.target.value);
+            onChange={(id) => {
+              setProvider(id);
               setListed(null);
             }}
-          >
-            {views.map((view) => (
-              <option key={view.id} value={view.id}>
-                {view.label}
-              </option>
-            ))}
-          </select>
+          />
         </label>
         <button type="button" disabled={busy || !chosen} onClick={() => void refresh()}>
           {busy ? t('setModelsRefreshing') : t('setModelsRefresh')}
@@ -205,18 +200,25 @@ function AddByHand({ onAdd }: { onAdd: (record: ModelRecord) => void }) {
         </label>
         <label className="settings-label">
           {t('setModelProvider')}
-          <select value={chosen} onChange={(event) => setProvider(event.target.value)}>
-            {views.map((view) => (
-              <option key={view.id} value={view.id}>
-                {view.label}
-              </option>
-            ))}
-          </select>
+          <ProviderSelect views={views} value={chosen} onChange={setProvider} />
         </label>
         <button type="submit" disabled={!id.trim()}>
           {t('setModelAddByHand')}
         </button>
       </div>
     </form>
+  );
+}
+
+/** The providers to choose a model's from, by their labels. */
+function ProviderSelect({ views, value, onChange }: { views: readonly { id: string; label: string }[]; value: string; onChange: (id: string) => void }) {
+  return (
+    <select value={value} onChange={(event) => onChange(event.target.value)}>
+      {views.map((view) => (
+        <option key={view.id} value={view.id}>
+          {view.label}
+        </option>
+      ))}
+    </select>
   );
 }
