@@ -1,7 +1,7 @@
 import type { LoadProjectIndexReply } from '../index/loadProjectIndex.js';
 import type { BudgetPlan } from '../index/budget.js';
 import type { DroppedFile, PickedFile, PickReply } from '../pick/pickFiles.js';
-import { HISTORY_REASON, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
+import { HISTORY_REASON, historyNoteOf, NO_MATCH_REASON, NO_PROMPT_REASON } from '../index/rankReasons.js';
 import type { SkippedSummary } from '../scan/walk.js';
 
 /*
@@ -122,21 +122,13 @@ function frenchMatch(fragment: string): string {
   return `«\u00a0${m[1]}\u00a0» dans ${frenchList(m[2]!.split(', ').map((f) => FIELD_WORDS[f] ?? f))}`;
 }
 
-/** What the project history adds at the end of a reason, in French, and the reason before it. */
-function historyNote(why: string): { rest: string | null; note: string } | null {
-  const m = /^(?:(.*); )?(?:changed with (.+) in (\d+) commits?|changed lately)$/s.exec(why);
-  if (!m) return null;
-  const note = m[2] === undefined ? 'modifié récemment' : `modifié avec ${m[2]} dans ${m[3]} ${m[3] === '1' ? 'commit' : 'commits'}`;
-  return { rest: m[1] ?? null, note };
-}
-
 /**
  * The engine's reason (English, for agents and logs) as a person reads it here, by its
  * kind. A text of no known kind (the model's own words) is shown as it is.
  */
 export function frenchReason(why: string): string {
   let m: RegExpExecArray | null;
-  const history = historyNote(why);
+  const history = historyNoteOf(why);
   if (history) return history.rest === null ? history.note : `${frenchReason(history.rest)} ; ${history.note}`;
   if (why === HISTORY_REASON) return "aucune correspondance : placé par l'historique du projet";
   if (why.startsWith('rank filler: ')) return `complément du classement : ${frenchReason(why.slice('rank filler: '.length))}`;

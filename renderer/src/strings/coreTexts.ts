@@ -4,6 +4,8 @@
  * the core's own text on hover. Pure, so node tests load it as it is.
  */
 
+import { HISTORY_REASON, historyNoteOf } from '../../../src/index/rankReasons.js';
+
 type Rule = readonly [RegExp, (...groups: string[]) => string];
 
 const FIELDS: Record<string, string> = { content: 'contenu', descriptor: 'description', path: 'chemin', symbols: 'symboles' };
@@ -60,18 +62,10 @@ function byRules(rules: readonly Rule[], text: string): string | null {
   return null;
 }
 
-/** What the project history adds at the end of a reason, in French, and the reason before it. */
-function historyNote(text: string): { rest: string | null; note: string } | null {
-  const m = /^(?:(.*); )?(?:changed with (.+) in (\d+) commits?|changed lately)$/s.exec(text);
-  if (!m) return null;
-  const note = m[2] === undefined ? 'modifié récemment' : `modifié avec ${m[2]} dans ${m[3]} ${m[3] === '1' ? 'commit' : 'commits'}`;
-  return { rest: m[1] ?? null, note };
-}
-
 export function reasonInFrench(text: string): string | null {
-  const history = historyNote(text);
+  const history = historyNoteOf(text);
   if (history) return history.rest === null ? history.note : `${reasonInFrench(history.rest) ?? history.rest} ; ${history.note}`;
-  if (text === 'no direct match: placed by the project history') return 'aucune correspondance : placé par l\u2019historique du projet';
+  if (text === HISTORY_REASON) return 'aucune correspondance : placé par l\u2019historique du projet';
   const known = CONFIG[text.toLowerCase()];
   if (known) return known;
   return byRules(REASON_RULES, text);
