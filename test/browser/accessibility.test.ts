@@ -13,7 +13,7 @@ import { pageTestsRun } from '../helpers/browserTools.js';
 import { makeGitRepo } from '../helpers/gitRepo.js';
 import { SECRET_SAMPLES } from '../helpers/secretSamples.js';
 import { countOf, seriousViolations, type AxeFinding } from './axe.js';
-import { NARROW, openFolderThroughPage, shotBothSizes, startPageRig, WIDE, type PageRig } from './harness.js';
+import { NARROW, openFolderThroughPage, type PageRig, shotBothSizes, startPageRig, useFakeOpenAI, WIDE } from './harness.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -59,9 +59,7 @@ beforeAll(async () => {
       : text('Voici le correctif :\n\n```diff\n', PATCH, '\n```\n\nEt celui-ci échoue :\n\n```diff\n', BAD_PATCH, '\n```\n'),
   );
   rig = await startPageRig();
-  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-  await rig.invoke('selectProvider', ['openai']);
+  await useFakeOpenAI(rig, fake);
   await rig.invoke('setModels', [[{ id: 'gpt-4o', name: 'GPT-4o', provider: 'openai' }]]);
   // A saved session, so the start screen lists one.
   await rig.invoke('saveSession', [null, 'Revue du calcul', { turns: [], history: [], projectPath: project }, false]);

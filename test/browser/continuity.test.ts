@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest, type Reply } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { openFolderThroughPage, type PageRig, shotBothSizes, startPageRig, useFakeOpenAI } from './harness.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -56,9 +56,7 @@ beforeAll(async () => {
     isPick(request) ? text(JSON.stringify({ picks: [{ path: 'src/app.js', why: 'the file to change', confidence: 0.9 }], excluded: [], needs: '' })) : replies.shift()!,
   );
   rig = await startPageRig();
-  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-  await rig.invoke('selectProvider', ['openai']);
+  await useFakeOpenAI(rig, fake);
   await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai', context_length: 4000, max_output_tokens: 500 }]]);
   await rig.open();
 }, 120_000);

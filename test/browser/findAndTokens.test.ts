@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
 import { seriousViolations } from './axe.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { openFolderThroughPage, type PageRig, shotBothSizes, startPageRig, useFakeOpenAI } from './harness.js';
 
 const MODEL = 'gpt-test';
 const pickReply = (paths: string[]) => ({
@@ -46,9 +46,7 @@ describe.runIf(pageTestsRun)('finding files and their tokens', () => {
     }
     fake = await startFakeOpenAIServer();
     rig = await startPageRig();
-    await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-    await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-    await rig.invoke('selectProvider', ['openai']);
+    await useFakeOpenAI(rig, fake);
     await rig.invoke('setModels', [[{ id: MODEL, provider: 'openai', context_length: 8000, max_output_tokens: 500 }]]);
     await rig.open();
     await openFolderThroughPage(rig, join(root, 'proj'));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { openFolderThroughPage, type PageRig, shotBothSizes, startPageRig, useFakeOpenAI } from './harness.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -36,9 +36,7 @@ beforeAll(async () => {
   );
   fake.route('GET', '/v1/models', { status: 200, json: { object: 'list', data: [{ id: 'gpt-4o', object: 'model' }] } });
   rig = await startPageRig();
-  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-  await rig.invoke('selectProvider', ['openai']);
+  await useFakeOpenAI(rig, fake);
   await rig.invoke('setModels', [[{ id: 'gpt-4o', name: 'GPT-4o', provider: 'openai' }]]);
   await rig.open();
   await openFolderThroughPage(rig, project);

@@ -112,12 +112,17 @@ export async function chooseInFolderPicker(rig: PageRig, folder: string): Promis
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** The page on that folder, its chats answered by the fake service as OpenAI's model "gpt-test" (or the default model, with `listModel` false). */
-export async function startChatPageRig(fake: FakeOpenAIServer, folder: string, listModel = true): Promise<PageRig> {
-  const rig = await startPageRig();
+/** The fake OpenAI-compatible service as the chosen provider, with a key. */
+export async function useFakeOpenAI(rig: Pick<PageRig, 'invoke'>, fake: Pick<FakeOpenAIServer, 'baseUrl'>): Promise<void> {
   await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
   await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
   await rig.invoke('selectProvider', ['openai']);
+}
+
+/** The page on that folder, its chats answered by the fake service as OpenAI's model "gpt-test" (or the default model, with `listModel` false). */
+export async function startChatPageRig(fake: FakeOpenAIServer, folder: string, listModel = true): Promise<PageRig> {
+  const rig = await startPageRig();
+  await useFakeOpenAI(rig, fake);
   if (listModel) await rig.invoke('setModels', [[{ id: 'gpt-test', provider: 'openai' }]]);
   await rig.open();
   await openFolderThroughPage(rig, folder);

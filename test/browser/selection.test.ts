@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer } from '../fakes/openaiServer.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { openFolderThroughPage, type PageRig, shotBothSizes, startPageRig, useFakeOpenAI } from './harness.js';
 
 const MODEL = 'gpt-test';
 const streamOf = (text: string) => ({ sse: [sseText([chunkWith({ role: 'assistant', content: '' }), chunkWith({ content: text })])] });
@@ -39,9 +39,7 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
 
     fake = await startFakeOpenAIServer();
     rig = await startPageRig();
-    await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-    await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-    await rig.invoke('selectProvider', ['openai']);
+    await useFakeOpenAI(rig, fake);
     await rig.invoke('setSystemPrompt', ['Be brief.']);
     // A small window, so the budget binds on a handful of files.
     await rig.invoke('setModels', [[{ id: MODEL, provider: 'openai', context_length: 4000, max_output_tokens: 500 }]]);

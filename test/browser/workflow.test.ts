@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkWith, sseText, startFakeOpenAIServer, type FakeOpenAIServer, type RecordedRequest, type Reply } from '../fakes/openaiServer.js';
 import { pageTestsRun } from '../helpers/browserTools.js';
 import { makeGitRepo } from '../helpers/gitRepo.js';
-import { openFolderThroughPage, shotBothSizes, startPageRig, type PageRig } from './harness.js';
+import { openFolderThroughPage, type PageRig, shotBothSizes, startPageRig, useFakeOpenAI } from './harness.js';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -60,9 +60,7 @@ beforeAll(async () => {
       : chat[chatTurn++]!,
   );
   rig = await startPageRig();
-  await rig.invoke('setProviderSettings', ['openai', { baseUrl: fake.baseUrl, enabled: true }]);
-  await rig.invoke('setProviderApiKey', ['openai', 'sk-test']);
-  await rig.invoke('selectProvider', ['openai']);
+  await useFakeOpenAI(rig, fake);
   await rig.invoke('setModels', [[{ id: 'gpt-4o', name: 'GPT-4o', provider: 'openai' }]]);
   await rig.open();
 });
