@@ -216,9 +216,72 @@ describe('opening a window that cannot be shown', () => {
   });
 });
 
+/**
+ * A browser that has already loaded the page when its page events are turned on: it reports
+ * the load, not the navigation before it, as Chromium does when the navigation wins that race.
+ */
+function browserThatLoadedBeforeItsEvents(frame: { url: string; unreachableUrl?: string }): string {
+  const script = path.join(tempDir('vantrel-fake-browser-'), 'browser');
+  const source = `
+// Sockets, not file streams: a file stream's pending read on a pipe holds up the exit.
+const net = require('node:net');
+const out = new net.Socket({ fd: 4, readable: false, writable: true });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let buffered = '';
+new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) => {
+  buffered += chunk;
+  const parts = buffered.split('\\0');
+  buffered = parts.pop();
+  for (const part of parts) answer(JSON.parse(part));
+});
+const frame = ${JSON.stringify(frame)};
+function answer({ id, method, sessionId }) {
+  const reply = (result) => send({ id, sessionId, result });
+  switch (method) {
+    case 'Target.getTargets': return reply({ targetInfos: [{ targetId: 'T', type: 'page', url: frame.unreachableUrl || frame.url }] });
+    case 'Target.attachToTarget': return reply({ sessionId: 'S' });
+    case 'Browser.getWindowForTarget': return reply({ windowId: 1 });
+    case 'Browser.getWindowBounds': return reply({ bounds: { windowState: 'normal', width: 1200, height: 800 } });
+    case 'Page.enable':
+      reply({});
+      return send({ method: 'Page.loadEventFired', sessionId: 'S', params: { timestamp: 1 } });
+    case 'Page.getFrameTree': return reply({ frameTree: { frame: { id: 'T', ...frame } } });
+    // The document the question was asked of is gone by the time it is answered.
+    case 'Runtime.evaluate': return send({ id, sessionId, error: { code: -32000, message: 'Execution context was destroyed.' } });
+    case 'Browser.close': reply({}); return setTimeout(() => process.exit(0), 10);
+    default: return reply({});
+  }
+}
+`;
+  fs.writeFileSync(script, `#!${process.execPath}\n${source}`, { mode: 0o755 });
+  return script;
+}
+
+describe('a page loaded before the window watched it', () => {
+  it.each([
+    { what: 'the error page', frame: { url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://127.0.0.1:9/' }, said: ['failed'] },
+    { what: 'the page itself', frame: { url: 'http://127.0.0.1:9/' }, said: ['ready'] },
+  ])('reports $what as what it is', async ({ frame, said }) => {
+    const { events, log, errors } = recorder();
+    const window = await openAppWindow({
+      browserPath: browserThatLoadedBeforeItsEvents(frame),
+      url: 'http://127.0.0.1:9/',
+      profileDir: tempDir('vantrel-fake-profile-'),
+      events,
+    });
+    expect(window).not.toBeNull();
+    expect(await waitFor(() => log.length > 0, 3000)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(log).toEqual(said);
+    if (frame.unreachableUrl) expect(errors[0]?.message).toContain(frame.unreachableUrl);
+    await window!.close();
+  });
+});
+
 const xvfb = xvfbPath;
 const openbox = openboxPath;
 const xdotool = findOnPath('xdotool');
+const wmctrl = findOnPath('wmctrl');
 
 describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual display', () => {
   let display: VirtualDisplay | undefined;
@@ -228,9 +291,7 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
   let open: ChromiumAppWindow | null = null;
 
   beforeAll(async () => {
-    display = await startVirtualDisplay(
-      '<keybind key="W-Up"><action name="ToggleMaximize"/></keybind><keybind key="W-q"><action name="Close"/></keybind>',
-    );
+    display = await startVirtualDisplay();
     displayEnv = display.env;
 
     server = http.createServer((_req, res) => {
@@ -291,23 +352,31 @@ describe.skipIf(!chromium || !xvfb || !openbox)('an app window on a virtual disp
     expect(log).toEqual(['ready', 'closed']);
   }, 30_000);
 
-  it.skipIf(!xdotool)('notices what the user does through the window manager', async () => {
+  it.skipIf(!xdotool || !wmctrl)('notices what the user does through the window manager', async () => {
     // DevTools brings a second page target and window; the app's must still be the one watched.
     const { window, profileDir, log, maximized } = await openWindow(pageUrl, true);
     expect(await waitFor(() => log.includes('ready'), 15_000)).toBe(true);
-    await window.focus();
-    const press = (keys: string) =>
-      new Promise((resolve) => spawn(xdotool!, ['key', keys], { env: displayEnv, stdio: 'ignore' }).once('exit', resolve));
+    const run = (program: string, args: string[]) =>
+      new Promise<string>((resolve) => {
+        const child = spawn(program, args, { env: displayEnv, stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.once('exit', () => resolve(out.trim()));
+      });
+    // Both windows are up before the user acts, so the watch has two to tell apart.
+    await run(xdotool!, ['search', '--sync', '--onlyvisible', '--name', 'DevTools']);
+    const appWindow = (await run(xdotool!, ['search', '--sync', '--onlyvisible', '--name', '^Vantrel test$'])).split('\n')[0]!;
+    // The window manager's own requests, as its title-bar buttons make them: the DevTools
+    // window takes the focus when it has loaded, so a key could land on either window.
+    const windowManager = (args: string[]) => run(wmctrl!, ['-i', '-r', appWindow, ...args]);
 
-    await press('super+Up');
+    await windowManager(['-b', 'add,maximized_vert,maximized_horz']);
     expect(await waitFor(() => maximized.length === 1, 3000)).toBe(true);
     expect(maximized).toEqual([true]);
     expect(await window.isMaximized()).toBe(true);
 
     const pid = window.pid!;
-    // The DevTools window can take the focus meanwhile; the key must close the app's window.
-    await window.focus();
-    await press('super+q');
+    await run(wmctrl!, ['-i', '-c', appWindow]);
     expect(await waitFor(() => log.includes('closed'), 5000)).toBe(true);
     expect(await waitFor(() => !isRunning(pid), 5000)).toBe(true);
     expect(await waitFor(() => processesUsing(profileDir).length === 0, 2000)).toBe(true);

@@ -167,6 +167,15 @@ function waitForPageTarget(cdp: CdpPipe): Promise<PageTarget> {
   });
 }
 
+/** The error of a main frame that shows the browser's error page instead of its own. */
+function loadFailureOf(frame: unknown): Error | null {
+  if (!isRecord(frame)) return null;
+  const url = typeof frame.url === 'string' ? frame.url : '';
+  const unreachable = typeof frame.unreachableUrl === 'string' ? frame.unreachableUrl : '';
+  if (unreachable === '' && !url.startsWith('chrome-error://')) return null;
+  return new Error(`The page ${JSON.stringify(unreachable || url)} could not be loaded`);
+}
+
 function parseWindowState(result: Record<string, unknown>): WindowState {
   const state = isRecord(result.bounds) ? result.bounds.windowState : undefined;
   if (state === 'minimized' || state === 'maximized' || state === 'fullscreen') return state;
@@ -434,7 +443,7 @@ class ChromiumWindow implements ChromiumAppWindow {
         this.onFrameNavigated(event.params.frame);
         break;
       case 'Page.loadEventFired':
-        if (!this.documentFailed) this.reportReady();
+        this.onLoadEvent();
         break;
       case 'Inspector.targetCrashed':
         // Whatever was reported for the document, the window now shows nothing useful.
@@ -448,12 +457,30 @@ class ChromiumWindow implements ChromiumAppWindow {
     if (!isRecord(frame) || frame.parentId !== undefined) return;
     this.navigations++;
     this.documentReported = false;
-    const url = typeof frame.url === 'string' ? frame.url : '';
-    const unreachable = typeof frame.unreachableUrl === 'string' ? frame.unreachableUrl : '';
-    this.documentFailed = unreachable !== '' || url.startsWith('chrome-error://');
-    if (this.documentFailed) {
-      this.reportLoadFailed(new Error(`The page ${JSON.stringify(unreachable || url)} could not be loaded`));
-    }
+    const failure = loadFailureOf(frame);
+    this.documentFailed = failure !== null;
+    if (failure) this.reportLoadFailed(failure);
+  }
+
+  /**
+   * A document that loaded is only ready if it is not the error page. A navigation made before
+   * the page events were on reports its load but not the document it loaded, so ask the frame.
+   */
+  private onLoadEvent(): void {
+    if (this.documentFailed || this.documentReported) return;
+    const navigations = this.navigations;
+    this.cdp
+      .send('Page.getFrameTree', {}, this.sessionId)
+      .then((reply) => {
+        // A later document reports for itself.
+        if (navigations !== this.navigations) return;
+        const failure = loadFailureOf(isRecord(reply.frameTree) ? reply.frameTree.frame : undefined);
+        if (failure) this.reportLoadFailed(failure);
+        else this.reportReady();
+      })
+      .catch(() => {
+        // The document or the browser went meanwhile; what replaced it reports on its own.
+      });
   }
 
   private onTargetGone(): void {

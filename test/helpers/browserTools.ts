@@ -11,6 +11,7 @@ export const browserTestsRequired = process.env[REQUIRE_BROWSER_TESTS_ENV] === '
 
 export const xpropPath = findOnPath('xprop');
 export const xdotoolPath = findOnPath('xdotool');
+export const wmctrlPath = findOnPath('wmctrl');
 
 /** Debian package of each tool; the page tests need only the first, the window test all of them. */
 const TOOLS: { pkg: string; found: boolean }[] = [
@@ -19,6 +20,7 @@ const TOOLS: { pkg: string; found: boolean }[] = [
   { pkg: 'openbox', found: openboxPath !== null },
   { pkg: 'xdotool', found: xdotoolPath !== null },
   { pkg: 'x11-utils', found: xpropPath !== null },
+  { pkg: 'wmctrl', found: wmctrlPath !== null },
 ];
 
 export const missingBrowserPackages = TOOLS.filter((t) => !t.found).map((t) => t.pkg);

@@ -26,9 +26,9 @@ export async function waitFor(check: () => boolean, ms: number): Promise<boolean
 
 /**
  * Xvfb on a display it picks itself, with openbox as the window manager (needed for
- * maximise and minimise to take effect). `keybinds` adds keys so a test can act as the user.
+ * maximise and minimise to take effect).
  */
-export async function startVirtualDisplay(keybinds = ''): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
   if (!xvfbPath || !openboxPath) throw new Error('Xvfb and openbox are needed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-display-'));
   const children: ChildProcess[] = [];
@@ -59,7 +59,7 @@ export async function startVirtualDisplay(keybinds = ''): Promise<VirtualDisplay
     delete env.WAYLAND_DISPLAY;
 
     const rc = path.join(dir, 'rc.xml');
-    fs.writeFileSync(rc, `<?xml version="1.0"?>\n<openbox_config xmlns="http://openbox.org/3.4/rc"><keyboard>${keybinds}</keyboard></openbox_config>`);
+    fs.writeFileSync(rc, `<?xml version="1.0"?>\n<openbox_config xmlns="http://openbox.org/3.4/rc"><keyboard/></openbox_config>`);
     const readyFile = path.join(dir, 'openbox-ready');
     // openbox splits this line into arguments itself; no shell is involved.
     const wm = spawn(openboxPath, ['--config-file', rc, '--startup', `touch '${readyFile}'`], { stdio: 'ignore', env });
