@@ -337,12 +337,16 @@ describe('countTokens', () => {
 });
 
 describe('the registry', () => {
-  it('finds "gemini" under another spelling, as this very adapter, with token counting', () => {
+  it('finds "gemini" under another spelling, as this very adapter, with token counting', async () => {
     const provider = getProvider(' Gemini ');
     expect(provider.id).toBe('gemini');
     expect(provider.requiresApiKeyForListing).toBeUndefined();
-    expect(provider.streamChat).toBe(gemini.streamChat);
     expect(typeof provider.countTokens).toBe('function');
+    // The registry loads its adapter on first use: the answer is this adapter's.
+    fake.route('GET', LIST_PATH, { status: 200, json: { models: [{ name: 'models/b-1', supportedGenerationMethods: ['generateContent'] }] } });
+    const settings = { apiKey: KEY, baseUrl: fake.baseUrl };
+    expect(await provider.listModels(settings)).toStrictEqual(await gemini.listModels(settings));
+    expect(fake.requests.filter((r) => r.method === 'GET')).toHaveLength(2);
   });
 });
 

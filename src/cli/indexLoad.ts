@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Core } from '../core/core.js';
-import { indexLoadDeps } from '../core/deps.js';
+import { indexLoadDeps } from '../core/indexDeps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import type { WalkResult } from '../scan/walk.js';
 

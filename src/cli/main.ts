@@ -10,7 +10,7 @@ import { HELP, parseCliArgs, usageLine, UsageError, wantsJson, type CliRequest, 
 import { DEFAULT_COLUMNS, formatIndex, formatPick, packSummary, progressBar, taskBlock, withheldLines } from './format.js';
 import type { JobResult } from './job.js';
 import { loadIndexOf } from './indexLoad.js';
-import { formatKeyStatuses, keyStatuses, readKey, removeKey, storeKey, type KeyInput } from './keys.js';
+import type { KeyInput } from './keys.js';
 
 export interface Io {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
@@ -94,6 +94,7 @@ async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' 
     case 'run':
       return run(core, request.options, io);
     case 'key-list': {
+      const { formatKeyStatuses, keyStatuses } = await import('./keys.js');
       const statuses = keyStatuses(await core.settings.loadSettings(), env);
       return answer(request.json, { success: true, providers: statuses }, formatKeyStatuses(statuses));
     }
@@ -101,6 +102,7 @@ async function dispatch(core: Core, request: Exclude<CliRequest, { kind: 'help' 
       return setKey(core, request.provider, request.json, io);
     case 'key-remove': {
       const { id, label } = await providerOf(request.provider, 'key');
+      const { removeKey } = await import('./keys.js');
       const removed = await removeKey(core.settings, id);
       return answer(request.json, { success: true, provider: id, removed }, removed ? `Clé effacée pour ${label}.\n` : `Aucune clé n'était enregistrée pour ${label}.\n`);
     }
@@ -300,6 +302,7 @@ async function setKey(core: Core, providerId: string, json: boolean, io: Io): Pr
     io.stdout.write(json ? `${JSON.stringify({ success: true, provider: id, stored: false })}\n` : `${label} n'a pas besoin de clé : rien n'a été enregistré.\n`);
     return 0;
   }
+  const { readKey, storeKey } = await import('./keys.js');
   const key = await readKey(io.stdin ?? process.stdin, io.stderr, label);
   await storeKey(core.settings, id, key);
   const encrypted = core.settings.settingsCodec.isAvailable();

@@ -8,7 +8,7 @@ import { buildAppPaths, type AppPaths } from '../lib/paths.js';
 import { identityCodec } from '../providers/settings.js';
 import { lowerCaseSet } from './configSets.js';
 import { Core } from './core.js';
-import { indexLoadDeps } from './deps.js';
+import { indexLoadDeps } from './indexDeps.js';
 import { openSettingsFile } from './settingsFile.js';
 
 let root: string;

@@ -1,5 +1,4 @@
 import type { ChatDeps } from '../chat/chatRequest.js';
-import type { LoadProjectIndexDeps } from '../index/loadProjectIndex.js';
 import { scanFolder } from '../intake/scanSource.js';
 import type { SourceDeps } from '../intake/source.js';
 import type { PickDeps } from '../pick/pickFiles.js';
@@ -12,11 +11,6 @@ import type { Core } from './core.js';
  * What each use case takes from the core object, taken at the moment of the request so
  * that it sees the lists, the index and the cache as they stand then.
  */
-
-export interface ProgressSink {
-  report(report: { phase: 'scan'; done: number; total: number; sourcePath: string }): void;
-  reset(): void;
-}
 
 function selectionDeps(core: Core): SelectionDeps {
   return {
@@ -44,26 +38,6 @@ export function pickDeps(core: Core, providerOverride?: string): PickDeps {
 
 export function readoutDeps(core: Core): ReadoutDeps {
   return { ...selectionDeps(core), index: core.currentIndex(), projectCache: core.projectCache() };
-}
-
-/**
- * `commandLine`: walk on the calling thread (the command line has nothing else to answer)
- * and hand the walk on, so that a pack need not walk again.
- */
-export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: { onWalk: NonNullable<LoadProjectIndexDeps['onWalk']>; readsRecords?: boolean }): LoadProjectIndexDeps {
-  return {
-    sendProgress: (report) => progress.report({ ...report }),
-    resetProgress: () => progress.reset(),
-    paths: { indexCache: core.paths.indexCache, extracted: core.paths.extracted },
-    selectionSets: () => core.walkSets(),
-    // Loaded for an archive only: a folder's index has no use for the ZIP reader.
-    extractZipStable: async (archivePath, extractedRoot) => (await import('../intake/zipExtract.js')).extractZipStable(archivePath, extractedRoot),
-    setCurrentIndex: (index) => core.setCurrentIndex(index),
-    pool: core.scanPool,
-    store: core.entryStore,
-    known: () => core.projectCache().known ?? undefined,
-    ...(commandLine ? { walkHere: true, onWalk: commandLine.onWalk, readsRecords: commandLine.readsRecords === true } : {}),
-  };
 }
 
 export function sourceDeps(core: Core): SourceDeps {

@@ -1,4 +1,3 @@
-import { getProvider } from '../providers/index.js';
 import {
   allProviderViews,
   applyProviderPatch,
@@ -191,12 +190,15 @@ async function setSetting(config: SettingsConfig, key: string, value: unknown): 
   return outcome.written;
 }
 
+// Loaded when a provider is named: the settings of a command that only indexes need none.
+const providerRegistry = () => import('../providers/index.js');
+
 export type SaveProviderReply = { success: true; provider: ProviderView } | { success: false; error: string };
 
 /** Applies and writes one validated patch as one cycle of the queue. */
 async function setProviderSettings(config: SettingsConfig, providerId: unknown, patch: unknown): Promise<SaveProviderReply> {
   try {
-    const provider = getProvider(providerId);
+    const provider = (await providerRegistry()).getProvider(providerId);
     const refused: { error?: string } = {};
     const outcome = await updateSettings(config, (settings) => {
       const result = applyProviderPatch(settings, provider.id, patch);
@@ -248,7 +250,7 @@ export function openSettingsFile(options: { path: string; codec: SettingsCodec }
     getSetting: async (key) => (await load())[key] ?? null,
     setSetting: (key, value) => setSetting(config, key, value),
     getProviderSettings: async (providerId) => {
-      const provider = getProvider(providerId);
+      const provider = (await providerRegistry()).getProvider(providerId);
       return effectiveSettings(await load(), provider.id);
     },
     getProviderViews: async () => allProviderViews(await load()),

@@ -167,6 +167,40 @@ describe('matchesLlmignore', () => {
   });
 });
 
+describe('plain patterns, matched without the engine', () => {
+  // Seeded, so a failure names a case that comes back.
+  let seed = 12345;
+  const next = (n: number): number => {
+    // mulberry32: 32-bit steps, so the sequence never degrades in floating point.
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const draw = (alphabet: string[], max: number): string => Array.from({ length: next(max + 1) }, () => alphabet[next(alphabet.length)]).join('');
+  // Few letters, many stars and slashes: drawn paths then meet drawn patterns often.
+  const PATTERN_PARTS = ['a', 'a', 'b', 'B', 'k', 's', '.', '-', '_', '/', '/', '/', '*', '*', '*', '**'];
+  // The engine folds the Kelvin sign and the long s into ASCII letters; the others must stay apart.
+  const PATH_PARTS = ['a', 'a', 'a', 'A', 'b', 'k', 'K', 's', 'S', '\u212a', '\u017f', '\u00e9', '\u0130', '.', '-', '_', '/', '/', '/', '\ud83d\ude00'];
+
+  it('say what the engine says, on 20,000 drawn patterns and paths', () => {
+    const disagreements: string[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const pattern = draw(PATTERN_PARTS, 6) + (next(4) === 0 ? '/' : '');
+      const path = draw(PATH_PARTS, 8) + (next(3) === 0 ? '/' : '');
+      if (matchesLlmignore(path, [pattern]) !== matchPattern(path, pattern)) disagreements.push(`${pattern} on ${JSON.stringify(path)}`);
+    }
+    expect(disagreements).toEqual([]);
+  });
+
+  it('keep the order of the file across plain and other patterns', () => {
+    const lines = ['!keep(1)?.log', 'keep.log', '*.log'];
+    expect(matchesLlmignore('a/keep.log', lines)).toBe(false);
+    expect(matchesLlmignore('a/keep1.log', lines)).toBe(false);
+    expect(matchesLlmignore('a/other.log', lines)).toBe(true);
+  });
+});
+
 describe('pattern matching time', () => {
   // Generous bounds for a slow machine; a backtracking engine takes seconds per path here.
   const DEEP_TREE_BOUND_MS = 2000;

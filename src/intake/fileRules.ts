@@ -7,9 +7,11 @@
  * and sync reads measured several times faster than async ones on trees of small files.
  */
 import { closeSync, readSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 import { extensionOf, isManifestName } from '../lib/fileKinds.js';
+import { compileGlob, type GlobTest } from './globMatch.js';
 import { openRegularFileSync } from '../lib/regularFile.js';
 
 /** Larger files are skipped unread. */
@@ -158,15 +160,22 @@ function re2Source(pattern: string): string | null {
   try {
     // Only parsed, never run: the pattern language is ECMAScript's, so its syntax decides.
     new RegExp(source, 'i');
-    return RE2JS.translateRegExp(withJavaScriptMeaning(source));
+    return engine().translateRegExp(withJavaScriptMeaning(source));
   } catch {
     return null;
   }
 }
 
+// Loaded on first need: most ignore files are plain patterns, matched without it.
+const requireHere = createRequire(import.meta.url);
+let loadedEngine: typeof RE2JS | undefined;
+function engine(): typeof RE2JS {
+  return (loadedEngine ??= (requireHere('re2js') as typeof import('re2js')).RE2JS);
+}
+
 function compileRe2(source: string): RE2JS | null {
   try {
-    return RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
+    return engine().compile(source, engine().CASE_INSENSITIVE);
   } catch {
     return null;
   }
@@ -229,38 +238,53 @@ function withPrefilter(patterns: readonly string[], test: (path: string) => bool
   };
 }
 
-function compileRun(negated: boolean, sources: readonly string[], patterns: readonly string[]): PatternRun | null {
-  const joined = compileRe2(sources.map((s) => `(?:${s})`).join('|'));
-  if (joined) return { negated, test: withPrefilter(patterns, (path) => joined.test(path)) };
-  // One of them cannot be compiled (or they cannot be together): each alone, without the failures.
-  const alone = sources.map(compileRe2).filter((r): r is RE2JS => r !== null);
-  return alone.length === 0 ? null : { negated, test: withPrefilter(patterns, (path) => alone.some((r) => r.test(path))) };
+function compileRun(negated: boolean, globs: readonly GlobTest[], sources: readonly string[], patterns: readonly string[]): PatternRun | null {
+  let engineTest: ((path: string) => boolean) | null = null;
+  if (sources.length > 0) {
+    const joined = compileRe2(sources.map((s) => `(?:${s})`).join('|'));
+    if (joined) engineTest = (path) => joined.test(path);
+    else {
+      // One of them cannot be compiled (or they cannot be together): each alone, without the failures.
+      const alone = sources.map(compileRe2).filter((r): r is RE2JS => r !== null);
+      if (alone.length > 0) engineTest = (path) => alone.some((r) => r.test(path));
+    }
+  }
+  if (globs.length === 0 && engineTest === null) return null;
+  const test = (path: string): boolean => globs.some((glob) => glob(path)) || (engineTest !== null && engineTest(path));
+  return { negated, test: withPrefilter(patterns, test) };
 }
 
 /**
  * The first pattern that matches decides, so the first run that holds a match decides too:
- * runs keep the file's order and never mix the two polarities.
+ * runs keep the file's order and never mix the two polarities. Plain patterns skip the
+ * engine, unless the file holds more than one expression's worth: a single automaton of
+ * many patterns is where the engine is the faster.
  */
 function compileRuns(patterns: readonly string[]): PatternRun[] {
   const runs: PatternRun[] = [];
+  const useGlobs = patterns.length <= PATTERNS_PER_EXPRESSION;
+  let globs: GlobTest[] = [];
   let sources: string[] = [];
-  let plain: string[] = [];
+  let bares: string[] = [];
   let negated = false;
   const flush = () => {
-    const run = sources.length > 0 ? compileRun(negated, sources, plain) : null;
+    const run = bares.length > 0 ? compileRun(negated, globs, sources, bares) : null;
     if (run) runs.push(run);
+    globs = [];
     sources = [];
-    plain = [];
+    bares = [];
   };
   for (const pattern of patterns) {
     const isNegation = pattern.startsWith('!');
     const bare = isNegation ? pattern.slice(1) : pattern;
-    const source = re2Source(bare);
-    if (source === null) continue;
-    if (isNegation !== negated || sources.length === PATTERNS_PER_EXPRESSION) flush();
+    const glob = useGlobs ? compileGlob(bare) : null;
+    const source = glob ? null : re2Source(bare);
+    if (glob === null && source === null) continue;
+    if (isNegation !== negated || bares.length === PATTERNS_PER_EXPRESSION) flush();
     negated = isNegation;
-    sources.push(source);
-    plain.push(bare);
+    if (glob) globs.push(glob);
+    else sources.push(source!);
+    bares.push(bare);
   }
   flush();
   return runs;

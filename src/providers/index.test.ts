@@ -172,3 +172,25 @@ describe('every provider has its adapter', () => {
     expect(failure).not.toContain("n'est pas encore disponible");
   });
 });
+
+describe('adapters loaded on first use', () => {
+  // The registry shows a provider's optional methods before its module is loaded; they must be the adapter's own.
+  const factories = {
+    gemini: async () => (await import('./gemini.js')).createGeminiProvider,
+    openai: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider,
+    openrouter: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider,
+    cerebras: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider,
+    zai: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider,
+    anthropic: async () => (await import('./anthropic.js')).createAnthropicProvider,
+    ollama: async () => (await import('./ollama.js')).createOllamaProvider,
+  } as const;
+
+  it.each(PROVIDER_IDS.map((id) => [id] as const))('%s shows exactly the optional methods of its adapter', async (id) => {
+    const provider = getProvider(id);
+    const entry = { ...provider, capabilities: { ...provider.capabilities } };
+    const adapter = (await factories[id]())(entry);
+    for (const method of ['countTokens', 'supportsToolsFor'] as const) {
+      expect(typeof provider[method], method).toBe(typeof adapter[method]);
+    }
+  });
+});

@@ -1,10 +1,6 @@
 import { PROVIDER_IDS, providerLookupKey, type ProviderId } from './ids.js';
 import type { ListingContext, Provider, ProviderAdapter, ProviderCapabilities, ProviderEntry } from './contract.js';
 import type { ModelRecord } from './models.js';
-import { createAnthropicProvider } from './anthropic.js';
-import { createGeminiProvider } from './gemini.js';
-import { createOllamaProvider } from './ollama.js';
-import { createOpenAICompatibleProvider } from './openaiCompatible.js';
 import { echoName } from '../lib/echo.js';
 
 /*
@@ -108,19 +104,36 @@ const ENTRIES: readonly ProviderEntry[] = [
   },
 ];
 
-/** Adapter factories by provider id: every registered provider has one. */
-const ADAPTER_FACTORIES: { readonly [K in ProviderId]: (entry: ProviderEntry) => ProviderAdapter } = {
-  gemini: createGeminiProvider,
-  openai: createOpenAICompatibleProvider,
-  openrouter: createOpenAICompatibleProvider,
-  cerebras: createOpenAICompatibleProvider,
-  zai: createOpenAICompatibleProvider,
-  anthropic: createAnthropicProvider,
-  ollama: createOllamaProvider,
+type AdapterFactory = (entry: ProviderEntry) => ProviderAdapter;
+
+/**
+ * Adapter modules by provider id, loaded when a provider is first asked for something: a
+ * command that names no service loads none of them. `optional` names the adapter's optional
+ * methods, which the provider must show before its module is loaded.
+ */
+const ADAPTERS: { readonly [K in ProviderId]: { load: () => Promise<AdapterFactory>; optional?: readonly ('countTokens' | 'supportsToolsFor')[] } } = {
+  gemini: { load: async () => (await import('./gemini.js')).createGeminiProvider, optional: ['countTokens'] },
+  openai: { load: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider },
+  openrouter: { load: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider },
+  cerebras: { load: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider },
+  zai: { load: async () => (await import('./openaiCompatible.js')).createOpenAICompatibleProvider },
+  anthropic: { load: async () => (await import('./anthropic.js')).createAnthropicProvider },
+  ollama: { load: async () => (await import('./ollama.js')).createOllamaProvider, optional: ['supportsToolsFor'] },
 };
 
 function buildProvider(entry: ProviderEntry): Provider {
-  const adapter = ADAPTER_FACTORIES[entry.id](entry);
+  const { load, optional = [] } = ADAPTERS[entry.id];
+  let adapter: Promise<ProviderAdapter> | null = null;
+  const loaded = (): Promise<ProviderAdapter> => {
+    if (adapter) return adapter;
+    const loading = load().then((create) => create(entry));
+    adapter = loading;
+    // A module that failed to load is tried again at the next call.
+    loading.catch(() => {
+      if (adapter === loading) adapter = null;
+    });
+    return loading;
+  };
   const provider: {
     -readonly [K in keyof Provider]: Provider[K];
   } = {
@@ -129,13 +142,13 @@ function buildProvider(entry: ProviderEntry): Provider {
     capabilities: Object.freeze({ ...entry.capabilities }),
     defaultBaseUrl: entry.defaultBaseUrl,
     requiresApiKey: entry.requiresApiKey,
-    listModels: adapter.listModels,
-    streamChat: adapter.streamChat,
+    listModels: async (settings, options) => (await loaded()).listModels(settings, options),
+    streamChat: async (options) => (await loaded()).streamChat(options),
   };
   if (entry.requiresApiKeyForListing !== undefined) provider.requiresApiKeyForListing = entry.requiresApiKeyForListing;
   if (entry.note !== undefined) provider.note = entry.note;
-  if (adapter.countTokens) provider.countTokens = adapter.countTokens;
-  if (adapter.supportsToolsFor) provider.supportsToolsFor = adapter.supportsToolsFor;
+  if (optional.includes('countTokens')) provider.countTokens = async (text, options) => (await loaded()).countTokens!(text, options);
+  if (optional.includes('supportsToolsFor')) provider.supportsToolsFor = async (model, settings) => (await loaded()).supportsToolsFor!(model, settings);
   return Object.freeze(provider);
 }
 

@@ -1,4 +1,5 @@
-import { indexLoadDeps, pickDeps, readoutDeps } from '../core/deps.js';
+import { pickDeps, readoutDeps } from '../core/deps.js';
+import { indexLoadDeps } from '../core/indexDeps.js';
 import { searchContents } from '../index/contentSearch.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import { pickFiles, rankWithContent } from '../pick/pickFiles.js';

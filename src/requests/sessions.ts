@@ -1,4 +1,5 @@
-import { indexLoadDeps, sourceDeps } from '../core/deps.js';
+import { sourceDeps } from '../core/deps.js';
+import { indexLoadDeps } from '../core/indexDeps.js';
 import { loadProjectIndex } from '../index/loadProjectIndex.js';
 import { processSource } from '../intake/source.js';
 import { shapeSourceReply, type SourceReply } from '../intake/types.js';
