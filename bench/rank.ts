@@ -15,6 +15,7 @@ import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from '../src/index/rank.js';
 import type { ChangeHistory } from '../src/index/history.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from '../src/index/rankTables.js';
+import { plainTexts } from '../src/index/entryStore.js';
 import { attachTerms, type IndexRecord } from '../src/records/records.js';
 import { option } from './lib/args.js';
 
@@ -74,10 +75,11 @@ function generateRecords(count: number): RankableRecord[] {
   // Through JSON, as an index arrives from its cache file or a scan worker: flat strings.
   const parsed = JSON.parse(JSON.stringify(records.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)))) as RankableRecord[];
   // A body of task words and identifiers of the file's own, as real sources mix them.
-  for (const record of parsed) {
-    const words = Array.from({ length: 200 }, (_, k) => (k % 3 === 0 ? `${camel()}${next(count)}` : word()));
-    attachTerms(record as IndexRecord, encodeContentTerms(words.join(' ')));
-  }
+  const terms = parsed.map(() => encodeContentTerms(Array.from({ length: 200 }, (_, k) => (k % 3 === 0 ? `${camel()}${next(count)}` : word())).join(' ')));
+  // Read back as the cache's side file is: built strings are ropes, which the first search
+  // of each would flatten, a cost no reopened index pays.
+  const read = plainTexts(Buffer.from(JSON.stringify(terms))) as string[];
+  parsed.forEach((record, i) => attachTerms(record as IndexRecord, read[i]!));
   return parsed;
 }
 

@@ -133,7 +133,7 @@ const QUOTE_TEXT = '"';
  * such a file is read as one text whose pieces between quotes are the entries, slices of
  * it rather than copies, several times faster than a parse. Any other file is parsed.
  */
-function plainTexts(bytes: Buffer): unknown {
+export function plainTexts(bytes: Buffer): unknown {
   if (!isAscii(bytes) || bytes.includes(BACKSLASH)) return JSON.parse(bytes.toString('utf8'));
   const text = bytes.toString('latin1');
   const texts: (string | null)[] = [];
