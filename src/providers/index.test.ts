@@ -188,7 +188,7 @@ describe('adapters loaded on first use', () => {
   it.each(PROVIDER_IDS.map((id) => [id] as const))('%s shows exactly the optional methods of its adapter', async (id) => {
     const provider = getProvider(id);
     const entry = { ...provider, capabilities: { ...provider.capabilities } };
-    const adapter: Partial<Record<'countTokens' | 'supportsToolsFor', unknown>> = (await factories[id]())(entry);
+    const adapter = (await factories[id]())(entry) as Partial<Record<'countTokens' | 'supportsToolsFor', unknown>>;
     for (const method of ['countTokens', 'supportsToolsFor'] as const) {
       expect(typeof provider[method], method).toBe(typeof adapter[method]);
     }
