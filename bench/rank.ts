@@ -5,14 +5,20 @@
  * Each file has a body of about 200 words (the ranking's content field), as the shipped
  * setting ranks; `--no-content` ranks on path, symbols and descriptor alone. The first
  * ranking of a reopened index is a fresh copy of the records, as a new process reads them
- * from the cache, with the tables its cache entry keeps (src/index/rankTables.ts).
+ * from the cache, with the tables its cache entry keeps (src/index/rankTables.ts) and its body
+ * postings read from their file as the cache holds it (src/index/bodyPostings.ts); the time
+ * that file took to build and its size are printed too.
  * `--with-history` ranks with a made-up history of 1,000 commits of one to twenty files each,
  * as a project's git history would give, so the figures include the history's lift.
  * The exit code is 1 when a target is missed.
  *   npx tsx bench/rank.ts  [--small 5000] [--large 50000] [--rounds 25] [--no-content] [--with-history]
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
-import { adoptRankTables, encodeContentTerms, prepareRanking, rankFiles, type RankableRecord } from '../src/index/rank.js';
+import { buildBodyPostings, openBodyPostings } from '../src/index/bodyPostings.js';
+import { adoptRankTables, encodeContentTerms, keepBodyPostings, prepareRanking, rankFiles, type RankableRecord } from '../src/index/rank.js';
 import type { ChangeHistory } from '../src/index/history.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from '../src/index/rankTables.js';
 import { plainTexts } from '../src/index/entryStore.js';
@@ -112,6 +118,9 @@ function generateHistory(records: readonly RankableRecord[]): ChangeHistory | nu
 }
 
 interface Index {
+  /** Milliseconds and bytes of the kept body postings' file. */
+  bodyBuild: number;
+  bodyBytes: number;
   history: ChangeHistory | null;
   records: RankableRecord[];
   first: number;
@@ -119,19 +128,28 @@ interface Index {
   spans: { start: number; end: number }[];
 }
 
-function openIndex(count: number): Index {
+const folder = mkdtempSync(join(tmpdir(), 'vantrel-rank-bench-'));
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+
+async function openIndex(count: number): Promise<Index> {
   const built = generateRecords(count);
   // The index as it is built: its first ranking builds the tables, which the cache keeps.
   rankFiles(built, { taskPrompt: TASK, withContent: WITH_CONTENT });
   const kept = encodeRankTables(prepareRanking(built) as unknown as BuiltRankTables, 'bench');
+  const b0 = performance.now();
+  const bodies = await buildBodyPostings(prepareRanking(built).terms, 'bench');
+  const bodyBuild = performance.now() - b0;
+  const bodyFile = join(folder, `${count}.body`);
+  if (bodies) writeFileSync(bodyFile, bodies);
   // The index as a new process reopens it: records read afresh, tables read from their file.
   const records = generateRecords(count);
   const history = generateHistory(records);
   adoptRankTables(records, decodeRankTables(Buffer.from(kept), 'bench', records.length)!);
+  keepBodyPostings(records, { open: () => openBodyPostings(bodyFile, 'bench', records.length), build: () => {} });
   const t0 = performance.now();
   const first = rankFiles(records, { taskPrompt: TASK, withContent: WITH_CONTENT, history });
   const touched = first.candidates.filter((c) => !c.reason.startsWith('no ')).length;
-  return { records, history, first: performance.now() - t0, touched, spans: [] };
+  return { records, history, first: performance.now() - t0, touched, spans: [], bodyBuild, bodyBytes: bodies?.length ?? 0 };
 }
 
 function rankOnce(index: Index): void {
@@ -152,10 +170,10 @@ function figures(index: Index): Figures {
 }
 
 // Warm the engine on a throwaway index so the small size does not pay for compilation.
-const warm = openIndex(2000);
+const warm = await openIndex(2000);
 for (let r = 0; r < 20; r++) rankOnce(warm);
-const smallIndex = openIndex(SMALL);
-const largeIndex = openIndex(LARGE);
+const smallIndex = await openIndex(SMALL);
+const largeIndex = await openIndex(LARGE);
 // The two sizes take turns, so a change in the machine's load weighs on both alike.
 for (let r = 0; r < ROUNDS; r++) {
   rankOnce(smallIndex);
@@ -171,6 +189,9 @@ const line = (size: number, f: Figures): string =>
 console.log(`task: ${TASK.split(' ').length} words; ${WITH_CONTENT ? 'with' : 'without'} body terms`);
 console.log(line(SMALL, small));
 console.log(line(LARGE, large));
+for (const [size, index] of [[SMALL, smallIndex], [LARGE, largeIndex]] as const) {
+  console.log(`${size} records: kept body postings built in ${fmt(index.bodyBuild)}, ${(index.bodyBytes / 2 ** 20).toFixed(1)} MB`);
+}
 console.log(
   `growth ${SMALL} -> ${LARGE} (target <= 12 x): later rankings ${(large.later / small.later).toFixed(2)} x by median, ` +
     `${(large.laterGc / small.laterGc).toFixed(2)} x without collector pauses, ${(large.fastest / small.fastest).toFixed(2)} x fastest to fastest; ` +

@@ -11,7 +11,8 @@ import { rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachSide, type SideMember } from '../records/records.js';
-import { adoptRankTables, whenRankTablesBuilt } from './rank.js';
+import { adoptRankTables, keepBodyPostings, whenRankTablesBuilt } from './rank.js';
+import { buildBodyPostings, openBodyPostings } from './bodyPostings.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
 import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
@@ -313,12 +314,22 @@ const TERMS_SLICE = 2000;
  * Gives the records of an entry the ranking tables kept beside it; without them (or with
  * tables of another build of the entry), the first ranking of the records builds them and
  * they are written there for the next process. A write that fails only means building again.
+ * The body field's postings are kept the same way in a file of their own, read a term at a time.
  */
 export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'fingerprint' | 'createdAt'>, records: readonly IndexRecord[]): void {
   const file = cacheFilePath(cacheDir, entry.fingerprint);
   if (!file) return;
   const side = sideFilePath(file, 'rank');
   const key = `${entry.fingerprint} ${entry.createdAt}`;
+  const bodies = sideFilePath(file, 'body');
+  keepBodyPostings(records, {
+    open: () => openBodyPostings(bodies, key, records.length),
+    // Built between turns after the ranking that found them missing; a failure only means searching the bodies again.
+    build: (terms) =>
+      void buildBodyPostings(terms, key)
+        .then((built) => (built ? writeFileAtomic(bodies, built) : undefined))
+        .catch(() => {}),
+  });
   let bytes: Buffer | null = null;
   try {
     bytes = readRegularFileSync(side, { maxBytes: MAX_CACHE_FILE_BYTES });
@@ -401,7 +412,7 @@ export class EntryStore {
       // The side files first: an entry on disk is never newer than its terms; tables of an
       // earlier entry of the same name go.
       for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), sideText(records, member));
-      rmSync(sideFilePath(file, 'rank'), { force: true });
+      for (const kind of ['rank', 'body'] as const) rmSync(sideFilePath(file, kind), { force: true });
       await writeFileAtomic(file, entryBytes());
     } catch {
       this.held = null;

@@ -165,6 +165,24 @@ export interface PreparedRanking {
   /** What the rankings of this index keep between them: their working arrays, and the body table once a ranking used bodies. */
   scratch: Scratch | null;
   content: ContentTable | null;
+  /** What the cache offers for the body field, taken by the first ranking with bodies. */
+  bodySource: BodySource | null;
+}
+
+/**
+ * The body field's postings as the index cache keeps them (bodyPostings.ts): each body's
+ * length, and per stem the records holding it with its count, in record order.
+ */
+export interface BodyIndex {
+  readonly lengths: Float64Array;
+  /** The postings of a stem, empty when no body holds it; null when the kept file cannot tell (the bodies are searched then). */
+  find(term: string): { docs: ArrayLike<number>; tfs: ArrayLike<number> } | null;
+}
+
+/** Where a records list's kept body postings are read from, and who builds them from the bodies when they cannot be read. */
+export interface BodySource {
+  open(): BodyIndex | null;
+  build(terms: readonly (string | undefined)[]): void;
 }
 
 const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -277,6 +295,12 @@ const prepared = new WeakMap<readonly RankableRecord[], PreparedRanking>();
 /** Tables kept for a records list, taken by its first ranking; and who keeps the tables a first ranking builds. */
 const keptTables = new WeakMap<readonly RankableRecord[], RankTables>();
 const tableKeepers = new WeakMap<readonly RankableRecord[], (tables: RankTables) => void>();
+const bodySources = new WeakMap<readonly RankableRecord[], BodySource>();
+
+/** The body postings of these records (in path order) are kept by `source`; the first ranking with bodies asks it. */
+export function keepBodyPostings(records: readonly RankableRecord[], source: BodySource): void {
+  bodySources.set(records, source);
+}
 
 /** Tables built earlier for exactly these records (in path order), for their first ranking to take. */
 export function adoptRankTables(records: readonly RankableRecord[], tables: RankTables): void {
@@ -298,6 +322,8 @@ export function prepareRanking(records: readonly RankableRecord[]): PreparedRank
   const kept = keptTables.get(records);
   const result = buildPrepared(records, kept && kept.lengths.length === records.length ? kept : null);
   keptTables.delete(records);
+  result.bodySource = bodySources.get(records) ?? null;
+  bodySources.delete(records);
   prepared.set(records, result);
   const keep = tableKeepers.get(records);
   if (keep && !kept) {
@@ -537,6 +563,7 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
     backgroundMicros,
     scratch: null,
     content: null,
+    bodySource: null,
   };
 }
 
@@ -689,7 +716,7 @@ function termShares(p: PreparedRanking, content: ContentTable, term: string): Te
   const kept = content.shares.get(term);
   if (kept) return kept;
   const list = p.postings.get(term);
-  const found = bodyPostings(p, term);
+  const found = content.bodies?.find(term) ?? bodyPostings(p, term);
   const body = found.docs.length > 0 ? found : undefined;
   if (!list && !body) {
     keepShares(content, term, NO_SHARES);
@@ -749,6 +776,8 @@ interface ContentTable {
   readonly weights: Float64Array;
   /** Each query term's share per record, once worked out. */
   readonly shares: Map<string, TermShares>;
+  /** The postings the index cache keeps, when it could read them; else each term's bodies are searched. */
+  readonly bodies: BodyIndex | null;
 }
 
 // Documentation, notes and files without an extension: prose whose words name every part of the project.
@@ -756,16 +785,24 @@ const PROSE = /\.(md|mdx|markdown|txt|rst|adoc|html?)$|(^|\/)[^./]+$/i;
 
 function contentTable(p: PreparedRanking): ContentTable {
   if (p.content) return p.content;
-  const lengths = new Float64Array(p.size);
-  let total = 0;
-  for (let i = 0; i < p.size; i++) {
-    const encoded = p.terms[i];
-    if (typeof encoded !== 'string') continue;
-    lengths[i] = contentLength(encoded);
-    total += lengths[i]!;
+  const source = p.bodySource;
+  p.bodySource = null;
+  const opened = source ? source.open() : null;
+  const bodies = opened && opened.lengths.length === p.size ? opened : null;
+  let lengths = bodies?.lengths;
+  if (!lengths) {
+    lengths = new Float64Array(p.size);
+    for (let i = 0; i < p.size; i++) {
+      const encoded = p.terms[i];
+      if (typeof encoded === 'string') lengths[i] = contentLength(encoded);
+    }
+    // Kept for the next process: this one searches the bodies for its terms meanwhile.
+    source?.build(p.terms);
   }
+  let total = 0;
+  for (let i = 0; i < p.size; i++) total += lengths[i]!;
   const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
-  const table = { lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1 };
+  const table = { lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1, bodies };
   p.content = table;
   return table;
 }

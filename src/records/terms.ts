@@ -174,3 +174,26 @@ export function contentCount(encoded: string, stem: string): number {
 
 const SPACE = 32;
 const STAR = 42;
+
+/**
+ * Calls `emit` with each stem of an encoded body and its count, in order, as `contentCount`
+ * reads them: a piece after a space, its count after a "*" (1 when unreadable). A stem
+ * listed twice is given twice; the first listing is the one a search finds, and a count
+ * of 0 or below is one a search counts as absent. Only pieces a query can ask for are
+ * given: words of lower-case letters and digits.
+ */
+export function forEachContentTerm(encoded: string, emit: (term: string, count: number) => void): void {
+  const n = encoded.length;
+  for (let at = encoded.indexOf(' '); at >= 0 && at < n; ) {
+    const start = at + 1;
+    let end = encoded.indexOf(' ', start);
+    if (end < 0) end = n;
+    let k = start;
+    for (; k < end; k++) {
+      const c = encoded.charCodeAt(k);
+      if (!(isLower(c) || isDigit(c))) break;
+    }
+    if (k > start && (k === end || encoded.charCodeAt(k) === STAR)) emit(encoded.slice(start, k), k === end ? 1 : Number(encoded.slice(k + 1, end)) || 1);
+    at = end;
+  }
+}
