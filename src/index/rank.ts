@@ -117,6 +117,8 @@ export interface RankTables {
   readonly backgroundOrder: Int32Array;
   readonly mentionFirst: Int32Array;
   readonly mentionLast: Int32Array;
+  /** The first structural reason of each record, or null. */
+  readonly seedReasons: readonly (string | null)[];
 }
 
 interface EntryPoint {
@@ -128,10 +130,7 @@ export interface PreparedRanking {
   readonly size: number;
   /** Record paths in character-code order; every index below counts in this order. */
   readonly paths: readonly string[];
-  readonly lowerPaths: readonly string[];
-  readonly lowerBases: readonly string[];
-  /** What the prompt must contain to name the record, and codes of its first and last four characters (-1 when shorter). */
-  readonly mentionNeedles: readonly string[];
+  /** Codes of the first and last four characters of what the prompt must contain to name the record (`mentionNeedle`), -1 when shorter. */
   readonly mentionFirst: Int32Array;
   readonly mentionLast: Int32Array;
   readonly lengths: Float64Array;
@@ -186,6 +185,18 @@ export interface BodySource {
 }
 
 const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** A path's base name, lower-cased. Worked out where asked, not for every record: few are asked. */
+function lowerBase(path: string): string {
+  const lower = path.toLowerCase();
+  return lower.slice(lower.lastIndexOf('/') + 1);
+}
+
+/** What the prompt must contain to name the record: a long enough base name alone decides, since a path contains it. */
+function mentionNeedle(path: string): string {
+  const base = lowerBase(path);
+  return base.length >= 5 ? base : path.toLowerCase();
+}
 
 /** A code of the four characters at `at`: equal texts give equal codes, so a code the prompt lacks rules a text out. */
 function gramCode(text: string, at: number): number {
@@ -509,13 +520,14 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
   let total = 0;
   for (let i = 0; i < size; i++) total += lengths[i]!;
 
-  const lowerPaths = paths.map((p) => p.toLowerCase());
-  const lowerBases = lowerPaths.map((p) => p.slice(p.lastIndexOf('/') + 1));
-  // A path contains its base name, so a long enough base name alone decides a mention.
-  const mentionNeedles = lowerBases.map((base, i) => (base.length >= 5 ? base : lowerPaths[i]!));
-  const mentionFirst = kept?.mentionFirst ?? Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
-  const mentionLast = kept?.mentionLast ?? Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
-  const seedReasons = paths.map((p, i) => structuralReason(p, lowerBases[i]!));
+  let mentionFirst = kept?.mentionFirst;
+  let mentionLast = kept?.mentionLast;
+  if (!mentionFirst || !mentionLast) {
+    const mentionNeedles = paths.map(mentionNeedle);
+    mentionFirst = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, 0) : -1));
+    mentionLast = Int32Array.from(mentionNeedles, (needle) => (needle.length >= 4 ? gramCode(needle, needle.length - 4) : -1));
+  }
+  const seedReasons = kept?.seedReasons ?? paths.map((p) => structuralReason(p, lowerBase(p)));
   const { folderOf, folderParent } = kept ?? folderTable(paths);
   const routerPages = Uint8Array.from(seedReasons, (reason) => (reason !== null && reason.startsWith('Next.js ') ? 1 : 0));
   const entryPointsOf = (typings: boolean) => records.map((record, i) => {
@@ -526,7 +538,7 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
     for (const { label, target } of entries) {
       const resolved = resolveRelativePath(dir, target, known);
       const t = resolved === null ? undefined : indexOf.get(resolved);
-      if (t !== undefined && t !== i) found.push({ target: t, reason: `entry point declared by ${lowerBases[i]} (${label})` });
+      if (t !== undefined && t !== i) found.push({ target: t, reason: `entry point declared by ${lowerBase(record.path)} (${label})` });
     }
     return found;
   });
@@ -540,9 +552,6 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
   return {
     size,
     paths,
-    lowerPaths,
-    lowerBases,
-    mentionNeedles,
     mentionFirst,
     mentionLast,
     lengths,
@@ -864,7 +873,7 @@ function seedEarning(p: PreparedRanking, lex: Lexical, prompt: string, queryTerm
   // Without a task, the structure is what makes the project make sense as a whole.
   if (queryTerms.length === 0) return () => true;
   const whole = aboutWholeProject(prompt);
-  return (i) => hasNonContentMatch(lex, i) || (whole && p.folderOf[i] === 0 && isRootOwnSeed(p.lowerBases[i]!));
+  return (i) => hasNonContentMatch(lex, i) || (whole && p.folderOf[i] === 0 && isRootOwnSeed(lowerBase(p.paths[i]!)));
 }
 
 function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, queryTerms: readonly string[], entries: Map<number, Entry>, withContent: boolean): void {
@@ -885,9 +894,9 @@ function putSeeds(p: PreparedRanking, lex: Lexical, prompt: string, queryTerms: 
     if (reason && (p.routerPages[i] || counted[p.folderOf[i]!]) && earns(i)) putEntry(entries, i, { score: seedFloor + 0.1 * bm25[i]!, kind: 'seed', reason });
     const first = p.mentionFirst[i]!;
     const named = first < 0 || (promptGrams[first & mask] && promptGrams[p.mentionLast[i]! & mask]);
-    if (named && lowerPrompt.includes(p.mentionNeedles[i]!)) {
+    if (named && lowerPrompt.includes(mentionNeedle(p.paths[i]!))) {
       const score = Math.max(seedFloor + 1, entries.get(i)?.score ?? 0) + 0.1 * bm25[i]!;
-      putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${p.lowerBases[i]})` });
+      putEntry(entries, i, { score, kind: 'prompt', reason: `named outright by the task prompt (${lowerBase(p.paths[i]!)})` });
     }
     const declared = declarations[i];
     if (declared && counted[p.folderOf[i]!]) {

@@ -7,12 +7,12 @@
 import type { RankTables } from './rank.js';
 
 /** Bumped whenever the tables' content or layout changes: another version is built anew. */
-export const RANK_TABLES_VERSION = 2;
+export const RANK_TABLES_VERSION = 3;
 
 const MAGIC = 0x6b6e6172;
 
 type Kind = typeof Float64Array | typeof Int32Array | typeof Uint8Array;
-type Counts = Record<'records' | 'terms' | 'postings' | 'neighbours' | 'folders' | 'termBytes' | 'keyBytes', number>;
+type Counts = Record<'records' | 'terms' | 'postings' | 'neighbours' | 'folders' | 'termBytes' | 'keyBytes' | 'reasons' | 'reasonBytes', number>;
 
 /** The arrays in file order (eight-byte ones first, single bytes last), each with its length. */
 const ARRAYS: readonly [name: string, kind: Kind, length: (c: Counts) => number][] = [
@@ -22,6 +22,8 @@ const ARRAYS: readonly [name: string, kind: Kind, length: (c: Counts) => number]
   ['backgroundOrder', Int32Array, (c) => c.records],
   ['mentionFirst', Int32Array, (c) => c.records],
   ['mentionLast', Int32Array, (c) => c.records],
+  ['seedReason', Int32Array, (c) => c.records],
+  ['reasonStart', Int32Array, (c) => c.reasons + 1],
   ['folderOf', Int32Array, (c) => c.records],
   ['folderParent', Int32Array, (c) => c.folders],
   ['neighbourStart', Int32Array, (c) => c.records + 1],
@@ -34,8 +36,9 @@ const ARRAYS: readonly [name: string, kind: Kind, length: (c: Counts) => number]
   ['neighbourImported', Uint8Array, (c) => c.neighbours],
   ['termText', Uint8Array, (c) => c.termBytes],
   ['key', Uint8Array, (c) => c.keyBytes],
+  ['reasonText', Uint8Array, (c) => c.reasonBytes],
 ];
-const COUNT_NAMES = ['records', 'terms', 'postings', 'neighbours', 'folders', 'termBytes', 'keyBytes'] as const;
+const COUNT_NAMES = ['records', 'terms', 'postings', 'neighbours', 'folders', 'termBytes', 'keyBytes', 'reasons', 'reasonBytes'] as const;
 /** Header words: magic, version, then the counts. */
 const HEADER_WORDS = 2 + COUNT_NAMES.length + 1;
 
@@ -66,6 +69,16 @@ export function encodeRankTables(tables: BuiltRankTables, key: string): Buffer {
   for (const term of terms) postings += tables.postings.get(term)!.docs.length;
   const termText = Buffer.from(terms.join(''), 'latin1');
   const keyBytes = Buffer.from(key, 'utf8');
+  // Each record's structural reason as a number into the few distinct texts (-1: none).
+  const reasons = new Map<string, number>();
+  const seedReason = Int32Array.from(tables.seedReasons, (reason) => {
+    if (reason === null) return -1;
+    let code = reasons.get(reason);
+    if (code === undefined) reasons.set(reason, (code = reasons.size));
+    return code;
+  });
+  const reasonTexts = [...reasons.keys()].map((reason) => Buffer.from(reason, 'utf8'));
+  const reasonText = Buffer.concat(reasonTexts);
   const counts: Counts = {
     records: tables.lengths.length,
     terms: terms.length,
@@ -74,6 +87,8 @@ export function encodeRankTables(tables: BuiltRankTables, key: string): Buffer {
     folders: tables.folderParent.length,
     termBytes: termText.length,
     keyBytes: keyBytes.length,
+    reasons: reasonTexts.length,
+    reasonBytes: reasonText.length,
   };
   const { end } = viewsOf(Buffer.alloc(0), counts);
   const out = Buffer.alloc(end);
@@ -100,6 +115,10 @@ export function encodeRankTables(tables: BuiltRankTables, key: string): Buffer {
   termStart![terms.length] = t;
   views.termText!.set(termText);
   views.key!.set(keyBytes);
+  views.seedReason!.set(seedReason);
+  views.reasonText!.set(reasonText);
+  const reasonStart = views.reasonStart as Int32Array;
+  reasonTexts.reduce((at, text, k) => ((reasonStart[k + 1] = at + text.length), at + text.length), 0);
   return out;
 }
 
@@ -115,9 +134,14 @@ export function decodeRankTables(bytes: Buffer, key: string, records: number): R
   const { postingStart, termStart, docs, tfs } = views as Record<string, Int32Array>;
   const fields = views.fields as Uint8Array;
   const termText = views.termText as Uint8Array;
+  const { seedReason, reasonStart } = views as Record<string, Int32Array>;
+  const reasonText = views.reasonText as Uint8Array;
+  const reasonTexts = Array.from({ length: counts.reasons }, (_, k) => Buffer.from(reasonText.buffer, reasonText.byteOffset, reasonText.length).toString('utf8', reasonStart![k]!, reasonStart![k + 1]!));
+  if (!seedReason!.every((code) => code >= -1 && code < counts.reasons)) return null;
   const termAt = (k: number): string => Buffer.from(termText.buffer, termText.byteOffset + termStart![k]!, termStart![k + 1]! - termStart![k]!).toString('latin1');
   return {
-    ...(views as unknown as Omit<RankTables, 'postings'>),
+    ...(views as unknown as Omit<RankTables, 'postings' | 'seedReasons'>),
+    seedReasons: Array.from(seedReason!, (code) => (code < 0 ? null : reasonTexts[code]!)),
     postings: {
       get(term: string) {
         let lo = 0;
