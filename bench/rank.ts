@@ -134,10 +134,13 @@ process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 async function openIndex(count: number): Promise<Index> {
   const built = generateRecords(count);
   // The index as it is built: its first ranking builds the tables, which the cache keeps.
+  let keptWeights: Float64Array = new Float64Array(0);
+  // The bodies' weights are handed to the builder as the ranking worked them out.
+  keepBodyPostings(built, { open: () => null, build: (_terms, weights) => void (keptWeights = weights) });
   rankFiles(built, { taskPrompt: TASK, withContent: WITH_CONTENT });
   const kept = encodeRankTables(prepareRanking(built) as unknown as BuiltRankTables, 'bench');
   const b0 = performance.now();
-  const bodies = await buildBodyPostings(prepareRanking(built).terms, 'bench');
+  const bodies = await buildBodyPostings(prepareRanking(built).terms, keptWeights, 'bench');
   const bodyBuild = performance.now() - b0;
   const bodyFile = join(folder, `${count}.body`);
   if (bodies) writeFileSync(bodyFile, bodies);

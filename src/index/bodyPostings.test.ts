@@ -68,6 +68,8 @@ describe('kept body postings', () => {
     expect(Array.from(kept.find('entry')!.tfs)).toEqual([3]);
     expect(Array.from(kept.find('zebra')!.docs)).toEqual([]);
     expect(Array.from(kept.lengths)).toEqual(prepareRanking(fresh()).terms.map((t) => (t ? contentLength(t) : 0)));
+    // Prose (the README, the notes) weighs a quarter.
+    expect(Array.from(kept.weights)).toEqual([0.25, 0.25, 1, 1, 1, 1]);
   });
 
   it.each(TASKS)('rank a reopened index as one that searches the bodies: %s', (_what, task) => {
@@ -132,7 +134,7 @@ describe('kept body postings of oddly encoded bodies', () => {
     try {
       const terms = [text, undefined, '=2 foo*2 bar'];
       const file = join(dir, 'x.body');
-      await writeFile(file, (await buildBodyPostings(terms, 'k'))!);
+      await writeFile(file, (await buildBodyPostings(terms, new Float64Array(terms.length).fill(1), 'k'))!);
       const kept = openBodyPostings(file, 'k', terms.length)!;
       for (const stem of stems) {
         const found = kept.find(stem)!;
@@ -145,6 +147,6 @@ describe('kept body postings of oddly encoded bodies', () => {
   });
 
   it('are not kept when a count is not a whole number: the bodies are searched instead', async () => {
-    expect(await buildBodyPostings([bodies[bodies.length - 1]!], 'k')).toBeNull();
+    expect(await buildBodyPostings([bodies[bodies.length - 1]!], Float64Array.of(1), 'k')).toBeNull();
   });
 });

@@ -4,7 +4,8 @@
  * for each query term. The file is read a term at a time: a hash table of the stems gives
  * the place of a stem's entry, and only the entries a prompt asks for are read and decoded.
  * Layout, after a header of 32-bit words (magic, version, records, terms, slot bits, key
- * bytes, entry bytes) and the key: each record's body length (64-bit floats), the slots
+ * bytes, entry bytes) and the key: each record's body length, then its body weight (64-bit
+ * floats, in the machine's byte order, read as they lie), the slots
  * (32-bit offsets of an entry, -1 for none), then the entries, each its length and a
  * checksum (32 bits each), then the stem's length, the stem, the number of records and
  * per record the gap from the previous one and the count, all as base-128 varints.
@@ -16,7 +17,7 @@ import { contentLength, forEachContentTerm } from '../records/terms.js';
 import type { BodyIndex } from './rank.js';
 
 /** Bumped whenever the file's content or layout changes: another version is built anew. */
-export const BODY_POSTINGS_VERSION = 1;
+export const BODY_POSTINGS_VERSION = 2;
 
 const MAGIC = 0x79646f62;
 const HEADER_WORDS = 7;
@@ -55,7 +56,7 @@ function putVarint(out: Uint8Array, at: number, value: number): number {
 /** Where each part of the file starts, for these counts. */
 function layout(records: number, slotBits: number, keyBytes: number) {
   const lengthsAt = align8(HEADER_WORDS * 4 + keyBytes);
-  const slotsAt = lengthsAt + records * 8;
+  const slotsAt = lengthsAt + records * 16;
   const entriesAt = slotsAt + 4 * 2 ** slotBits;
   return { lengthsAt, slotsAt, entriesAt };
 }
@@ -75,13 +76,14 @@ class IntList {
 }
 
 /**
- * The file for the records' encoded bodies (in the ranking's record order), `key` naming
- * the entry they belong to; built a slice of records at a time between turns of the event
+ * The file for the records' encoded bodies (in the ranking's record order) and their body
+ * weights, `key` naming the entry they belong to; built a slice of records at a time between turns of the event
  * loop. Null when a count cannot be kept exactly (not a whole number below 2^31) or the
  * file would be too large: the bodies are then searched as before.
  */
-export async function buildBodyPostings(terms: readonly (string | undefined)[], key: string): Promise<Buffer | null> {
+export async function buildBodyPostings(terms: readonly (string | undefined)[], weights: Float64Array, key: string): Promise<Buffer | null> {
   const records = terms.length;
+  if (weights.length !== records) return null;
   const lengths = new Float64Array(records);
   const ids = new Map<string, number>();
   const stems: string[] = [];
@@ -149,6 +151,7 @@ export async function buildBodyPostings(terms: readonly (string | undefined)[], 
   new Int32Array(out.buffer, out.byteOffset, HEADER_WORDS).set([MAGIC, BODY_POSTINGS_VERSION, records, termCount, slotBits, keyText.length, entryBytes]);
   keyText.copy(out, HEADER_WORDS * 4);
   new Float64Array(out.buffer, out.byteOffset + lengthsAt, records).set(lengths);
+  new Float64Array(out.buffer, out.byteOffset + lengthsAt + records * 8, records).set(weights);
   const slots = new Int32Array(out.buffer, out.byteOffset + slotsAt, 2 ** slotBits).fill(-1);
   const mask = 2 ** slotBits - 1;
   for (let t = 0; t < termCount; t++) {
@@ -181,7 +184,7 @@ const sameFile = (a: Stats, b: Stats): boolean => a.dev === b.dev && a.ino === b
 
 /** Reads exactly `length` bytes at `position`, or gives null. */
 function readAt(fd: number, position: number, length: number): Buffer | null {
-  const bytes = Buffer.alloc(length);
+  const bytes = Buffer.from(new ArrayBuffer(length));
   let got = 0;
   while (got < length) {
     const n = readSync(fd, bytes, got, length - got, position + got);
@@ -223,10 +226,11 @@ export function openBodyPostings(file: string, key: string, records: number): Bo
     if (opened.stats.size !== entriesAt + entryBytes) return null;
     const keyRead = readAt(opened.fd, HEADER_WORDS * 4, keyBytes);
     if (!keyRead || keyRead.toString('utf8') !== key) return null;
-    const lengthBytes = readAt(opened.fd, lengthsAt, records * 8);
-    if (!lengthBytes) return null;
-    const lengths = new Float64Array(records);
-    for (let i = 0; i < records; i++) lengths[i] = lengthBytes.readDoubleLE(i * 8);
+    // A buffer of its own (never from the shared pool) starts aligned for the views.
+    const perRecord = readAt(opened.fd, lengthsAt, records * 16);
+    if (!perRecord) return null;
+    const lengths = new Float64Array(perRecord.buffer, perRecord.byteOffset, records);
+    const weights = new Float64Array(perRecord.buffer, perRecord.byteOffset + records * 8, records);
     const mask = 2 ** slotBits - 1;
     const stats = opened.stats;
     const find = (fd: number, term: string) => {
@@ -249,6 +253,7 @@ export function openBodyPostings(file: string, key: string, records: number): Bo
     };
     return {
       lengths,
+      weights,
       find(term) {
         const again = openRegularFileSync(file);
         if (!again) return null;

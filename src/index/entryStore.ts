@@ -325,8 +325,8 @@ export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'finger
   keepBodyPostings(records, {
     open: () => openBodyPostings(bodies, key, records.length),
     // Built between turns after the ranking that found them missing; a failure only means searching the bodies again.
-    build: (terms) =>
-      void buildBodyPostings(terms, key)
+    build: (terms, weights) =>
+      void buildBodyPostings(terms, weights, key)
         .then((built) => (built ? writeFileAtomic(bodies, built) : undefined))
         .catch(() => {}),
   });

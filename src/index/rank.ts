@@ -174,6 +174,8 @@ export interface PreparedRanking {
  */
 export interface BodyIndex {
   readonly lengths: Float64Array;
+  /** The body field's weight per record, as `contentTable` gave it when the postings were built. */
+  readonly weights: Float64Array;
   /** The postings of a stem, empty when no body holds it; null when the kept file cannot tell (the bodies are searched then). */
   find(term: string): { docs: ArrayLike<number>; tfs: ArrayLike<number> } | null;
 }
@@ -181,7 +183,7 @@ export interface BodyIndex {
 /** Where a records list's kept body postings are read from, and who builds them from the bodies when they cannot be read. */
 export interface BodySource {
   open(): BodyIndex | null;
-  build(terms: readonly (string | undefined)[]): void;
+  build(terms: readonly (string | undefined)[], weights: Float64Array): void;
 }
 
 const comparePaths = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -797,20 +799,21 @@ function contentTable(p: PreparedRanking): ContentTable {
   const source = p.bodySource;
   p.bodySource = null;
   const opened = source ? source.open() : null;
-  const bodies = opened && opened.lengths.length === p.size ? opened : null;
+  const bodies = opened && opened.lengths.length === p.size && opened.weights.length === p.size ? opened : null;
   let lengths = bodies?.lengths;
-  if (!lengths) {
+  let weights = bodies?.weights;
+  if (!lengths || !weights) {
     lengths = new Float64Array(p.size);
     for (let i = 0; i < p.size; i++) {
       const encoded = p.terms[i];
       if (typeof encoded === 'string') lengths[i] = contentLength(encoded);
     }
+    weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
     // Kept for the next process: this one searches the bodies for its terms meanwhile.
-    source?.build(p.terms);
+    source?.build(p.terms, weights);
   }
   let total = 0;
   for (let i = 0; i < p.size; i++) total += lengths[i]!;
-  const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
   const table = { lengths, weights, shares: new Map<string, TermShares>(), averageLength: total > 0 ? total / p.size : 1, bodies };
   p.content = table;
   return table;
