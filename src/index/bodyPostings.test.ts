@@ -126,7 +126,7 @@ describe('kept body postings', () => {
 
 describe('kept body postings of oddly encoded bodies', () => {
   // Texts a side file could hold that no build writes: the kept counts must still be what a search of the text finds.
-  const bodies = ['=3 foo*-1 foo*3 bar', 'foo bar*2', '=2  foo', '=1 foo*x', '=2 a.b foo*2*3 bar*0', '=1 Foo foo*1e1', '', '=1 foo*2.5'];
+  const bodies = ['=3 foo*-1 foo*3 bar', 'foo bar*2', '=2  foo', '=1 foo*x', '=2 a.b foo*2*3 bar*0', '=1 Foo foo*1e1', '=2 foo*007 bar*0', '=1 foo*1234567890 bar*', '', '=1 foo*2.5'];
   const stems = ['foo', 'bar', 'a', 'b', 'x', 'zebra'];
 
   it.each(bodies.slice(0, -1).map((text) => [text]))('count each stem of %j as a search does', async (text) => {

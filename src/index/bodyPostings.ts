@@ -163,7 +163,8 @@ export async function buildBodyPostings(terms: readonly (string | undefined)[], 
     const from = entriesAt + offsets[t]!;
     let at = from + ENTRY_PREFIX;
     at = putVarint(out, at, stem.length);
-    at += out.write(stem, at, 'latin1');
+    // Stems are a few letters and digits: copied by hand, cheaper than a call into the engine per stem.
+    for (let c = 0; c < stem.length; c++) out[at++] = stem.charCodeAt(c);
     at = putVarint(out, at, start[t + 1]! - start[t]!);
     let previous = -1;
     for (let j = start[t]!; j < start[t + 1]!; j++) {

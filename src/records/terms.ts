@@ -193,7 +193,19 @@ export function forEachContentTerm(encoded: string, emit: (term: string, count: 
       const c = encoded.charCodeAt(k);
       if (!(isLower(c) || isDigit(c))) break;
     }
-    if (k > start && (k === end || encoded.charCodeAt(k) === STAR)) emit(encoded.slice(start, k), k === end ? 1 : Number(encoded.slice(k + 1, end)) || 1);
+    if (k > start && (k === end || encoded.charCodeAt(k) === STAR)) emit(encoded.slice(start, k), k === end ? 1 : countAfter(encoded, k + 1, end));
     at = end;
   }
+}
+
+/** The count written from `from` to `to`, as `Number` reads it (1 when unreadable); a few digits are read without a copy. */
+function countAfter(encoded: string, from: number, to: number): number {
+  if (to - from <= 0 || to - from > 9) return Number(encoded.slice(from, to)) || 1;
+  let value = 0;
+  for (let k = from; k < to; k++) {
+    const c = encoded.charCodeAt(k);
+    if (!isDigit(c)) return Number(encoded.slice(from, to)) || 1;
+    value = value * 10 + (c - 48);
+  }
+  return value || 1;
 }
