@@ -1,8 +1,8 @@
 /*
  * The project index on a generated tree of 50,000 files and on this project's node_modules:
  * the full build, the cached reopen and the rebuild after touching one file, against two
- * floors measured in the same run: (a) a bare one-thread synchronous walk that reads every
- * included file and counts its tokens with the raw tokenizer, (b) `find` listing every file
+ * floors measured in the same run: (a) the app's own walk on one thread, synchronous, reading every
+ * included file and counting its tokens with the raw tokenizer, (b) `find` listing every file
  * with its size and time. Also the memory the current index holds per 1,000 records, and the
  * peak of the whole tree of processes (the core and its scan children, summed) during a cold
  * build in a fresh process, against a ceiling per tree size or per MB of source.

@@ -4,12 +4,12 @@
  * of, and a collection before a measurement.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { loadLlmignorePatterns, matchesLlmignore, shouldIgnoreDir, shouldIncludeFile } from '../../src/intake/fileRules.js';
+import { walkSource } from '../../src/scan/walk.js';
 
 /** A small seeded generator of numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {
@@ -203,40 +203,23 @@ export interface WalkRules {
   ignoreDirs?: readonly string[];
   ignoreFiles?: readonly string[];
   includeExtensions?: readonly string[];
+  respectGitignore?: boolean;
 }
 
 /**
- * The bare walk of a floor: synchronous calls, the app's include decisions and ignore file,
- * and `onFile` for every file they let through. Nothing else.
+ * The walk of a floor: the app's own walk (its include decisions, ignore files and
+ * build-output rule), on this thread, and `onFile` for every file it lets through. A floor
+ * with a walk of its own would count other files than the index does.
  */
 export function walkIncluded(root: string, rules: WalkRules, onFile: (abs: string, rel: string) => void): void {
-  const ignoreDirs = new Set(rules.ignoreDirs ?? []);
-  const ignoreFiles = new Set(rules.ignoreFiles ?? []);
-  const include = new Set(rules.includeExtensions ?? []);
-  const patterns = loadLlmignorePatterns(root);
-  const stack: { abs: string; rel: string; entries: Dirent[]; next: number }[] = [];
-  const enter = (abs: string, rel: string): void => {
-    if (rel && matchesLlmignore(`${rel}/`, patterns)) return;
-    try {
-      stack.push({ abs, rel, entries: readdirSync(abs, { withFileTypes: true }), next: 0 });
-    } catch {}
-  };
-  enter(resolve(root), '');
-  while (stack.length) {
-    const frame = stack[stack.length - 1]!;
-    const entry = frame.entries[frame.next++];
-    if (!entry) {
-      stack.pop();
-      continue;
-    }
-    const rel = frame.rel ? `${frame.rel}/${entry.name}` : entry.name;
-    const abs = frame.abs + sep + entry.name;
-    if (entry.isDirectory()) {
-      if (!shouldIgnoreDir(entry.name, ignoreDirs)) enter(abs, rel);
-    } else if (entry.isFile() && !matchesLlmignore(rel, patterns) && shouldIncludeFile(entry.name, ignoreFiles, include)) {
-      onFile(abs, rel);
-    }
-  }
+  const absRoot = resolve(root);
+  const walk = walkSource(absRoot, {
+    ignoreDirs: rules.ignoreDirs ?? [],
+    ignoreFiles: rules.ignoreFiles ?? [],
+    includeExtensions: rules.includeExtensions ?? [],
+    ...(rules.respectGitignore === false ? { respectGitignore: false } : {}),
+  });
+  for (const rel of walk.paths) onFile(absRoot + sep + rel, rel);
 }
 
 // A collection before each measurement, so the memory it adds is read from a clean start.
