@@ -16,6 +16,7 @@ import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rank
 import { logError } from '../lib/log.js';
 import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
+import { encodeColumns, readThroughColumns, type ColumnsKey } from './recordColumns.js';
 import type { IndexRecord } from '../records/records.js';
 
 interface Held {
@@ -181,7 +182,17 @@ function removeEntry(file: string): void {
   for (const side of sideFilesOf(file)) rmSync(side, { force: true });
 }
 
-function loadRecords(file: string): IndexRecord[] {
+/**
+ * The entry's records with their side members. `light` (the entry's key and record count)
+ * reads them through the entry's columns when it has some, each record's other members
+ * parsed when first used; else, or when the columns do not fit, the entry is parsed whole.
+ */
+function loadRecords(file: string, light: (ColumnsKey & { count: number }) | null): IndexRecord[] {
+  const through = light ? readThroughColumns(file, sideFilePath(file, 'columns'), light, light.count) : null;
+  if (through) {
+    for (const [member, kind] of SIDE_FILES) loadSide(file, through, member, kind);
+    return through;
+  }
   try {
     const entry = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8')) as { records?: unknown };
     if (Array.isArray(entry.records)) {
@@ -203,7 +214,7 @@ function loadRecords(file: string): IndexRecord[] {
  * read checks it (version, fingerprint, root, a list of records, a whole file); a file whose
  * head does not parse is deleted.
  */
-async function readHead(file: string, fingerprint: string): Promise<CacheEntry | null> {
+async function readHead(file: string, fingerprint: string, light: boolean): Promise<CacheEntry | null> {
   let handle;
   try {
     ({ handle } = await openRegularFile(file));
@@ -236,9 +247,10 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
   }
   if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
   const expected = parsed.stats?.filesIncluded;
+  const key = typeof parsed.createdAt === 'string' && typeof expected === 'number' ? { fingerprint, createdAt: parsed.createdAt, count: expected } : null;
   return defineLazyRecords(
     parsed as Omit<CacheEntry, 'records'>,
-    () => loadRecords(file),
+    () => loadRecords(file, light ? key : null),
     () => (typeof expected === 'number' ? scanTokens(file, expected) : null),
   );
 }
@@ -343,15 +355,19 @@ export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'finger
 export class EntryStore {
   private held: Held | null = null;
 
-  /** `readCacheEntry`, without reading again a file this store holds unchanged, and with its records read when first asked for. */
-  async read(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
+  /**
+   * `readCacheEntry`, without reading again a file this store holds unchanged, and with its
+   * records read when first asked for. `light`: a reader that needs only some members of
+   * every record (a pick, a pack) gets them through the entry's columns.
+   */
+  async read(cacheDir: string, fingerprint: string, options: { light?: boolean } = {}): Promise<CacheEntry | null> {
     const file = cacheFilePath(cacheDir, fingerprint);
     if (!file) return null;
     const identity = await fileIdentity(file);
     if (identity === null) return null;
     const held = this.held;
     if (held?.file === file && held.identity === identity) return held.entry;
-    const entry = await readHead(file, fingerprint);
+    const entry = await readHead(file, fingerprint, options.light === true);
     // An entry without its terms or import lines (one written before they were kept) would
     // rank without bodies or pack without parsing: it counts as absent, and the load that
     // finds it builds it anew, once.
@@ -402,11 +418,14 @@ export class EntryStore {
       // earlier entry of the same name go.
       for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), sideText(records, member));
       rmSync(sideFilePath(file, 'rank'), { force: true });
+      rmSync(sideFilePath(file, 'columns'), { force: true });
       await writeFileAtomic(file, entryBytes());
     } catch {
       this.held = null;
       return false;
     }
+    // After the entry, whose layout they give; without them a pick parses the entry whole.
+    await writeFileAtomic(sideFilePath(file, 'columns'), encodeColumns(entry, records, spans, length)).catch(() => {});
     const identity = await fileIdentity(file);
     // The records are the caller's list; the held entry keeps its own list of the same records.
     this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length } : null;

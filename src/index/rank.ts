@@ -17,6 +17,7 @@ export { encodeContentTerms } from '../records/terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
 import { historyLift, type ChangeHistory, type HistoryLift } from './history.js';
 import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from '../records/records.js';
+import { sortedIndexOf } from '../lib/sorted.js';
 
 /** The members of an index record the ranking reads. */
 export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg' | 'terms'>>;
@@ -454,14 +455,8 @@ function pathMaps(paths: readonly string[]) {
 /** The same answers from the sorted paths by halves, without a map of every path. */
 function pathLookup(paths: readonly string[]) {
   const first = (path: string): number | undefined => {
-    let lo = 0;
-    let hi = paths.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (paths[mid]! < path) lo = mid + 1;
-      else hi = mid;
-    }
-    return paths[lo] === path ? lo : undefined;
+    const at = sortedIndexOf(paths, path);
+    return at < 0 ? undefined : at;
   };
   return { indexOf: { get: first }, known: { has: (path: string) => first(path) !== undefined } };
 }

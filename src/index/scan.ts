@@ -45,7 +45,9 @@ export interface ScanOptions {
   /**
    * The caller reads the records as soon as the index is loaded (the command line's pick
    * and pack). When this folder's last entry is large, a child walks the folder while this
-   * thread parses that entry's records, which the reopen or the rebuild reads anyway.
+   * thread parses that entry's records, which the reopen or the rebuild reads anyway. Such a
+   * caller reads a few members of every record and the rest of only a few: a reopen reads
+   * them through the entry's columns (see recordColumns).
    */
   readsRecords?: boolean;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
@@ -262,11 +264,12 @@ export function loadIndex(root: string, options: ScanOptions = {}): Promise<Proj
 async function loadWith(root: string, options: ScanOptions): Promise<ProjectIndex> {
   const { cacheDir } = options;
   const store = options.store ?? new EntryStore();
+  const light = { light: options.readsRecords === true };
   // The folder's latest entry is read while a child walks: it is the answer when nothing
   // changed, and the base of the rebuild when something did.
   const earlierRead = cacheDir
     ? latestFingerprintOf(cacheDir, resolve(root))
-        .then((earlier) => (earlier ? store.read(cacheDir, earlier) : null))
+        .then((earlier) => (earlier ? store.read(cacheDir, earlier, light) : null))
         .catch(() => null)
     : Promise.resolve(null);
   let walked: Walked;
@@ -281,7 +284,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
   const { rootPath, fingerprint } = walked;
   const earlier = await earlierRead;
   if (cacheDir) {
-    const entry = earlier?.fingerprint === fingerprint ? earlier : await store.read(cacheDir, fingerprint);
+    const entry = earlier?.fingerprint === fingerprint ? earlier : await store.read(cacheDir, fingerprint, light);
     if (entry && entry.rootPath === rootPath) {
       // The folder may have gone back to an older state: the map follows it, so the next change reuses these records.
       if (earlier?.fingerprint !== fingerprint) await rememberFingerprint(cacheDir, rootPath, fingerprint);
