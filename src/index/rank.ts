@@ -308,6 +308,11 @@ export function prepareRanking(records: readonly RankableRecord[]): PreparedRank
   return result;
 }
 
+/** Everything a ranking of these records needs before its task is known, made now: for a caller with time to spare before it ranks. */
+export function prepareRankingAhead(records: readonly RankableRecord[]): void {
+  contentTable(prepareRanking(records));
+}
+
 /** Flat lists of each record's imports, its importers, and both together without repeats, edges in recorded order. */
 function neighbourLists(size: number, edgeFrom: readonly number[], edgeTo: readonly number[]) {
   const edges = edgeFrom.length;

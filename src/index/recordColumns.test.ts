@@ -1,8 +1,8 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, type CacheEntry } from './cache.js';
 import { EntryStore } from './entryStore.js';
 import { attachSide, type IndexRecord } from '../records/records.js';
@@ -111,29 +111,33 @@ describe('records read through the columns of an entry', () => {
 });
 
 describe('a pick reopening a generated project through the columns', () => {
-  it('ranks and sees the very records of a reopen that parses the entry whole', async () => {
+  // Past 5,000 files, the records are opened and the ranking prepared while a child walks.
+  it.each([400, 6500])('ranks and sees the very records of a reopen that parses the entry whole (%i files)', async (files) => {
     const { generateTree, shippedRules } = await import('../../bench/lib/trees.js');
     const { indexIgnoreOptions, loadIndex } = await import('./scan.js');
     const { rankFiles } = await import('./rank.js');
     const { ScanPool } = await import('../scan/pool.js');
-    const tree = generateTree(400, 5);
+    const tree = generateTree(files, 5);
     dir = await mkdtemp(join(tmpdir(), 'vantrel-columns-'));
     const pool = new ScanPool();
     try {
       const options = { ...indexIgnoreOptions(shippedRules(), dir), pool };
+      const task = 'fix the token budget when the files the model picked are packed for the cache render';
+      const ranked = (records: IndexRecord[]) => rankFiles(records, { taskPrompt: task, withContent: true }).candidates;
       const built = await loadIndex(tree.root, options);
+      const expected = ranked(built.records);
+      // The first ranking leaves its tables beside the entry; a reopen then ranks without the records' names.
+      await vi.waitFor(() => expect(existsSync(sideFilePath(cacheFilePath(dir, built.fingerprint)!, 'rank'))).toBe(true));
       const whole = await loadIndex(tree.root, options);
       const light = await loadIndex(tree.root, { ...options, readsRecords: true, walkHere: true, store: new EntryStore() });
       expect(light.cached).toBe(true);
+      expect(ranked(light.records)).toEqual(expected);
       expect(Object.getOwnPropertyDescriptor(light.records[0]!, 'symbols')!.get).toBeTypeOf('function');
-      const task = 'fix the token budget when the files the model picked are packed for the cache render';
-      const ranked = (records: IndexRecord[]) => rankFiles(records, { taskPrompt: task, withContent: true }).candidates;
-      expect(ranked(light.records)).toEqual(ranked(built.records));
       expect(seen(light.records)).toEqual(seen(whole.records));
       expect(seen(light.records)).toEqual(seen(built.records));
     } finally {
       await pool.close();
       rmSync(tree.root, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

@@ -12,6 +12,7 @@ import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
 import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
+import { prepareRankingAhead } from './rank.js';
 import type { IndexRecord } from '../records/records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -211,15 +212,19 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
   });
 }
 
-function asIndex(entry: CacheEntry, cacheDir: string): ProjectIndex {
+/** The index's own list of the entry's records, with the ranking's tables kept beside the entry. */
+function openedRecords(entry: CacheEntry, cacheDir: string): IndexRecord[] {
+  const records = entry.records.slice();
+  keepRankTables(cacheDir, entry, records);
+  return records;
+}
+
+/** `opened`: the entry's records opened already (see `openedRecords`). */
+function asIndex(entry: CacheEntry, cacheDir: string, opened: IndexRecord[] | null = null): ProjectIndex {
   // The records stay unread until someone asks for them (see entryStore); the ranking's tables come with them.
   return defineLazyRecords(
     { fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true },
-    () => {
-      const records = entry.records.slice();
-      keepRankTables(cacheDir, entry, records);
-      return records;
-    },
+    () => opened ?? openedRecords(entry, cacheDir),
     () => baselineTokens(entry),
   );
 }
@@ -273,10 +278,21 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
         .catch(() => null)
     : Promise.resolve(null);
   let walked: Walked;
+  // A caller that ranks next has its records opened, and the task-free half of the ranking made, while a child walks.
+  let opened: { entry: CacheEntry; records: IndexRecord[] } | null = null;
   try {
     const head = options.readsRecords && options.walkHere ? await earlierRead : null;
-    const parseMeanwhile = head !== null && head.rootPath === resolve(root) && head.stats.filesIncluded >= PREFETCH_MIN_FILES;
-    walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, () => void head.records) : await walk(root, options);
+    const parseMeanwhile = head !== null && cacheDir !== undefined && head.rootPath === resolve(root) && head.stats.filesIncluded >= PREFETCH_MIN_FILES;
+    const meanwhile = () => {
+      try {
+        const records = openedRecords(head!, cacheDir!);
+        prepareRankingAhead(records);
+        opened = { entry: head!, records };
+      } catch {
+        // Only time saved is lost: the ranking makes it all when it comes.
+      }
+    };
+    walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, meanwhile) : await walk(root, options);
   } catch (error) {
     await earlierRead;
     throw error;
@@ -288,7 +304,8 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     if (entry && entry.rootPath === rootPath) {
       // The folder may have gone back to an older state: the map follows it, so the next change reuses these records.
       if (earlier?.fingerprint !== fingerprint) await rememberFingerprint(cacheDir, rootPath, fingerprint);
-      return asIndex(entry, cacheDir);
+      const ahead = opened as { entry: CacheEntry; records: IndexRecord[] } | null;
+      return asIndex(entry, cacheDir, ahead?.entry === entry ? ahead.records : null);
     }
   }
   // What the file tree's open of this folder built is the freshest; else what the folder's earlier entry still describes.
