@@ -16,7 +16,7 @@ import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rank
 import { logError } from '../lib/log.js';
 import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
-import { encodeColumns, readThroughColumns, type ColumnsKey } from './recordColumns.js';
+import { encodeColumns, readThroughColumns, recordSpans, type ColumnsKey } from './recordColumns.js';
 import type { IndexRecord } from '../records/records.js';
 
 interface Held {
@@ -194,10 +194,14 @@ function loadRecords(file: string, light: (ColumnsKey & { count: number }) | nul
     return through;
   }
   try {
-    const entry = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8')) as { records?: unknown };
+    const bytes = readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES });
+    const entry = JSON.parse(bytes.toString('utf8')) as { records?: unknown };
     if (Array.isArray(entry.records)) {
       const records = entry.records as IndexRecord[];
       for (const [member, kind] of SIDE_FILES) loadSide(file, records, member, kind);
+      // An entry written before its columns were kept gets them now, for the next pick.
+      const spans = light && records.length === light.count ? recordSpans(bytes, records.length) : null;
+      if (light && spans) void writeFileAtomic(sideFilePath(file, 'columns'), encodeColumns(light, records, spans, bytes.length)).catch(() => {});
       return records;
     }
   } catch {}

@@ -19,7 +19,7 @@ const plain = (path: string, i: number): IndexRecord => ({
   importSources: ['./b.js'],
   exports: [`name${i}`],
   symbols: [`name${i}`, 'é"quoted\\'],
-  descriptor: `exports: name${i} — «${path}»`,
+  descriptor: `exports: name${i} — «${path}» {"path":"}\\"}`,
 });
 
 function records(): IndexRecord[] {
@@ -98,6 +98,20 @@ describe('records read through the columns of an entry', () => {
     spoil(sideFilePath(file, 'columns'));
     const light = (await new EntryStore().read(cacheDir, FP, { light: true }))!.records;
     expect(Object.getOwnPropertyDescriptor(light[0]!, 'symbols')!.get).toBeUndefined();
+    expect(seen(light)).toEqual(whole);
+  });
+
+  it('are kept for an entry written without them, at its first reopen for a pick', async () => {
+    const { dir: cacheDir, file } = await written();
+    const columns = sideFilePath(file, 'columns');
+    const expected = readFileSync(columns, 'utf8');
+    rmSync(columns);
+    const whole = seen((await new EntryStore().read(cacheDir, FP, { light: true }))!.records);
+    await vi.waitFor(() => expect(existsSync(columns)).toBe(true));
+    // The spans read off the entry's structure are those its write laid out.
+    expect(readFileSync(columns, 'utf8')).toBe(expected);
+    const light = (await new EntryStore().read(cacheDir, FP, { light: true }))!.records;
+    expect(Object.getOwnPropertyDescriptor(light[0]!, 'symbols')!.get).toBeTypeOf('function');
     expect(seen(light)).toEqual(whole);
   });
 

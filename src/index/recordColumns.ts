@@ -64,6 +64,45 @@ export function encodeColumns(key: ColumnsKey, records: readonly IndexRecord[], 
   return JSON.stringify(columns);
 }
 
+const OPEN = 0x7b;
+const CLOSE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const RECORDS_OPEN = Buffer.from(',"records":[');
+
+/**
+ * Where each record's JSON lies in the bytes of a whole entry, start and end, read off its
+ * structure (strings and nesting), for an entry written before its columns were kept. Null
+ * when the bytes do not hold `count` records.
+ */
+export function recordSpans(bytes: Buffer, count: number): Float64Array | null {
+  const from = bytes.indexOf(RECORDS_OPEN);
+  if (from < 0) return null;
+  const spans = new Float64Array(count * 2);
+  let found = 0;
+  let depth = 0;
+  let inString = false;
+  for (let at = from + RECORDS_OPEN.length; at < bytes.length; at++) {
+    const c = bytes[at]!;
+    if (inString) {
+      if (c === BACKSLASH) at++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (c === OPEN) {
+      if (depth === 0) {
+        if (found === count) return null;
+        spans[2 * found] = at;
+      }
+      depth++;
+    } else if (c === CLOSE) {
+      depth--;
+      if (depth === 0) spans[2 * found++ + 1] = at + 1;
+      if (depth < 0) break;
+    }
+  }
+  return found === count ? spans : null;
+}
+
 const numbers = (list: unknown, count: number): list is number[] => Array.isArray(list) && list.length === count && list.every((n) => typeof n === 'number');
 
 function validColumns(value: unknown, key: ColumnsKey, count: number): Columns | null {
