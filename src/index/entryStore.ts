@@ -11,7 +11,9 @@ import { rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachSide, type SideMember } from '../records/records.js';
-import { adoptRankTables, whenRankTablesBuilt } from './rank.js';
+import { adoptBodyTerms, adoptRankTables, whenRankTablesBuilt } from './rank.js';
+import { bodyTermsOf, bodyText, type BodyTerms } from './bodyTerms.js';
+import { sortedIndexOf } from '../lib/sorted.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
 import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
@@ -177,6 +179,40 @@ function loadSide(file: string, records: IndexRecord[], member: SideMember, kind
   });
 }
 
+/**
+ * Gives records read through the columns their body terms as the side file holds them: the
+ * ranking searches the file's bytes (see bodyTerms), and a record's `terms` is its text cut
+ * out of them when read. False when the file is not one of plain texts (then it is parsed).
+ */
+function loadBodies(file: string, records: IndexRecord[]): boolean {
+  let bodies: BodyTerms | null;
+  try {
+    bodies = bodyTermsOf(readRegularFileSync(sideFilePath(file, 'terms'), { maxBytes: MAX_CACHE_FILE_BYTES }), records.length);
+  } catch {
+    return false;
+  }
+  if (!bodies) return false;
+  const found = bodies;
+  // The columns' records are sorted by path, each path once: a record finds its text by its path.
+  const paths = records.map((record) => record.path);
+  const terms: PropertyDescriptor = {
+    get(this: IndexRecord) {
+      const i = sortedIndexOf(paths, this.path);
+      return i < 0 ? undefined : bodyText(found, i);
+    },
+    set(this: IndexRecord, value: string) {
+      attachSide(this, 'terms', value);
+    },
+    enumerable: false,
+    configurable: true,
+  };
+  records.forEach((record, i) => {
+    if (found.starts[i]! >= 0) Object.defineProperty(record, 'terms', terms);
+  });
+  adoptBodyTerms(records, found);
+  return true;
+}
+
 function removeEntry(file: string): void {
   rmSync(file, { force: true });
   for (const side of sideFilesOf(file)) rmSync(side, { force: true });
@@ -190,7 +226,8 @@ function removeEntry(file: string): void {
 function loadRecords(file: string, light: (ColumnsKey & { count: number }) | null): IndexRecord[] {
   const through = light ? readThroughColumns(file, sideFilePath(file, 'columns'), light, light.count) : null;
   if (through) {
-    for (const [member, kind] of SIDE_FILES) loadSide(file, through, member, kind);
+    if (!loadBodies(file, through)) loadSide(file, through, 'terms', 'terms');
+    loadSide(file, through, 'importLines', 'imports');
     return through;
   }
   try {

@@ -18,6 +18,7 @@ export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
 import { historyLift, type ChangeHistory, type HistoryLift } from './history.js';
 import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from '../records/records.js';
 import { sortedIndexOf } from '../lib/sorted.js';
+import { bodyLength, bodyPostingsOf, type BodyTerms } from './bodyTerms.js';
 
 /** The members of an index record the ranking reads. */
 export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg' | 'terms'>>;
@@ -141,8 +142,10 @@ export interface PreparedRanking {
   /** The first structural reason of each record, or null. */
   readonly seedReasons: readonly (string | null)[];
   readonly entryPoints: readonly (readonly EntryPoint[] | null)[];
-  /** Each record's body terms, when it has them. */
+  /** Each record's body terms, when it has them; empty when `bodies` holds them. */
   readonly terms: readonly (string | undefined)[];
+  /** The body terms as their side file holds them, for records read from the cache (see bodyTerms). */
+  readonly bodies: BodyTerms | null;
   /** The same with each package's type declarations as entry points too. */
   readonly typedEntryPoints: readonly (readonly EntryPoint[] | null)[];
   /** 1 where the structural reason is a router page: pages live in folders by nature. */
@@ -278,6 +281,18 @@ const prepared = new WeakMap<readonly RankableRecord[], PreparedRanking>();
 /** Tables kept for a records list, taken by its first ranking; and who keeps the tables a first ranking builds. */
 const keptTables = new WeakMap<readonly RankableRecord[], RankTables>();
 const tableKeepers = new WeakMap<readonly RankableRecord[], (tables: RankTables) => void>();
+const keptBodies = new WeakMap<readonly RankableRecord[], BodyTerms>();
+
+/** The body terms of exactly these records (in path order) as their side file holds them: the ranking searches them there. */
+export function adoptBodyTerms(records: readonly RankableRecord[], bodies: BodyTerms): void {
+  keptBodies.set(records, bodies);
+}
+
+/** The body terms adopted for `from`, adopted for `to` too (a copy of the same list). */
+export function shareBodyTerms(from: readonly RankableRecord[], to: readonly RankableRecord[]): void {
+  const bodies = keptBodies.get(from);
+  if (bodies) keptBodies.set(to, bodies);
+}
 
 /** Tables built earlier for exactly these records (in path order), for their first ranking to take. */
 export function adoptRankTables(records: readonly RankableRecord[], tables: RankTables): void {
@@ -476,6 +491,8 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
   }
   const size = records.length;
   const paths = records.map((r) => r.path);
+  const adopted = keptBodies.get(input);
+  const bodies = adopted && records === input && adopted.starts.length === size ? adopted : null;
   // The import graph asks for every import; a reopened index, whose graph is kept, only for its manifests' entry points.
   const { indexOf, known } = kept ? pathLookup(paths) : pathMaps(paths);
 
@@ -522,7 +539,8 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
     lengths,
     averageLength: size > 0 ? total / size : 1,
     postings,
-    terms: records.map((record) => record.terms),
+    terms: bodies ? [] : records.map((record) => record.terms),
+    bodies,
     seedReasons,
     routerPages,
     entryPoints,
@@ -759,9 +777,12 @@ function contentTable(p: PreparedRanking): ContentTable {
   const lengths = new Float64Array(p.size);
   let total = 0;
   for (let i = 0; i < p.size; i++) {
-    const encoded = p.terms[i];
-    if (typeof encoded !== 'string') continue;
-    lengths[i] = contentLength(encoded);
+    if (p.bodies) lengths[i] = bodyLength(p.bodies, i);
+    else {
+      const encoded = p.terms[i];
+      if (typeof encoded !== 'string') continue;
+      lengths[i] = contentLength(encoded);
+    }
     total += lengths[i]!;
   }
   const weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
@@ -772,6 +793,7 @@ function contentTable(p: PreparedRanking): ContentTable {
 
 /** The records whose bodies hold the stem, in record order, with its count in each. */
 function bodyPostings(p: PreparedRanking, stem: string): { docs: number[]; tfs: number[] } {
+  if (p.bodies) return bodyPostingsOf(p.bodies, stem);
   const docs: number[] = [];
   const tfs: number[] = [];
   for (let i = 0; i < p.size; i++) {

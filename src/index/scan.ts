@@ -12,7 +12,7 @@ import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
 import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
-import { prepareRankingAhead } from './rank.js';
+import { prepareRankingAhead, shareBodyTerms } from './rank.js';
 import type { IndexRecord } from '../records/records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -215,6 +215,7 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
 /** The index's own list of the entry's records, with the ranking's tables kept beside the entry. */
 function openedRecords(entry: CacheEntry, cacheDir: string): IndexRecord[] {
   const records = entry.records.slice();
+  shareBodyTerms(entry.records, records);
   keepRankTables(cacheDir, entry, records);
   return records;
 }
@@ -293,6 +294,8 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
       }
     };
     walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, meanwhile) : await walk(root, options);
+    // The child that walked holds a hundred megabytes the pick after it has better use for; a rebuild starts its own.
+    if (parseMeanwhile) options.pool?.releaseIdle();
   } catch (error) {
     await earlierRead;
     throw error;
