@@ -181,7 +181,7 @@ export async function runSelection(core: Core, job: SelectionJob, env: NodeJS.Pr
   const picking = import('../pick/pickFiles.js');
   const screening = job.allowSecrets ? null : import('../chat/secretScan.js');
   for (const loading of [picking, screening]) loading?.catch(() => {});
-  const loaded = await loadIndexOf(core, job.source, { ...hooks, readsRecords: true }, hooks.walkHere ? (made) => (walk = made) : undefined);
+  const loaded = await loadIndexOf(core, job.source, { ...hooks, readsRecords: true, task: job.task }, hooks.walkHere ? (made) => (walk = made) : undefined);
   const base = pickDeps(core, route.provider);
   // A model known from a provider's listing (an Ollama refresh) runs on the window its listing gave.
   const listed = listProviders()

@@ -323,9 +323,14 @@ export function prepareRanking(records: readonly RankableRecord[]): PreparedRank
   return result;
 }
 
-/** Everything a ranking of these records needs before its task is known, made now: for a caller with time to spare before it ranks. */
-export function prepareRankingAhead(records: readonly RankableRecord[]): void {
-  contentTable(prepareRanking(records));
+/**
+ * What a ranking of these records needs before its task is known, made now, and with `task`
+ * the shares of its terms too: for a caller with time to spare before it ranks.
+ */
+export function prepareRankingAhead(records: readonly RankableRecord[], task?: string): void {
+  const p = prepareRanking(records);
+  const content = contentTable(p);
+  if (task !== undefined) for (const { term } of tokenizePairs(withoutAddresses(task))) termShares(p, content, term);
 }
 
 /** Flat lists of each record's imports, its importers, and both together without repeats, edges in recorded order. */

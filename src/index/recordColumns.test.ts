@@ -143,7 +143,8 @@ describe('a pick reopening a generated project through the columns', () => {
       // The first ranking leaves its tables beside the entry; a reopen then ranks without the records' names.
       await vi.waitFor(() => expect(existsSync(sideFilePath(cacheFilePath(dir, built.fingerprint)!, 'rank'))).toBe(true));
       const whole = await loadIndex(tree.root, options);
-      const light = await loadIndex(tree.root, { ...options, readsRecords: true, walkHere: true, store: new EntryStore() });
+      // The task's terms are looked up while the child walks: the ranking after takes them as they are.
+      const light = await loadIndex(tree.root, { ...options, readsRecords: true, walkHere: true, rankTask: task, store: new EntryStore() });
       expect(light.cached).toBe(true);
       expect(ranked(light.records)).toEqual(expected);
       expect(Object.getOwnPropertyDescriptor(light.records[0]!, 'symbols')!.get).toBeTypeOf('function');

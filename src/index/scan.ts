@@ -51,6 +51,8 @@ export interface ScanOptions {
    * them through the entry's columns (see recordColumns).
    */
   readsRecords?: boolean;
+  /** The task the records are ranked for next, with `readsRecords`: its terms are looked up while a child walks. */
+  rankTask?: string;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
   known?: { rootPath: string; records: readonly IndexRecord[] };
 }
@@ -287,7 +289,7 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
     const meanwhile = () => {
       try {
         const records = openedRecords(head!, cacheDir!);
-        prepareRankingAhead(records);
+        prepareRankingAhead(records, options.rankTask);
         opened = { entry: head!, records };
       } catch {
         // Only time saved is lost: the ranking makes it all when it comes.
