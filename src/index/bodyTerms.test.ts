@@ -40,6 +40,20 @@ describe('body terms read in their side file', () => {
     expect(bodyPostingsOf(terms, stem)).toEqual({ docs, tfs });
   });
 
+  it('read their bytes again once let go, and only then', () => {
+    let reads = 0;
+    const again = bodyTermsOf(Buffer.from(file), TEXTS.length, () => (reads++, Buffer.from(file)))!;
+    const before = bodyPostingsOf(again, 'cache');
+    again.release();
+    expect(reads).toBe(0);
+    expect(bodyPostingsOf(again, 'cache')).toEqual(before);
+    expect(bodyText(again, 0)).toBe(TEXTS[0]);
+    expect(reads).toBe(1);
+    // Without a way to read them again, the bytes stay.
+    terms.release();
+    expect(bodyText(terms, 0)).toBe(TEXTS[0]);
+  });
+
   it.each([
     ['another number of texts', file, TEXTS.length + 1],
     ['an escape in a text', Buffer.from(JSON.stringify(['=1 a\\b'])), 1],

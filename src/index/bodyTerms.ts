@@ -9,7 +9,10 @@ import { isAscii } from 'node:buffer';
 import { contentCount, contentLength } from '../records/terms.js';
 
 export interface BodyTerms {
-  readonly bytes: Buffer;
+  /** The side file's bytes, read again after `release` when asked for. */
+  bytes(): Buffer;
+  /** Lets the bytes go until they are asked for again: once the terms a task needs are looked up, they are seldom read again. */
+  release(): void;
   /** Where each record's text starts and ends (its quotes excluded); -1 for a record without terms. */
   readonly starts: Int32Array;
   readonly ends: Int32Array;
@@ -26,9 +29,10 @@ const NULL = Buffer.from('null');
 
 /**
  * The texts' places in a side file, a JSON list of `count` texts or nulls, when it is ASCII
- * without a backslash (no text then holds an escape); null for any other file.
+ * without a backslash (no text then holds an escape); null for any other file. `readAgain`
+ * gives the same bytes after a release (without it, the bytes are kept).
  */
-export function bodyTermsOf(bytes: Buffer, count: number): BodyTerms | null {
+export function bodyTermsOf(bytes: Buffer, count: number, readAgain?: () => Buffer): BodyTerms | null {
   if (bytes.length < 2 || bytes[0] !== OPEN_LIST || bytes[bytes.length - 1] !== CLOSE_LIST || !isAscii(bytes) || bytes.includes(BACKSLASH)) return null;
   const starts = new Int32Array(count);
   const ends = new Int32Array(count);
@@ -52,13 +56,22 @@ export function bodyTermsOf(bytes: Buffer, count: number): BodyTerms | null {
     if (bytes[at] === COMMA) at++;
     else if (at !== last) return null;
   }
-  return i === count ? { bytes, starts, ends } : null;
+  if (i !== count) return null;
+  let held: Buffer | null = bytes;
+  return {
+    starts,
+    ends,
+    bytes: () => (held ??= readAgain!()),
+    release: () => {
+      if (readAgain) held = null;
+    },
+  };
 }
 
 /** Record i's text, or undefined when it has none. */
 export function bodyText(terms: BodyTerms, i: number): string | undefined {
   const start = terms.starts[i]!;
-  return start < 0 ? undefined : terms.bytes.toString('latin1', start, terms.ends[i]!);
+  return start < 0 ? undefined : terms.bytes().toString('latin1', start, terms.ends[i]!);
 }
 
 /** `contentLength` of record i's text; 0 without one. */
@@ -67,8 +80,9 @@ export function bodyLength(terms: BodyTerms, i: number): number {
   const end = terms.ends[i]!;
   if (start < 0 || start === end) return 0;
   // Only the count at its head is read: the text's first few bytes say it.
-  const space = terms.bytes.indexOf(SPACE, start);
-  return contentLength(terms.bytes.toString('latin1', start, space < 0 || space > end ? end : space));
+  const bytes = terms.bytes();
+  const space = bytes.indexOf(SPACE, start);
+  return contentLength(bytes.toString('latin1', start, space < 0 || space > end ? end : space));
 }
 
 /** A stem the whole-file search answers for: printable ASCII that can hold no quote, so no match spans two texts. */
@@ -78,7 +92,7 @@ const SEARCHABLE = /^[\x21\x23-\x5b\x5d-\x7e]+$/;
 export function bodyPostingsOf(terms: BodyTerms, stem: string): { docs: number[]; tfs: number[] } {
   const docs: number[] = [];
   const tfs: number[] = [];
-  const { bytes, starts, ends } = terms;
+  const { starts, ends } = terms;
   const size = starts.length;
   if (!SEARCHABLE.test(stem)) {
     for (let i = 0; i < size; i++) {
@@ -91,6 +105,7 @@ export function bodyPostingsOf(terms: BodyTerms, stem: string): { docs: number[]
     }
     return { docs, tfs };
   }
+  const bytes = terms.bytes();
   const needle = Buffer.from(stem, 'latin1');
   const n = needle.length;
   let record = 0;

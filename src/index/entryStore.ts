@@ -7,7 +7,7 @@
  * same atomic write.
  */
 import { isAscii } from 'node:buffer';
-import { rmSync } from 'node:fs';
+import { closeSync, readSync, rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachSide, type SideMember } from '../records/records.js';
@@ -16,7 +16,7 @@ import { bodyTermsOf, bodyText, type BodyTerms } from './bodyTerms.js';
 import { sortedIndexOf } from '../lib/sorted.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
-import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
+import { MAX_CACHE_FILE_BYTES, openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
 import { encodeColumns, readThroughColumns, recordSpans, type ColumnsKey } from './recordColumns.js';
 import type { IndexRecord } from '../records/records.js';
@@ -185,14 +185,31 @@ function loadSide(file: string, records: IndexRecord[], member: SideMember, kind
  * out of them when read. False when the file is not one of plain texts (then it is parsed).
  */
 function loadBodies(file: string, records: IndexRecord[]): boolean {
-  let bodies: BodyTerms | null;
+  const opened = openRegularFileSync(sideFilePath(file, 'terms'));
+  if (!opened) return false;
+  const { fd } = opened;
+  const size = opened.stats.size;
+  // Read again from the same open file once let go: a later write of the side file replaces it, never these bytes.
+  const readAll = (): Buffer => {
+    const bytes = Buffer.allocUnsafe(size);
+    let total = 0;
+    while (total < size) {
+      const n = readSync(fd, bytes, total, size - total, total);
+      if (n === 0) throw new Error(`Index cache entry ${file}: its body terms were cut short.`);
+      total += n;
+    }
+    return bytes;
+  };
+  let bodies: BodyTerms | null = null;
   try {
-    bodies = bodyTermsOf(readRegularFileSync(sideFilePath(file, 'terms'), { maxBytes: MAX_CACHE_FILE_BYTES }), records.length);
-  } catch {
+    if (size <= MAX_CACHE_FILE_BYTES) bodies = bodyTermsOf(readAll(), records.length, readAll);
+  } catch {}
+  if (!bodies) {
+    closeSync(fd);
     return false;
   }
-  if (!bodies) return false;
   const found = bodies;
+  closeWhenGone.register(found, fd);
   // The columns' records are sorted by path, each path once: a record finds its text by its path.
   const paths = records.map((record) => record.path);
   const terms: PropertyDescriptor = {
@@ -212,6 +229,12 @@ function loadBodies(file: string, records: IndexRecord[]): boolean {
   adoptBodyTerms(records, found);
   return true;
 }
+
+const closeWhenGone = new FinalizationRegistry<number>((fd) => {
+  try {
+    closeSync(fd);
+  } catch {}
+});
 
 function removeEntry(file: string): void {
   rmSync(file, { force: true });

@@ -288,6 +288,11 @@ export function adoptBodyTerms(records: readonly RankableRecord[], bodies: BodyT
   keptBodies.set(records, bodies);
 }
 
+/** Lets the bytes of the body terms adopted for these records go until a ranking asks for them again. */
+export function releaseBodyBytes(records: readonly RankableRecord[]): void {
+  keptBodies.get(records)?.release();
+}
+
 /** The body terms adopted for `from`, adopted for `to` too (a copy of the same list). */
 export function shareBodyTerms(from: readonly RankableRecord[], to: readonly RankableRecord[]): void {
   const bodies = keptBodies.get(from);

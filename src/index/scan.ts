@@ -12,7 +12,7 @@ import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
 import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
-import { prepareRankingAhead, shareBodyTerms } from './rank.js';
+import { prepareRankingAhead, releaseBodyBytes, shareBodyTerms } from './rank.js';
 import type { IndexRecord } from '../records/records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -290,6 +290,8 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
       try {
         const records = openedRecords(head!, cacheDir!);
         prepareRankingAhead(records, options.rankTask);
+        // The task's terms are looked up: the pick reads the bodies no more.
+        if (options.rankTask !== undefined) releaseBodyBytes(records);
         opened = { entry: head!, records };
       } catch {
         // Only time saved is lost: the ranking makes it all when it comes.
