@@ -219,7 +219,9 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
   const { reply } = result;
   if (options.command === 'pick') {
     if (options.json) {
-      io.stdout.write(`${JSON.stringify({ ...reply, withheld: result.withheld }, null, 2)}\n`);
+      // Written as it is made: a large project's reply is tens of megabytes, not to be copied once more for its line end.
+      io.stdout.write(JSON.stringify({ ...reply, withheld: result.withheld }, null, 2));
+      io.stdout.write('\n');
       return 0;
     }
     const text = formatPick(reply, options.task, {
