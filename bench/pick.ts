@@ -8,7 +8,8 @@
  * generated trees of 50,000 and 200,000 files, kept in the OS temp folder between runs.
  * Needs `npm run build` and Repomix (REPOMIX=<path> or on the PATH). The exit code is 1
  * when a target is missed.
- *   npx tsx bench/pick.ts  [--runs 5] [--warm-only] [--no-warm] [--largest 200000] [--cli <bin/vantrel.js of another build>]
+ *   npx tsx bench/pick.ts  [--runs 5] [--warm-only] [--no-warm] [--largest 200000] [--tree project|50000|200000 …] [--cli <bin/vantrel.js of another build>]
+ * `--tree` (repeated) runs the warm turns on those trees alone: generating and indexing 200,000 files takes minutes.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -127,6 +128,8 @@ const PROJECT_COMMIT = '47e87a6';
 const missed: string[] = [];
 /** `--cli <entry>` measures another build of the command line (an earlier commit's, say). */
 const CLI = textOptions('cli')[0] ?? join(REPO, 'bin', 'vantrel.js');
+/** The warm trees asked for by `--tree`; none named means all of them. */
+const TREES = textOptions('tree');
 
 function judged(what: string, value: number, target: number): string {
   const ok = value <= target;
@@ -142,20 +145,21 @@ async function warmTurns(): Promise<void> {
     return;
   }
   const gitDir = execFileSync('git', ['rev-parse', '--absolute-git-dir'], { cwd: REPO, encoding: 'utf8' }).trim();
-  const trees: [string, () => Promise<string>, number][] = [
+  const trees: [string, () => Promise<string>, number, string][] = [
     [`this repository at ${PROJECT_COMMIT}`, () => keptTree(SCRATCH, `project-${PROJECT_COMMIT}`, PROJECT_COMMIT, async () => {
       const to = join(SCRATCH, 'project.partial');
       rmSync(to, { recursive: true, force: true });
       mkdirSync(to, { recursive: true });
       await unpackTree(gitDir, PROJECT_COMMIT, to);
       return to;
-    }), 1.2],
-    ['generated tree of 50,000 files', () => keptTree(SCRATCH, 'generated-50000', `${generateTree.toString()} 50000 7`, () => generateTree(50_000, 7).root), 1.0],
-    ['generated tree of 200,000 files', () => keptTree(SCRATCH, 'generated-200000', `${generateTree.toString()} 200000 7`, () => generateTree(200_000, 7).root), 1.0],
+    }), 1.2, 'project'],
+    ['generated tree of 50,000 files', () => keptTree(SCRATCH, 'generated-50000', `${generateTree.toString()} 50000 7`, () => generateTree(50_000, 7).root), 1.0, '50000'],
+    ['generated tree of 200,000 files', () => keptTree(SCRATCH, 'generated-200000', `${generateTree.toString()} 200000 7`, () => generateTree(200_000, 7).root), 1.0, '200000'],
   ];
   console.log(`\nwarm pack and pick (no model), fresh processes of the built command line, against ${repomix} on the files pack packed; ${RUNS} turns, ratios turn by turn`);
-  for (const [label, make, target] of trees) {
+  for (const [label, make, target, name] of trees) {
     if (label.includes('200,000') && LARGEST < 200_000) continue;
+    if (TREES.length > 0 && !TREES.includes(name)) continue;
     const source = await make();
     // One data folder per build measured: another build's cache entries are its own.
     const dataDir = join(SCRATCH, `data-${source.split('/').pop()}-${createHash('sha256').update(CLI).digest('hex').slice(0, 8)}`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frenchReason, middleTruncate, wrapLine } from './format.js';
+import type { PickReply } from '../pick/pickFiles.js';
+import { formatPick, frenchReason, middleTruncate, wrapLine } from './format.js';
 
 describe('wrapLine', () => {
   it.each([
@@ -31,5 +32,29 @@ describe('frenchReason', () => {
     ['changed with src/a.ts in 1 commit', 'modifié avec src/a.ts dans 1 commit'],
   ])('says what the history adds: %s', (why, french) => {
     expect(frenchReason(why)).toBe(french);
+  });
+});
+
+describe('formatPick', () => {
+  it('reads a large project that leaves out more files than a call takes arguments', () => {
+    const dropped = Array.from({ length: 200_000 }, (_, i) => ({ path: `src/part${i % 50}/file${i}.ts`, tokens: 1000 + i, reason: 'over budget', kind: 'budget' as const }));
+    const reply = {
+      providerId: 'openai',
+      model: 'gpt',
+      mode: 'fallback',
+      modelPickError: null,
+      needs: '',
+      picks: [{ path: 'src/a.ts', tokens: 12, why: 'matches "token" in path', source: 'rank', confidence: 1 }],
+      dropped,
+      tokensUsed: 12,
+      budget: 1000,
+      budgetPlan: { budget: 1000, window: 2000, reserve: 1000, source: 'model' },
+      unknownPinned: [],
+      skipped: null,
+    } as unknown as PickReply;
+    const text = formatPick(reply, 'token', { columns: 120 });
+    // The widest count among the left-out files sets the column: "200 999" is seven characters.
+    expect(text).toMatch(/src\/a\.ts +\S+ {2}( {5}12) jetons/);
+    expect(text).toMatch(/Laissés de côté \(200.000 fichiers\)/);
   });
 });

@@ -218,6 +218,15 @@ function leftOutGroups(reply: PickReply): Group[] {
 /** A pick nothing in the task touched: a rank filler after the selection, or the fallback's order past its matches. */
 const isFiller = (p: PickedFile) => p.why.startsWith('rank filler: ') || p.why === NO_MATCH_REASON || p.why === NO_PROMPT_REASON || p.why === HISTORY_REASON;
 
+type Sized = { path: string; tokens: number };
+
+/** The largest width over lists of files, at least `least`: a loop, since a large project leaves out more files than a call takes arguments. */
+function widest(least: number, lists: readonly (readonly Sized[])[], width: (file: Sized) => number): number {
+  let most = least;
+  for (const list of lists) for (const file of list) most = Math.max(most, width(file));
+  return most;
+}
+
 /** The pick as a person reads it: what was packed and why, what was left out and why, the budget, what the rules skipped. */
 export function formatPick(reply: PickReply, task: string, options: PickFormat = {}): string {
   const columns = Math.max(60, options.columns ?? DEFAULT_COLUMNS);
@@ -233,12 +242,12 @@ export function formatPick(reply: PickReply, task: string, options: PickFormat =
   if (reply.needs) say(`  il faudrait aussi au modèle : ${reply.needs}`);
   out.push('');
 
-  const tokenWidth = Math.max(6, ...reply.picks.map((p) => frenchNumber(p.tokens).length), ...reply.dropped.map((d) => frenchNumber(d.tokens).length));
+  const tokenWidth = widest(6, [reply.picks, reply.dropped], (f) => frenchNumber(f.tokens).length);
   const count = (n: number) => frenchNumber(n).padStart(tokenWidth);
   const sourceWidth = Math.max(...Object.values(SOURCE_LABELS).map((l) => l.length));
   // Number, path, origin, tokens, then at least a third of the line for the reason.
   const fixed = 8 + 2 + sourceWidth + 2 + tokenWidth + ' jetons'.length + 2;
-  const longest = Math.max(4, ...reply.picks.map((p) => p.path.length), ...reply.dropped.map((d) => d.path.length));
+  const longest = widest(4, [reply.picks, reply.dropped], (f) => f.path.length);
   const pathWidth = Math.min(longest, Math.max(16, columns - fixed - Math.floor(columns / 3)));
   const reasonColumn = ' '.repeat(fixed + pathWidth);
 

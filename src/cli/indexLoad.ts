@@ -12,6 +12,8 @@ export interface IndexHooks {
   onScanProgress?(done: number, total: number): void;
   /** The records will be read (a pick, a pack): a large cached folder then reads them while a child walks it. */
   readsRecords?: boolean;
+  /** The task the records are then ranked for. */
+  task?: string;
 }
 
 /** Loads (or reopens) the project's index; a failure raises its sentence. */
@@ -21,7 +23,7 @@ export async function loadIndexOf(core: Core, source: string, hooks: IndexHooks,
     indexLoadDeps(
       core,
       { report: (report) => hooks.onScanProgress?.(report.done, report.total), reset: () => {} },
-      hooks.walkHere || onWalk ? { onWalk: onWalk ?? (() => {}), readsRecords: hooks.readsRecords === true } : undefined,
+      hooks.walkHere || onWalk ? { onWalk: onWalk ?? (() => {}), readsRecords: hooks.readsRecords === true, ...(hooks.task !== undefined ? { rankTask: hooks.task } : {}) } : undefined,
     ),
   );
   if (!loaded.success) throw new Error(loaded.error);

@@ -177,14 +177,18 @@ export async function runSelection(core: Core, job: SelectionJob, env: NodeJS.Pr
   const settings = withEnvironmentKeys(await core.settings.loadSettings(), env);
   const route = chooseRoute(core, settings, env, job, hooks.command);
   let walk: WalkResult | undefined;
-  const loaded = await loadIndexOf(core, job.source, { ...hooks, readsRecords: true }, hooks.walkHere ? (made) => (walk = made) : undefined);
+  // The pick's and the screen's code load while a child walks the folder, not after.
+  const picking = import('../pick/pickFiles.js');
+  const screening = job.allowSecrets ? null : import('../chat/secretScan.js');
+  for (const loading of [picking, screening]) loading?.catch(() => {});
+  const loaded = await loadIndexOf(core, job.source, { ...hooks, readsRecords: true, task: job.task }, hooks.walkHere ? (made) => (walk = made) : undefined);
   const base = pickDeps(core, route.provider);
   // A model known from a provider's listing (an Ollama refresh) runs on the window its listing gave.
   const listed = listProviders()
     .filter((p) => route.provider === undefined || p.id === route.provider)
     .flatMap((p) => getProviderSettings(settings, p.id).models.map((m) => ({ ...m, provider: m.provider ?? p.id })));
   const deps = { ...base, models: [...base.models, ...listed] };
-  const { pickFiles } = await import('../pick/pickFiles.js');
+  const { pickFiles } = await picking;
   hooks.onModelWait?.(true);
   let picked;
   try {

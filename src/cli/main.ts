@@ -218,6 +218,12 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
   if (onTerminal && scanned) io.stderr.write('\n');
   const { reply } = result;
   if (options.command === 'pick') {
+    if (options.json) {
+      // Written as it is made: a large project's reply is tens of megabytes, not to be copied once more for its line end.
+      io.stdout.write(JSON.stringify({ ...reply, withheld: result.withheld }, null, 2));
+      io.stdout.write('\n');
+      return 0;
+    }
     const text = formatPick(reply, options.task, {
       all: options.all,
       columns: columnsOf(io),
@@ -225,7 +231,7 @@ async function run(core: Core, options: RunOptions, io: Io): Promise<number> {
       ...(result.model !== null ? { model: result.model } : {}),
       ...(result.fallbackReason !== null ? { fallbackReason: result.fallbackReason } : {}),
     });
-    io.stdout.write(options.json ? `${JSON.stringify({ ...reply, withheld: result.withheld }, null, 2)}\n` : text + withheldLines(result.withheld, columnsOf(io)));
+    io.stdout.write(text + withheldLines(result.withheld, columnsOf(io)));
     return 0;
   }
   const context = result.files.length > 0 ? packText(result, options) : '';

@@ -15,7 +15,11 @@ export interface ProgressSink {
  * `commandLine`: walk on the calling thread (the command line has nothing else to answer)
  * and hand the walk on, so that a pack need not walk again.
  */
-export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: { onWalk: NonNullable<LoadProjectIndexDeps['onWalk']>; readsRecords?: boolean }): LoadProjectIndexDeps {
+export function indexLoadDeps(
+  core: Core,
+  progress: ProgressSink,
+  commandLine?: { onWalk: NonNullable<LoadProjectIndexDeps['onWalk']>; readsRecords?: boolean; rankTask?: string },
+): LoadProjectIndexDeps {
   return {
     sendProgress: (report) => progress.report({ ...report }),
     resetProgress: () => progress.reset(),
@@ -28,5 +32,6 @@ export function indexLoadDeps(core: Core, progress: ProgressSink, commandLine?: 
     store: core.entryStore,
     known: () => core.projectCache().known ?? undefined,
     ...(commandLine ? { walkHere: true, onWalk: commandLine.onWalk, readsRecords: commandLine.readsRecords === true } : {}),
+    ...(commandLine?.rankTask !== undefined ? { rankTask: commandLine.rankTask } : {}),
   };
 }

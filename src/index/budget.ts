@@ -207,19 +207,25 @@ export function packFiles<T extends PackItem>(items: readonly T[], budget: numbe
     droppedTokens += entry.tokens;
   };
 
+  // The reasons' fixed parts are made once: a large index drops a hundred thousand files.
+  const overflowReason = `pinned files alone use ${pinnedTokens} tokens, over the ${limit}-token budget, so nothing else can fit`;
+  let roomLeft = '';
   for (const entry of ordered) {
     if (entry.rank === PACK_TIERS.pinned) {
       picks.push(entry.item);
       used += entry.tokens;
     } else if (pinnedOverflow) {
-      drop(entry, `pinned files alone use ${pinnedTokens} tokens, over the ${limit}-token budget, so nothing else can fit`);
+      drop(entry, overflowReason);
     } else if (cutLeft === null && used + entry.tokens <= limit) {
       picks.push(entry.item);
       used += entry.tokens;
     } else {
       // Nothing is picked below the cut line, so what remained there is fixed.
-      cutLeft ??= limit - used;
-      drop(entry, `no room left: it needs ${entry.tokens} tokens and ${cutLeft} remained in the ${limit}-token budget`);
+      if (cutLeft === null) {
+        cutLeft = limit - used;
+        roomLeft = ` tokens and ${cutLeft} remained in the ${limit}-token budget`;
+      }
+      drop(entry, `no room left: it needs ${entry.tokens}${roomLeft}`);
     }
   }
 

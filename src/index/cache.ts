@@ -52,13 +52,15 @@ export const termsFilePath = (entryFile: string): string => `${entryFile.replace
 
 /**
  * The other files beside an entry: the records' import lines for a pack ("imports"), and
- * the ranking's tables of those records ("rank"), written by the first ranking that needs them.
+ * the ranking's tables of those records ("rank"), written by the first ranking that needs them,
+ * the body field's postings ("body"), written the same way, and the records' columns ("columns"),
+ * through which a pick reopens the entry without parsing it whole.
  */
-export const sideFilePath = (entryFile: string, kind: 'terms' | 'imports' | 'rank' | 'body'): string =>
+export const sideFilePath = (entryFile: string, kind: 'terms' | 'imports' | 'rank' | 'body' | 'columns'): string =>
   kind === 'terms' ? termsFilePath(entryFile) : `${entryFile.replace(/\.json$/, '')}.${kind}`;
 
 /** Every file of an entry but the entry itself. */
-export const sideFilesOf = (entryFile: string): string[] => (['terms', 'imports', 'rank', 'body'] as const).map((kind) => sideFilePath(entryFile, kind));
+export const sideFilesOf = (entryFile: string): string[] => (['terms', 'imports', 'rank', 'body', 'columns'] as const).map((kind) => sideFilePath(entryFile, kind));
 
 export async function readCacheEntry(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
   const path = cacheFilePath(cacheDir, fingerprint);

@@ -7,16 +7,19 @@
  * same atomic write.
  */
 import { isAscii } from 'node:buffer';
-import { rmSync } from 'node:fs';
+import { closeSync, readSync, rmSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { PRIVATE_DIR_MODE, writeFileAtomic } from '../lib/atomicWrite.js';
 import { attachSide, type SideMember } from '../records/records.js';
-import { adoptRankTables, keepBodyPostings, whenRankTablesBuilt } from './rank.js';
+import { adoptBodyTerms, adoptRankTables, keepBodyPostings, whenRankTablesBuilt } from './rank.js';
 import { buildBodyPostings, openBodyPostings } from './bodyPostings.js';
+import { bodyTermsOf, bodyText, type BodyTerms } from './bodyTerms.js';
+import { sortedIndexOf } from '../lib/sorted.js';
 import { decodeRankTables, encodeRankTables, type BuiltRankTables } from './rankTables.js';
 import { logError } from '../lib/log.js';
-import { MAX_CACHE_FILE_BYTES, openRegularFile, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
+import { MAX_CACHE_FILE_BYTES, openRegularFile, openRegularFileSync, readRegularFile, readRegularFileSync } from '../lib/regularFile.js';
 import { cacheFilePath, INDEX_FORMAT_VERSION, sideFilePath, sideFilesOf, type CacheEntry } from './cache.js';
+import { encodeColumns, readThroughColumns, recordSpans, type ColumnsKey } from './recordColumns.js';
 import type { IndexRecord } from '../records/records.js';
 
 interface Held {
@@ -177,17 +180,89 @@ function loadSide(file: string, records: IndexRecord[], member: SideMember, kind
   });
 }
 
+/**
+ * Gives records read through the columns their body terms as the side file holds them: the
+ * ranking searches the file's bytes (see bodyTerms), and a record's `terms` is its text cut
+ * out of them when read. False when the file is not one of plain texts (then it is parsed).
+ */
+function loadBodies(file: string, records: IndexRecord[]): boolean {
+  const opened = openRegularFileSync(sideFilePath(file, 'terms'));
+  if (!opened) return false;
+  const { fd } = opened;
+  const size = opened.stats.size;
+  // Read again from the same open file once let go: a later write of the side file replaces it, never these bytes.
+  const readAll = (): Buffer => {
+    const bytes = Buffer.allocUnsafe(size);
+    let total = 0;
+    while (total < size) {
+      const n = readSync(fd, bytes, total, size - total, total);
+      if (n === 0) throw new Error(`Index cache entry ${file}: its body terms were cut short.`);
+      total += n;
+    }
+    return bytes;
+  };
+  let bodies: BodyTerms | null = null;
+  try {
+    if (size <= MAX_CACHE_FILE_BYTES) bodies = bodyTermsOf(readAll(), records.length, readAll);
+  } catch {}
+  if (!bodies) {
+    closeSync(fd);
+    return false;
+  }
+  const found = bodies;
+  closeWhenGone.register(found, fd);
+  // The columns' records are sorted by path, each path once: a record finds its text by its path.
+  const paths = records.map((record) => record.path);
+  const terms: PropertyDescriptor = {
+    get(this: IndexRecord) {
+      const i = sortedIndexOf(paths, this.path);
+      return i < 0 ? undefined : bodyText(found, i);
+    },
+    set(this: IndexRecord, value: string) {
+      attachSide(this, 'terms', value);
+    },
+    enumerable: false,
+    configurable: true,
+  };
+  records.forEach((record, i) => {
+    if (found.starts[i]! >= 0) Object.defineProperty(record, 'terms', terms);
+  });
+  adoptBodyTerms(records, found);
+  return true;
+}
+
+const closeWhenGone = new FinalizationRegistry<number>((fd) => {
+  try {
+    closeSync(fd);
+  } catch {}
+});
+
 function removeEntry(file: string): void {
   rmSync(file, { force: true });
   for (const side of sideFilesOf(file)) rmSync(side, { force: true });
 }
 
-function loadRecords(file: string): IndexRecord[] {
+/**
+ * The entry's records with their side members. `light` (the entry's key and record count)
+ * reads them through the entry's columns when it has some, each record's other members
+ * parsed when first used; else, or when the columns do not fit, the entry is parsed whole.
+ */
+function loadRecords(file: string, light: (ColumnsKey & { count: number }) | null): IndexRecord[] {
+  const through = light ? readThroughColumns(file, sideFilePath(file, 'columns'), light, light.count) : null;
+  if (through) {
+    if (!loadBodies(file, through)) loadSide(file, through, 'terms', 'terms');
+    loadSide(file, through, 'importLines', 'imports');
+    return through;
+  }
   try {
-    const entry = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES }).toString('utf8')) as { records?: unknown };
+    const bytes = readRegularFileSync(file, { maxBytes: MAX_CACHE_FILE_BYTES });
+    const entry = JSON.parse(bytes.toString('utf8')) as { records?: unknown };
     if (Array.isArray(entry.records)) {
       const records = entry.records as IndexRecord[];
       for (const [member, kind] of SIDE_FILES) loadSide(file, records, member, kind);
+      // An entry written before its columns were kept gets them now, for the next pick.
+      const spans = light && records.length === light.count ? recordSpans(bytes, records.length) : null;
+      if (light && spans) void writeFileAtomic(sideFilePath(file, 'columns'), encodeColumns(light, records, spans, bytes.length)).catch(() => {});
       return records;
     }
   } catch {}
@@ -204,7 +279,7 @@ function loadRecords(file: string): IndexRecord[] {
  * read checks it (version, fingerprint, root, a list of records, a whole file); a file whose
  * head does not parse is deleted.
  */
-async function readHead(file: string, fingerprint: string): Promise<CacheEntry | null> {
+async function readHead(file: string, fingerprint: string, light: boolean): Promise<CacheEntry | null> {
   let handle;
   try {
     ({ handle } = await openRegularFile(file));
@@ -237,9 +312,10 @@ async function readHead(file: string, fingerprint: string): Promise<CacheEntry |
   }
   if (parsed.version !== INDEX_FORMAT_VERSION || parsed.fingerprint !== fingerprint || typeof parsed.rootPath !== 'string') return null;
   const expected = parsed.stats?.filesIncluded;
+  const key = typeof parsed.createdAt === 'string' && typeof expected === 'number' ? { fingerprint, createdAt: parsed.createdAt, count: expected } : null;
   return defineLazyRecords(
     parsed as Omit<CacheEntry, 'records'>,
-    () => loadRecords(file),
+    () => loadRecords(file, light ? key : null),
     () => (typeof expected === 'number' ? scanTokens(file, expected) : null),
   );
 }
@@ -354,15 +430,19 @@ export function keepRankTables(cacheDir: string, entry: Pick<CacheEntry, 'finger
 export class EntryStore {
   private held: Held | null = null;
 
-  /** `readCacheEntry`, without reading again a file this store holds unchanged, and with its records read when first asked for. */
-  async read(cacheDir: string, fingerprint: string): Promise<CacheEntry | null> {
+  /**
+   * `readCacheEntry`, without reading again a file this store holds unchanged, and with its
+   * records read when first asked for. `light`: a reader that needs only some members of
+   * every record (a pick, a pack) gets them through the entry's columns.
+   */
+  async read(cacheDir: string, fingerprint: string, options: { light?: boolean } = {}): Promise<CacheEntry | null> {
     const file = cacheFilePath(cacheDir, fingerprint);
     if (!file) return null;
     const identity = await fileIdentity(file);
     if (identity === null) return null;
     const held = this.held;
     if (held?.file === file && held.identity === identity) return held.entry;
-    const entry = await readHead(file, fingerprint);
+    const entry = await readHead(file, fingerprint, options.light === true);
     // An entry without its terms or import lines (one written before they were kept) would
     // rank without bodies or pack without parsing: it counts as absent, and the load that
     // finds it builds it anew, once.
@@ -412,12 +492,14 @@ export class EntryStore {
       // The side files first: an entry on disk is never newer than its terms; tables of an
       // earlier entry of the same name go.
       for (const [member, kind] of SIDE_FILES) await writeFileAtomic(sideFilePath(file, kind), sideText(records, member));
-      for (const kind of ['rank', 'body'] as const) rmSync(sideFilePath(file, kind), { force: true });
+      for (const kind of ['rank', 'body', 'columns'] as const) rmSync(sideFilePath(file, kind), { force: true });
       await writeFileAtomic(file, entryBytes());
     } catch {
       this.held = null;
       return false;
     }
+    // After the entry, whose layout they give; without them a pick parses the entry whole.
+    await writeFileAtomic(sideFilePath(file, 'columns'), encodeColumns(entry, records, spans, length)).catch(() => {});
     const identity = await fileIdentity(file);
     // The records are the caller's list; the held entry keeps its own list of the same records.
     this.held = identity ? { file, identity, entry: { ...entry, records: records.slice() }, spans, length } : null;

@@ -59,6 +59,8 @@ export interface LoadProjectIndexDeps {
   walkHere?: boolean;
   /** The records are read right after the load (a pick follows it). */
   readsRecords?: boolean;
+  /** The task of the pick that follows. */
+  rankTask?: string;
   onWalk?: ScanOptions['onWalk'];
   /** The cache entries the core holds. */
   store?: EntryStore;
@@ -102,6 +104,7 @@ export async function loadProjectIndex(sourcePath: unknown, deps: LoadProjectInd
     if (deps.store) options.store = deps.store;
     if (deps.walkHere) options.walkHere = true;
     if (deps.readsRecords) options.readsRecords = true;
+    if (deps.rankTask !== undefined) options.rankTask = deps.rankTask;
     if (deps.onWalk) options.onWalk = deps.onWalk;
     const known = deps.known?.();
     if (known) options.known = known;

@@ -17,6 +17,8 @@ export { encodeContentTerms } from '../records/terms.js';
 export { STOPWORDS, stemTerm, tokenize, tokenizePairs, type TermPair };
 import { historyLift, type ChangeHistory, type HistoryLift } from './history.js';
 import { CONFIG_NAME_PATTERNS, resolveImportTarget, resolveRelativePath, type IndexRecord } from '../records/records.js';
+import { sortedIndexOf } from '../lib/sorted.js';
+import { bodyLength, bodyPostingsOf, type BodyTerms } from './bodyTerms.js';
 
 /** The members of an index record the ranking reads. */
 export type RankableRecord = Pick<IndexRecord, 'path' | 'mtimeMs'> & Partial<Pick<IndexRecord, 'symbols' | 'descriptor' | 'importSources' | 'pkg' | 'terms'>>;
@@ -139,8 +141,10 @@ export interface PreparedRanking {
   /** The first structural reason of each record, or null. */
   readonly seedReasons: readonly (string | null)[];
   readonly entryPoints: readonly (readonly EntryPoint[] | null)[];
-  /** Each record's body terms, when it has them. */
+  /** Each record's body terms, when it has them; empty when `bodyTerms` holds them. */
   readonly terms: readonly (string | undefined)[];
+  /** The body terms as their side file holds them, for records read from the cache (see bodyTerms). */
+  readonly bodyTerms: BodyTerms | null;
   /** The same with each package's type declarations as entry points too. */
   readonly typedEntryPoints: readonly (readonly EntryPoint[] | null)[];
   /** 1 where the structural reason is a router page: pages live in folders by nature. */
@@ -315,6 +319,24 @@ export function keepBodyPostings(records: readonly RankableRecord[], source: Bod
   bodySources.set(records, source);
 }
 
+const keptBodies = new WeakMap<readonly RankableRecord[], BodyTerms>();
+
+/** The body terms of exactly these records (in path order) as their side file holds them: the ranking searches them there. */
+export function adoptBodyTerms(records: readonly RankableRecord[], bodies: BodyTerms): void {
+  keptBodies.set(records, bodies);
+}
+
+/** Lets the bytes of the body terms adopted for these records go until a ranking asks for them again. */
+export function releaseBodyBytes(records: readonly RankableRecord[]): void {
+  keptBodies.get(records)?.release();
+}
+
+/** The body terms adopted for `from`, adopted for `to` too (a copy of the same list). */
+export function shareBodyTerms(from: readonly RankableRecord[], to: readonly RankableRecord[]): void {
+  const bodies = keptBodies.get(from);
+  if (bodies) keptBodies.set(to, bodies);
+}
+
 /** Tables built earlier for exactly these records (in path order), for their first ranking to take. */
 export function adoptRankTables(records: readonly RankableRecord[], tables: RankTables): void {
   keptTables.set(records, tables);
@@ -344,6 +366,16 @@ export function prepareRanking(records: readonly RankableRecord[]): PreparedRank
     keep(result);
   }
   return result;
+}
+
+/**
+ * What a ranking of these records needs before its task is known, made now, and with `task`
+ * the shares of its terms too: for a caller with time to spare before it ranks.
+ */
+export function prepareRankingAhead(records: readonly RankableRecord[], task?: string): void {
+  const p = prepareRanking(records);
+  const content = contentTable(p);
+  if (task !== undefined) for (const { term } of tokenizePairs(withoutAddresses(task))) termShares(p, content, term);
 }
 
 /** Flat lists of each record's imports, its importers, and both together without repeats, edges in recorded order. */
@@ -493,14 +525,8 @@ function pathMaps(paths: readonly string[]) {
 /** The same answers from the sorted paths by halves, without a map of every path. */
 function pathLookup(paths: readonly string[]) {
   const first = (path: string): number | undefined => {
-    let lo = 0;
-    let hi = paths.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (paths[mid]! < path) lo = mid + 1;
-      else hi = mid;
-    }
-    return paths[lo] === path ? lo : undefined;
+    const at = sortedIndexOf(paths, path);
+    return at < 0 ? undefined : at;
   };
   return { indexOf: { get: first }, known: { has: (path: string) => first(path) !== undefined } };
 }
@@ -515,6 +541,8 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
   }
   const size = records.length;
   const paths = records.map((r) => r.path);
+  const adopted = keptBodies.get(input);
+  const bodyTerms = adopted && records === input && adopted.starts.length === size ? adopted : null;
   // The import graph asks for every import; a reopened index, whose graph is kept, only for its manifests' entry points.
   const { indexOf, known } = kept ? pathLookup(paths) : pathMaps(paths);
 
@@ -559,7 +587,8 @@ function buildPrepared(input: readonly RankableRecord[], kept: RankTables | null
     lengths,
     averageLength: size > 0 ? total / size : 1,
     postings,
-    terms: records.map((record) => record.terms),
+    terms: bodyTerms ? [] : records.map((record) => record.terms),
+    bodyTerms,
     seedReasons,
     routerPages,
     entryPoints,
@@ -803,14 +832,19 @@ function contentTable(p: PreparedRanking): ContentTable {
   let lengths = bodies?.lengths;
   let weights = bodies?.weights;
   if (!lengths || !weights) {
-    lengths = new Float64Array(p.size);
+    const computed = new Float64Array(p.size);
     for (let i = 0; i < p.size; i++) {
-      const encoded = p.terms[i];
-      if (typeof encoded === 'string') lengths[i] = contentLength(encoded);
+      if (p.bodyTerms) computed[i] = bodyLength(p.bodyTerms, i);
+      else {
+        const encoded = p.terms[i];
+        if (typeof encoded === 'string') computed[i] = contentLength(encoded);
+      }
     }
+    lengths = computed;
     weights = Float64Array.from(p.paths, (path) => (PROSE.test(path) ? PROSE_CONTENT_WEIGHT : CONTENT_WEIGHT));
-    // Kept for the next process: this one searches the bodies for its terms meanwhile.
-    source?.build(p.terms, weights);
+    // Kept for the next process: this one searches the bodies for its terms meanwhile. Built
+    // from the bodies' texts only: records whose bodies stay in their file's bytes hold none.
+    if (!p.bodyTerms) source?.build(p.terms, weights);
   }
   let total = 0;
   for (let i = 0; i < p.size; i++) total += lengths[i]!;
@@ -821,6 +855,7 @@ function contentTable(p: PreparedRanking): ContentTable {
 
 /** The records whose bodies hold the stem, in record order, with its count in each. */
 function bodyPostings(p: PreparedRanking, stem: string): { docs: number[]; tfs: number[] } {
+  if (p.bodyTerms) return bodyPostingsOf(p.bodyTerms, stem);
   const docs: number[] = [];
   const tfs: number[] = [];
   for (let i = 0; i < p.size; i++) {

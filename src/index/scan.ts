@@ -12,6 +12,7 @@ import { ScanPool } from '../scan/pool.js';
 import { walkSource, type WalkResult, type WalkRules } from '../scan/walk.js';
 import { INDEX_FORMAT_VERSION, latestFingerprintOf, rememberFingerprint, type CacheEntry, type IndexStats } from './cache.js';
 import { baselineTokens, defineLazyRecords, EntryStore, keepRankTables } from './entryStore.js';
+import { prepareRankingAhead, releaseBodyBytes, shareBodyTerms } from './rank.js';
 import type { IndexRecord } from '../records/records.js';
 
 export { INDEX_FORMAT_VERSION, type IndexStats } from './cache.js';
@@ -45,9 +46,13 @@ export interface ScanOptions {
   /**
    * The caller reads the records as soon as the index is loaded (the command line's pick
    * and pack). When this folder's last entry is large, a child walks the folder while this
-   * thread parses that entry's records, which the reopen or the rebuild reads anyway.
+   * thread parses that entry's records, which the reopen or the rebuild reads anyway. Such a
+   * caller reads a few members of every record and the rest of only a few: a reopen reads
+   * them through the entry's columns (see recordColumns).
    */
   readsRecords?: boolean;
+  /** The task the records are ranked for next, with `readsRecords`: its terms are looked up while a child walks. */
+  rankTask?: string;
   /** Records already built from this very folder (by the open of its file tree): those still matching the walk are taken as they are. */
   known?: { rootPath: string; records: readonly IndexRecord[] };
 }
@@ -209,15 +214,20 @@ export function scanSource(root: string, options: ScanOptions = {}): Promise<{ r
   });
 }
 
-function asIndex(entry: CacheEntry, cacheDir: string): ProjectIndex {
+/** The index's own list of the entry's records, with the ranking's tables kept beside the entry. */
+function openedRecords(entry: CacheEntry, cacheDir: string): IndexRecord[] {
+  const records = entry.records.slice();
+  shareBodyTerms(entry.records, records);
+  keepRankTables(cacheDir, entry, records);
+  return records;
+}
+
+/** `opened`: the entry's records opened already (see `openedRecords`). */
+function asIndex(entry: CacheEntry, cacheDir: string, opened: IndexRecord[] | null = null): ProjectIndex {
   // The records stay unread until someone asks for them (see entryStore); the ranking's tables come with them.
   return defineLazyRecords(
     { fingerprint: entry.fingerprint, rootPath: entry.rootPath, stats: entry.stats, cached: true },
-    () => {
-      const records = entry.records.slice();
-      keepRankTables(cacheDir, entry, records);
-      return records;
-    },
+    () => opened ?? openedRecords(entry, cacheDir),
     () => baselineTokens(entry),
   );
 }
@@ -262,18 +272,34 @@ export function loadIndex(root: string, options: ScanOptions = {}): Promise<Proj
 async function loadWith(root: string, options: ScanOptions): Promise<ProjectIndex> {
   const { cacheDir } = options;
   const store = options.store ?? new EntryStore();
+  const light = { light: options.readsRecords === true };
   // The folder's latest entry is read while a child walks: it is the answer when nothing
   // changed, and the base of the rebuild when something did.
   const earlierRead = cacheDir
     ? latestFingerprintOf(cacheDir, resolve(root))
-        .then((earlier) => (earlier ? store.read(cacheDir, earlier) : null))
+        .then((earlier) => (earlier ? store.read(cacheDir, earlier, light) : null))
         .catch(() => null)
     : Promise.resolve(null);
   let walked: Walked;
+  // A caller that ranks next has its records opened, and the task-free half of the ranking made, while a child walks.
+  let opened: { entry: CacheEntry; records: IndexRecord[] } | null = null;
   try {
     const head = options.readsRecords && options.walkHere ? await earlierRead : null;
-    const parseMeanwhile = head !== null && head.rootPath === resolve(root) && head.stats.filesIncluded >= PREFETCH_MIN_FILES;
-    walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, () => void head.records) : await walk(root, options);
+    const parseMeanwhile = head !== null && cacheDir !== undefined && head.rootPath === resolve(root) && head.stats.filesIncluded >= PREFETCH_MIN_FILES;
+    const meanwhile = () => {
+      try {
+        const records = openedRecords(head!, cacheDir!);
+        prepareRankingAhead(records, options.rankTask);
+        // The task's terms are looked up: the pick reads the bodies no more.
+        if (options.rankTask !== undefined) releaseBodyBytes(records);
+        opened = { entry: head!, records };
+      } catch {
+        // Only time saved is lost: the ranking makes it all when it comes.
+      }
+    };
+    walked = parseMeanwhile ? await walk(root, { ...options, walkHere: false }, meanwhile) : await walk(root, options);
+    // The child that walked holds a hundred megabytes the pick after it has better use for; a rebuild starts its own.
+    if (parseMeanwhile) options.pool?.releaseIdle();
   } catch (error) {
     await earlierRead;
     throw error;
@@ -281,11 +307,12 @@ async function loadWith(root: string, options: ScanOptions): Promise<ProjectInde
   const { rootPath, fingerprint } = walked;
   const earlier = await earlierRead;
   if (cacheDir) {
-    const entry = earlier?.fingerprint === fingerprint ? earlier : await store.read(cacheDir, fingerprint);
+    const entry = earlier?.fingerprint === fingerprint ? earlier : await store.read(cacheDir, fingerprint, light);
     if (entry && entry.rootPath === rootPath) {
       // The folder may have gone back to an older state: the map follows it, so the next change reuses these records.
       if (earlier?.fingerprint !== fingerprint) await rememberFingerprint(cacheDir, rootPath, fingerprint);
-      return asIndex(entry, cacheDir);
+      const ahead = opened as { entry: CacheEntry; records: IndexRecord[] } | null;
+      return asIndex(entry, cacheDir, ahead?.entry === entry ? ahead.records : null);
     }
   }
   // What the file tree's open of this folder built is the freshest; else what the folder's earlier entry still describes.

@@ -176,7 +176,8 @@ export function packSelection(input: PackSelectionInput) {
 
   const packed = packFiles(items, input.budget);
   const dropped: DroppedFile[] = packed.dropped.map((d) => ({ path: d.path, tokens: d.tokens, reason: d.reason, kind: 'budget' }));
-  const listed = new Set(dropped.map((d) => d.path));
+  // Only a file left out twice needs finding among the budget's drops: without exclusions, nothing is.
+  const listed = new Set(userExcluded.length > 0 || selection.excludedByModel.length > 0 ? dropped.map((d) => d.path) : []);
   for (const path of userExcluded) {
     if (pinnedSet.has(path) || listed.has(path)) continue;
     listed.add(path);

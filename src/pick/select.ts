@@ -359,7 +359,8 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
   const { records, candidates, callModel, signal } = input;
   const recordsByPath = new Map<string, MapRecord>();
   for (const record of records) if (!recordsByPath.has(record.path)) recordsByPath.set(record.path, record);
-  const knownPaths = new Set(recordsByPath.keys());
+  // Made when a reply comes to check: a pick the model never answers needs no set of every path.
+  let knownPaths: Set<string> | null = null;
   const task = typeof input.taskPrompt === 'string' ? input.taskPrompt.trim() : '';
 
   const folders = input.mapFolders === true;
@@ -397,7 +398,7 @@ export async function selectFiles(input: SelectFilesInput): Promise<SelectionOut
       lastError = extracted.error;
       continue;
     }
-    const checked = validatePickReply(extracted.value, knownPaths);
+    const checked = validatePickReply(extracted.value, (knownPaths ??= new Set(recordsByPath.keys())));
     if (checked.ok) valid = checked;
     else lastError = checked.error;
   }
