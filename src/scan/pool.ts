@@ -64,8 +64,9 @@ const LARGE_FILE_BYTES = BATCH_BYTES / 4;
  * Each further child is taken on once there is this much more to read: about six seconds
  * of work for one child, against what each child costs again over its life (its start, its
  * warm-up, some 1.5 s of CPU on a copy of node_modules, and its 150 MB). Measured on that
- * copy (96 MB): three children took 1.5 times the CPU of one thread, two took 1.2 times and
- * about 2.5 s more wall time (7.9 s against 5.3 s); a project of a few thousand files runs on one child.
+ * copy (96 MB): three children took 1.4 to 1.5 times the CPU of one thread, two 1.2 to 1.4
+ * times, for 2 to 3 s more wall time (about 8 s against 5.5); a project of a few thousand
+ * files runs on one child.
  */
 const BYTES_PER_CHILD = 64 * 1024 * 1024;
 /**
