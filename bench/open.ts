@@ -19,7 +19,9 @@
  * one of 5,000. The copy and the trees are kept in the OS temp folder and reused by later
  * runs while their recipe is unchanged. Needs `npm run build` first. The exit code is 1
  * when a target is missed.
- *   npx tsx bench/open.ts  [--quick] [--runs 5] [--huge 200000]
+ * --only takes trees by name (large, huge, modules, small, five, zip, page; comma-separated)
+ * and measures those alone, without warm pack against Repomix: for a quick look at one target.
+ *   npx tsx bench/open.ts  [--quick] [--runs 5] [--huge 200000] [--only five,modules]
  */
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -28,16 +30,19 @@ import { basename, join, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import ts from 'typescript';
 import { buildAppPaths } from '../src/lib/paths.js';
-import { option } from './lib/args.js';
+import { option, textOptions } from './lib/args.js';
 import { HAVE_TIME, median, minimum, runMeasured, type RunFigures } from './lib/processes.js';
 import { generateTree, keptTree, shippedRules } from './lib/trees.js';
 import { repomixCommand, warmAgainstRepomix, type WarmFigures } from './lib/warm.js';
 import { makeZip } from '../test/helpers/zip.js';
 
 const QUICK = process.argv.includes('--quick');
+const ONLY = textOptions('only').flatMap((list) => list.split(',')).filter((name) => name !== '');
+/** Whether a tree (or the page's open) is measured in this run. */
+const wanted = (name: string): boolean => ONLY.length === 0 || ONLY.includes(name);
 const RUNS = option('runs', QUICK ? 2 : 5);
 const LARGE_FILES = QUICK ? 10_000 : 50_000;
-const HUGE_FILES = QUICK ? 0 : option('huge', 200_000);
+const HUGE_FILES = QUICK || !wanted('huge') ? 0 : option('huge', 200_000);
 const REPO = resolve(import.meta.dirname, '..');
 const DIST = join(REPO, 'dist');
 const CLI = join(REPO, 'bin', 'vantrel.js');
@@ -217,8 +222,10 @@ async function measureTree(label: string, source: string, floorJs: string): Prom
     figures.warm.push((await index(source, dataDir, true)).run);
   }
   figures.pack = await packReading(source, folder, dataDir);
-  const repomix = repomixCommand();
-  figures.peer = zip
+  const repomix = ONLY.length > 0 ? null : repomixCommand();
+  figures.peer = ONLY.length > 0
+    ? 'not measured with --only'
+    : zip
     ? 'not measured for a ZIP (Repomix reads folders)'
     : repomix
       ? await warmAgainstRepomix(folder, { cli: CLI, dataDir, work: join(base, 'warm'), task: TASK, runs: RUNS, repomix })
@@ -344,7 +351,7 @@ async function main(): Promise<void> {
   // Data folders an interrupted run left behind.
   for (const name of readdirSync(SCRATCH)) if (name.startsWith('data-') || name.startsWith('stall-')) rmSync(join(SCRATCH, name), { recursive: true, force: true });
   const t0 = performance.now();
-  const large = await generated(LARGE_FILES, 7);
+  const large = wanted('large') || wanted('page') ? await generated(LARGE_FILES, 7) : '';
   const huge = HUGE_FILES > 0 ? await generated(HUGE_FILES, 17) : null;
   const five = await generated(5_000, 11);
   const small = await generated(400, 13);
@@ -354,24 +361,32 @@ async function main(): Promise<void> {
   const floorJs = plainScript('floor');
   const pageJs = plainScript('pageOpen');
 
-  const sets: [string, string, Kind][] = [
-    [`generated tree (${LARGE_FILES} files on disk)`, large, 'large'],
-    ["copy of this project's node_modules (shipped rules)", modules, 'modules'],
-    ['small project (400 files on disk)', small, 'small'],
-    ['5,000-file tree (5000 files on disk)', five, 'five'],
-    ['ZIP of the 5,000-file tree (after its one extraction)', zip, 'five'],
+  const sets: [string, string, Kind, string][] = [
+    [`generated tree (${LARGE_FILES} files on disk)`, large, 'large', 'large'],
+    ["copy of this project's node_modules (shipped rules)", modules, 'modules', 'modules'],
+    ['small project (400 files on disk)', small, 'small', 'small'],
+    ['5,000-file tree (5000 files on disk)', five, 'five', 'five'],
+    ['ZIP of the 5,000-file tree (after its one extraction)', zip, 'five', 'zip'],
   ];
-  if (huge) sets.push([`generated tree (${HUGE_FILES} files on disk)`, huge, 'huge']);
-  const measured: TreeFigures[] = [];
-  for (const [label, source, kind] of sets) {
+  if (huge) sets.push([`generated tree (${HUGE_FILES} files on disk)`, huge, 'huge', 'huge']);
+  const measured = new Map<string, TreeFigures>();
+  for (const [label, source, kind, name] of sets) {
+    if (!wanted(name)) continue;
     const figures = await measureTree(label, source, floorJs);
-    measured.push(figures);
+    measured.set(name, figures);
     report(figures, kind);
   }
-  const [folderFive, zipFive] = [measured[3]!, measured[4]!];
-  const zipOverFolder = median(zipFive.cold.map((r) => r.wallMs)) / median(folderFive.cold.map((r) => r.wallMs));
-  console.log(`\nZIP against its folder: cold ${zipOverFolder.toFixed(3)}, warm ${(median(zipFive.warm.map((r) => r.wallMs)) / median(folderFive.warm.map((r) => r.wallMs))).toFixed(3)}`);
+  const [folderFive, zipFive] = [measured.get('five'), measured.get('zip')];
+  if (folderFive && zipFive) {
+    const zipOverFolder = median(zipFive.cold.map((r) => r.wallMs)) / median(folderFive.cold.map((r) => r.wallMs));
+    console.log(`\nZIP against its folder: cold ${zipOverFolder.toFixed(3)}, warm ${(median(zipFive.warm.map((r) => r.wallMs)) / median(folderFive.warm.map((r) => r.wallMs))).toFixed(3)}`);
+  }
+  if (wanted('page')) await pageReport(large, pageJs, measured.get('large'));
+  summary();
+}
 
+/** The page's open of the generated tree, against the cold index of the same tree when it was measured. */
+async function pageReport(large: string, pageJs: string, largeFigures: TreeFigures | undefined): Promise<void> {
   const pages = await pageOpens(large, pageJs);
   const page = {
     openMs: median(pages.map((p) => p.figures.openMs)),
@@ -381,17 +396,19 @@ async function main(): Promise<void> {
     stall: Math.max(...pages.map((p) => p.figures.stall)),
     replyBytes: pages[0]!.figures.replyBytes,
   };
-  const coldIndex = median(measured[0]!.cold.map((r) => r.wallMs));
+  const coldIndex = largeFigures ? median(largeFigures.cold.map((r) => r.wallMs)) : Number.NaN;
   const overIndex = page.wallMs / coldIndex;
   const stalls = pages.map((p) => Object.entries(p.figures.stalls).map(([step, ms]) => `${step} ${ms.toFixed(0)}`).join(', '));
   console.log(`\nthe page's open of the generated tree, a fresh process of the built modules per turn (${pages[0]!.figures.files} files, light reply ${(page.replyBytes / MB).toFixed(1)} MB)`);
   console.log(`  open + index load ${seconds(page.openMs)}, the whole process ${seconds(page.wallMs)}; cold \`vantrel index\` ${seconds(coldIndex)}`);
-  console.log(judged('page open / cold index', overIndex, TARGET.pageOverIndex, `  page open / cold index   ${overIndex.toFixed(3)}  (target <= ${TARGET.pageOverIndex})`));
+  if (largeFigures) console.log(judged('page open / cold index', overIndex, TARGET.pageOverIndex, `  page open / cold index   ${overIndex.toFixed(3)}  (target <= ${TARGET.pageOverIndex})`));
   console.log(judged('page open: peak RSS', page.peak, TARGET.pageRss, `  peak RSS (whole tree of processes) ${(page.peak / MB).toFixed(0)} MB  (target <= ${TARGET.pageRss / MB} MB)`));
   console.log(judged('page open: reopen from the cache', page.reopenMs, TARGET.pageReopenMs, `  index reopen from the cache, fresh pool ${seconds(page.reopenMs)}  (target <= ${seconds(TARGET.pageReopenMs)})`));
   console.log(`  longest stall per turn, ms (event-loop delay at 1 ms resolution): ${stalls.join(' | ')}`);
   console.log(judged('longest stall of the core', page.stall, TARGET.stallMs, `  longest stall ${page.stall.toFixed(1)} ms  (target <= ${TARGET.stallMs} ms)`));
+}
 
+function summary(): void {
   console.log('\nsummary');
   for (const v of verdicts) console.log(`  ${v.what.padEnd(64)} ${v.ok ? 'met' : 'MISSED'}`);
   if (verdicts.some((v) => !v.ok)) process.exitCode = 1;

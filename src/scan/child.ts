@@ -10,7 +10,7 @@ import { writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { sep } from 'node:path';
 import { encodeContentTerms } from '../records/terms.js';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { contextImportLines } from '../intake/contextString.js';
 import { readFileBytes, decodeFileText } from '../intake/fileRules.js';
@@ -20,11 +20,14 @@ import { walkSource } from './walk.js';
 
 /**
  * A task that held a file this large has grown the heap by many times its size (the syntax
- * tree, the tokenizer's pieces); it is handed back before the next task rather than when the
- * heap next fills, so a child on a tree of bundles stays near its resting size. Collecting
- * after every task instead costs a full collection per batch: more than doubled the CPU.
+ * tree, the tokenizer's pieces). When the heap then holds more than COLLECT_ABOVE_BYTES, it
+ * is handed back before the next task rather than when the heap next fills, so a child on a
+ * tree of bundles stays near its resting size. Below that line the collector's own schedule
+ * keeps the peak as low: collecting after every large file cost a copy of node_modules a
+ * tenth of its CPU (some seventy full collections) for no lower peak.
  */
 const COLLECT_AFTER_BYTES = 256 * 1024;
+const COLLECT_ABOVE_BYTES = 128 * 1024 * 1024;
 
 // The collector is reached without a flag on the fork, whose arguments are the pool's to set.
 setFlagsFromString('--expose-gc');
@@ -84,7 +87,7 @@ async function run(task: ChildTask): Promise<unknown> {
       built.push(null);
     }
   }
-  if (task.sizes.some((size) => size >= COLLECT_AFTER_BYTES)) collect();
+  if (task.sizes.some((size) => size >= COLLECT_AFTER_BYTES) && getHeapStatistics().used_heap_size > COLLECT_ABOVE_BYTES) collect();
   return built;
 }
 

@@ -41,6 +41,11 @@ export const FILE_TIMEOUT_PER_MIB_MS = 5_000;
 export const CHILD_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
 /** The JavaScript heap's own cap, below the memory limit: a runaway heap ends the child by itself. */
 const CHILD_HEAP_MIB = 512;
+/**
+ * The young generation's half, in MiB: each child holds two of them. At 8 rather than 16 the
+ * whole tree of processes peaked some 60 MB lower on 200,000 files, for no measurable CPU.
+ */
+const CHILD_SEMI_SPACE_MIB = 8;
 /** How often a working child's memory is looked at: at the fastest growth seen, about 75 MB apart. */
 const MEMORY_WATCH_MS = 50;
 /**
@@ -56,11 +61,21 @@ const BATCH_FILES = 256;
 /** Files at least this large are started first, largest first. */
 const LARGE_FILE_BYTES = BATCH_BYTES / 4;
 /**
- * Each further child is taken on once there is this much more to read: about three seconds
- * of work for one child, against the fifth of a second of CPU, the warm-up and the 120 MB
- * each child costs again, so a project of a few thousand files runs on one child.
+ * Each further child is taken on once there is this much more to read: about six seconds
+ * of work for one child, against what each child costs again over its life (its start, its
+ * warm-up, some 1.5 s of CPU on a copy of node_modules, and its 150 MB). Measured on that
+ * copy (96 MB): three children took 1.4 to 1.5 times the CPU of one thread, two 1.2 to 1.4
+ * times, for 2 to 3 s more wall time (about 8 s against 5.5); a project of a few thousand
+ * files runs on one child.
  */
-const BYTES_PER_CHILD = 32 * 1024 * 1024;
+const BYTES_PER_CHILD = 64 * 1024 * 1024;
+/**
+ * A child's collector works on the child's own thread: with background helpers, three
+ * children and the core contend for the same cores, and the helpers took a third of the
+ * children's CPU on a copy of node_modules. Without them: 1.8 s less CPU there (of 23 s),
+ * 0.35 s less on 5,000 files (of 3.1 s), for no measurable wall time.
+ */
+const CHILD_GC = '--single-threaded-gc';
 
 const UNUSABLE = "Les fichiers du projet n'ont pas pu être analysés";
 
@@ -374,7 +389,7 @@ export class ScanPool {
   private spawn(): Child {
     if (!existsSync(this.entry)) throw new Error(`Le module d'analyse est introuvable (${this.entry}) : lancez « npm run build ».`);
     const markFd = openMarkFile(`vantrel-scan-${process.pid}-${this.nextId++}-${Math.random().toString(36).slice(2)}.mark`);
-    const heap = [`--max-old-space-size=${CHILD_HEAP_MIB}`, '--max-semi-space-size=16'];
+    const heap = [`--max-old-space-size=${CHILD_HEAP_MIB}`, `--max-semi-space-size=${CHILD_SEMI_SPACE_MIB}`, CHILD_GC];
     const proc = fork(this.entry, [], { serialization: 'advanced', execArgv: heap, stdio: ['ignore', 'ignore', 'ignore', 'ipc', markFd < 0 ? 'ignore' : markFd] });
     const child: Child = { proc, markFd, busy: null, seen: '', since: 0, timedOut: false, overran: false, idleTimer: null };
     this.children.push(child);
