@@ -166,11 +166,11 @@ function re2Source(pattern: string): string | null {
   }
 }
 
-// Loaded on first need: most ignore files are plain patterns, matched without it.
+// Loaded on first need: most ignore files are plain patterns, matched without it. The module
+// system keeps it once loaded.
 const requireHere = createRequire(import.meta.url);
-let loadedEngine: typeof RE2JS | undefined;
 function engine(): typeof RE2JS {
-  return (loadedEngine ??= (requireHere('re2js') as typeof import('re2js')).RE2JS);
+  return (requireHere('re2js') as typeof import('re2js')).RE2JS;
 }
 
 function compileRe2(source: string): RE2JS | null {
