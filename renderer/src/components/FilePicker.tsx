@@ -41,7 +41,9 @@ export function FilePicker({ request, onAnswer }: Props) {
   const dialog = useRef<HTMLDialogElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const [listing, setListing] = useState<Listing | null>(null);
-  const [typed, setTyped] = useState('');
+  // The folder the dialog opens on is in the field from the first frame: a field that fills
+  // in only when the listing lands would take a quick user's first keys after its own text.
+  const [typed, setTyped] = useState(() => lastFolder(kind) ?? '');
   const [selected, setSelected] = useState<string | null>(null);
   const [fileName, setFileName] = useState(request.defaultName ?? '');
   const [replacing, setReplacing] = useState<string | null>(null);
