@@ -196,7 +196,8 @@ describe.skipIf(!pageTestsRun)('the selection pane and the providers panel', () 
     const panel = page.getByRole('dialog', { name: 'Fournisseurs' });
     const card = panel.getByRole('article', { name: 'OpenAI' });
     await expect.poll(() => card.getAttribute('class')).toContain('providers-card-focus');
-    expect(plain(await card.textContent())).toContain('aucune clé');
+    // The key went through the core, not the page: the panel says so once its own re-read lands.
+    await expect.poll(async () => plain(await card.textContent())).toContain('aucune clé');
 
     const secret = 'sk-live-0123456789abcdef';
     const keyField = card.getByLabel('Clé API OpenAI');
