@@ -214,12 +214,26 @@ export function FilePicker({ request, onAnswer }: Props) {
   const name = fileName.trim();
   const nameProblem = !name ? null : /[\\/]/.test(name) ? t('pickerBadName') : null;
 
-  const save = (event?: FormEvent) => {
+  const save = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (!listing || !name || nameProblem) return;
-    const existing = sameName(listing.entries, name);
+    if (!name || nameProblem) return;
+    // A folder typed but not listed yet (its listing still on the way) is where the file goes, as "Choisir" takes it.
+    let shown = listing;
+    if (typedTarget !== null || !shown) {
+      const target = typedTarget ?? typed.trim();
+      if (!target) return;
+      const reply = await list(target);
+      if (!reply) return;
+      if (!reply.success) {
+        setRefused(target);
+        return fail(reply.error);
+      }
+      show(reply);
+      shown = reply;
+    }
+    const existing = sameName(shown.entries, name);
     if (existing?.kind === 'folder') return setError(t('pickerIsFolder', { name: existing.name }));
-    const path = joinPath(listing.path, name);
+    const path = joinPath(shown.path, name);
     // Overwriting asks once: a second Save on the same name confirms it.
     if (existing && replacing !== path) {
       setReplacing(path);
@@ -318,7 +332,7 @@ export function FilePicker({ request, onAnswer }: Props) {
           </button>
         )}
         {kind === 'save' && (
-          <button type="submit" className="primary" disabled={!listing || !name || nameProblem !== null}>
+          <button type="submit" className="primary" disabled={(!listing && typedTarget === null) || !name || nameProblem !== null}>
             {t('pickerSave')}
           </button>
         )}
